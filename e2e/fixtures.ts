@@ -1,0 +1,30 @@
+import { afterAll, afterEach, beforeAll, inject } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, phoneContext } from './browser';
+
+/** One browser per file, a fresh phone-sized profile per test. */
+export function phoneSession() {
+  const env = { appUrl: inject('appUrl'), backendOrigin: inject('backendOrigin') };
+  let browser: Browser;
+  let context: BrowserContext | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterEach(async () => {
+    await context?.close();
+    context = undefined;
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return {
+    ...env,
+    async open(route = '/'): Promise<Page> {
+      await fetch(`${env.backendOrigin}/__control/reset`, { method: 'POST' });
+      context = await phoneContext(browser);
+      const page = await context.newPage();
+      await page.goto(env.appUrl + route);
+      return page;
+    },
+  };
+}

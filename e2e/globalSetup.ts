@@ -1,0 +1,35 @@
+import path from 'node:path';
+import type { TestProject } from 'vitest/node';
+import { build, preview } from 'vite';
+import { startBackend } from '../local-backend/server';
+import { findChromium } from './browser';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    appUrl: string;
+    backendOrigin: string;
+  }
+}
+
+// Builds the application against a local backend on a free port, then serves the build.
+export default async function setup(project: TestProject) {
+  findChromium();
+  const root = path.resolve(import.meta.dirname, '..');
+  const backend = await startBackend(0);
+  const outDir = path.join(root, 'dist-e2e');
+  process.env.VITE_BACKEND_ORIGIN = backend.origin;
+  process.env.VITE_AMAP_HOST = `${backend.origin}/amap`;
+  await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  const server = await preview({
+    root,
+    build: { outDir },
+    preview: { port: 0, host: '127.0.0.1', strictPort: false },
+  });
+  const appUrl = server.resolvedUrls?.local[0] ?? '';
+  project.provide('appUrl', appUrl.replace(/\/$/, ''));
+  project.provide('backendOrigin', backend.origin);
+  return async () => {
+    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+    await backend.app.close();
+  };
+}

@@ -1,0 +1,137 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import type { BackendModule } from './module';
+import { modules as defaultModules } from './modules/index';
+
+export interface Fault {
+  /** Path (without query) that the fault applies to; a trailing "*" matches a prefix. */
+  path: string;
+  method?: string;
+  status?: number;
+  body?: unknown;
+  delayMs?: number;
+  /** How many requests it applies to; unlimited when absent. */
+  times?: number;
+}
+
+export interface LoggedRequest {
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  /** Header names only: values can carry tokens. */
+  headers: string[];
+  authorized: boolean;
+  status?: number;
+  at: number;
+}
+
+// Query parameters that hold secrets; the request log keeps them out.
+const SECRET_PARAMS = new Set(['key', 'token', 'code', 'sms_code', 'phone', 'mobile']);
+
+export interface LocalBackend {
+  app: FastifyInstance;
+  state<T>(name: string): T;
+  reset(): void;
+  faults: Fault[];
+  requests: LoggedRequest[];
+}
+
+export interface BackendOptions {
+  modules?: BackendModule<unknown>[];
+  logger?: boolean;
+}
+
+export async function createBackend(options: BackendOptions = {}): Promise<LocalBackend> {
+  const mods = options.modules ?? defaultModules;
+  const app = Fastify({
+    logger: options.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
+    bodyLimit: 20 * 1024 * 1024,
+  });
+  await app.register(cors, {
+    origin: true,
+    credentials: true,
+    methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+  });
+  await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024 } });
+
+  const states = new Map<string, unknown>();
+  const faults: Fault[] = [];
+  const requests: LoggedRequest[] = [];
+  const reset = () => {
+    for (const m of mods) states.set(m.name, m.seed());
+    faults.length = 0;
+    requests.length = 0;
+  };
+  reset();
+
+  app.addHook('onRequest', async (req, reply) => {
+    const url = new URL(req.url, 'http://local');
+    if (url.pathname.startsWith('/__control') || req.method === 'OPTIONS') return;
+    const query: Record<string, string> = {};
+    url.searchParams.forEach((v, k) => (query[k] = SECRET_PARAMS.has(k) ? '***' : v));
+    const entry: LoggedRequest = {
+      method: req.method,
+      path: url.pathname,
+      query,
+      headers: Object.keys(req.headers),
+      authorized:
+        typeof req.headers.authorization === 'string' && req.headers.authorization.startsWith('Bearer '),
+      at: Date.now(),
+    };
+    requests.push(entry);
+    if (requests.length > 2000) requests.shift();
+    (req as unknown as { logEntry: LoggedRequest }).logEntry = entry;
+
+    const fault = faults.find(
+      (f) =>
+        (!f.method || f.method.toUpperCase() === req.method) &&
+        (f.path.endsWith('*') ? url.pathname.startsWith(f.path.slice(0, -1)) : url.pathname === f.path) &&
+        (f.times === undefined || f.times > 0),
+    );
+    if (!fault) return;
+    if (fault.times !== undefined) fault.times--;
+    if (fault.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
+    if (fault.status) {
+      reply.code(fault.status).send(fault.body ?? { error: `forced ${fault.status}` });
+      return reply;
+    }
+  });
+  app.addHook('onResponse', async (req, reply) => {
+    const entry = (req as unknown as { logEntry?: LoggedRequest }).logEntry;
+    if (entry) entry.status = reply.statusCode;
+  });
+
+  app.post('/__control/reset', async () => {
+    reset();
+    return { ok: true };
+  });
+  app.post<{ Body: Fault }>('/__control/faults', async (req) => {
+    faults.push(req.body);
+    return { ok: true };
+  });
+  app.delete('/__control/faults', async () => {
+    faults.length = 0;
+    return { ok: true };
+  });
+  app.get('/__control/requests', async () => requests);
+
+  for (const m of mods) m.register(app, () => states.get(m.name));
+
+  return {
+    app,
+    state: <T>(name: string) => states.get(name) as T,
+    reset,
+    faults,
+    requests,
+  };
+}
+
+/** Starts a backend on a port (0 picks a free one) and answers its origin. */
+export async function startBackend(port = 0, host = '127.0.0.1', options: BackendOptions = {}) {
+  const backend = await createBackend(options);
+  await backend.app.listen({ port, host });
+  const address = backend.app.server.address();
+  const actual = typeof address === 'object' && address ? address.port : port;
+  return { ...backend, origin: `http://${host === '0.0.0.0' ? 'localhost' : host}:${actual}` };
+}

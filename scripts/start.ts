@@ -1,0 +1,21 @@
+// `npm start`: the local backend and the application's development server together.
+import { createServer } from 'vite';
+import { startBackend } from '../local-backend/server';
+
+const backendPort = Number(process.env.BACKEND_PORT ?? 8787);
+const backend = await startBackend(backendPort, '127.0.0.1');
+console.log(`[start] local backend on ${backend.origin} (in memory)`);
+
+process.env.VITE_BACKEND_ORIGIN ??= backend.origin;
+process.env.VITE_AMAP_HOST ??= `${backend.origin}/amap`;
+const server = await createServer({ server: { port: Number(process.env.PORT ?? 5173), host: '127.0.0.1' } });
+await server.listen();
+const url = server.resolvedUrls?.local[0] ?? `http://127.0.0.1:${server.config.server.port}/`;
+console.log(`[start] Kestrova is running: open ${url} (a phone-sized window shows it best)`);
+
+const stop = async () => {
+  await Promise.allSettled([server.close(), backend.app.close()]);
+  process.exit(0);
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

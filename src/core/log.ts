@@ -1,0 +1,34 @@
+/** One-line debug log. Every line of the application goes through here, so tests can capture it. */
+export type LogSink = (line: string) => void;
+
+const consoleSink: LogSink = (line) => console.debug(line);
+let sink: LogSink = consoleSink;
+
+export function log(line: string): void {
+  sink(line.replace(/\r?\n/g, ' '));
+}
+
+export function setLogSink(next: LogSink | null): void {
+  sink = next ?? consoleSink;
+}
+
+/** Collects log lines until `stop` is called; for tests. */
+export function captureLog(): { lines: string[]; stop: () => void } {
+  const lines: string[] = [];
+  const previous = sink;
+  sink = (line) => lines.push(line);
+  return { lines, stop: () => (sink = previous) };
+}
+
+/**
+ * The text by which an error is written: its message only. Whole objects can carry request
+ * configurations with tokens, or URLs with keys.
+ */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  if (typeof error === 'string') return error;
+  if (error && typeof error === 'object' && 'message' in error && typeof error.message === 'string') {
+    return error.message;
+  }
+  return String(error);
+}

@@ -1,0 +1,111 @@
+import { now } from './clock';
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+const pad3 = (n: number) => String(n).padStart(3, '0');
+
+/** A local calendar day as "yyyy-MM-dd". */
+export function formatDay(date: Date): string {
+  return `${String(date.getFullYear()).padStart(4, '0')}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
+}
+
+/** A local time stamp "yyyy-MM-ddTHH:mm:ss.SSS", without a zone. */
+export function formatLocalDateTime(date: Date): string {
+  return (
+    `${formatDay(date)}T${pad2(date.getHours())}:${pad2(date.getMinutes())}:${pad2(date.getSeconds())}` +
+    `.${pad3(date.getMilliseconds())}`
+  );
+}
+
+/** A local time of day "HH:mm". */
+export function formatTimeOfDay(date: Date): string {
+  return `${pad2(date.getHours())}:${pad2(date.getMinutes())}`;
+}
+
+export function todayText(): string {
+  return formatDay(now());
+}
+
+export function nowText(): string {
+  return formatLocalDateTime(now());
+}
+
+/** Parses "yyyy-MM-dd" strictly into local midnight; anything else, or a day that does not exist, gives null. */
+export function parseDay(text: string | null | undefined): Date | null {
+  if (text == null) return null;
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!m) return null;
+  const [y, mo, d] = [+m[1], +m[2], +m[3]];
+  const date = new Date(y, mo - 1, d);
+  if (date.getFullYear() !== y || date.getMonth() !== mo - 1 || date.getDate() !== d) return null;
+  return date;
+}
+
+/**
+ * Parses a stored local time stamp: "yyyy-MM-dd", "yyyy-MM-ddTHH:mm[:ss[.SSS…]]" (a space may stand for the T).
+ * A trailing zone is ignored: stored stamps are local. Invalid texts give null.
+ */
+export function parseLocalDateTime(text: string | null | undefined): Date | null {
+  if (text == null) return null;
+  const m =
+    /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d+))?)?)?(?:Z|[+-]\d{2}:?\d{2})?$/.exec(
+      text.trim(),
+    );
+  if (!m) return null;
+  const day = parseDay(`${m[1]}-${m[2]}-${m[3]}`);
+  if (!day) return null;
+  const [h, mi, s] = [+(m[4] ?? 0), +(m[5] ?? 0), +(m[6] ?? 0)];
+  if (h > 23 || mi > 59 || s > 59) return null;
+  const ms = +(m[7] ?? '0').slice(0, 3).padEnd(3, '0');
+  day.setHours(h, mi, s, ms);
+  return day;
+}
+
+/** Parses "HH:mm" (also "H:mm") into minutes since midnight, or null. */
+export function parseTimeOfDay(text: string | null | undefined): { hour: number; minute: number } | null {
+  if (text == null) return null;
+  const m = /^(\d{1,2}):(\d{2})$/.exec(text.trim());
+  if (!m) return null;
+  const [hour, minute] = [+m[1], +m[2]];
+  if (hour > 23 || minute > 59) return null;
+  return { hour, minute };
+}
+
+function dayNumber(date: Date): number {
+  return Math.round(Date.UTC(date.getFullYear(), date.getMonth(), date.getDate()) / 86_400_000);
+}
+
+/** Whole calendar days from `from` to `to` (positive when `to` is later); daylight saving cannot shift it. */
+export function dayDiff(from: Date, to: Date): number {
+  return dayNumber(to) - dayNumber(from);
+}
+
+/** The local midnight `days` calendar days after `date`'s day. */
+export function addDays(date: Date, days: number): Date {
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate() + days);
+}
+
+/** Day text `days` days after a day text; null when the text is not a day. */
+export function addDaysToText(day: string, days: number): string | null {
+  const d = parseDay(day);
+  return d ? formatDay(addDays(d, days)) : null;
+}
+
+export function startOfLocalDay(date: Date): Date {
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate());
+}
+
+/** Monday of the week that holds `date`, at local midnight. */
+export function weekStart(date: Date): Date {
+  const offset = (date.getDay() + 6) % 7;
+  return addDays(date, -offset);
+}
+
+export function monthStart(date: Date): Date {
+  return new Date(date.getFullYear(), date.getMonth(), 1);
+}
+
+const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'] as const;
+
+export function weekdayText(date: Date): string {
+  return WEEKDAYS[date.getDay()];
+}

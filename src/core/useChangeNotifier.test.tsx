@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { act, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
+import { ChangeNotifier } from './changeNotifier';
+import { useChangeNotifier } from './useChangeNotifier';
+
+class CounterState extends ChangeNotifier {
+  count = 0;
+  async loadLater(gate: Promise<void>): Promise<void> {
+    await gate;
+    if (!this.mounted) return;
+    this.setState(() => this.count++);
+  }
+  increment(): void {
+    this.setState(() => this.count++);
+  }
+}
+
+describe('useChangeNotifier', () => {
+  it('re-renders on change and stops the state after unmount', async () => {
+    let state!: CounterState;
+    function Counter() {
+      state = useChangeNotifier(() => new CounterState());
+      return <span>count {state.count}</span>;
+    }
+    const view = render(<Counter />);
+    act(() => state.increment());
+    expect(screen.getByText('count 1')).toBeTruthy();
+
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const late = state.loadLater(gate);
+    view.unmount();
+    open();
+    await late;
+    expect(state.mounted).toBe(false);
+    expect(state.count).toBe(1);
+  });
+
+  it('keeps one state object through re-renders in strict mode', () => {
+    const made: CounterState[] = [];
+    function Counter() {
+      const s = useChangeNotifier(() => {
+        const c = new CounterState();
+        made.push(c);
+        return c;
+      });
+      return <button onClick={() => s.increment()}>n {s.count}</button>;
+    }
+    render(
+      <StrictMode>
+        <Counter />
+      </StrictMode>,
+    );
+    act(() => screen.getByRole('button').click());
+    expect(screen.getByText('n 1')).toBeTruthy();
+  });
+});

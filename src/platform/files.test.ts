@@ -1,0 +1,39 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { appDir, files, isAppPath, memoryFiles, safeFileName, useFileBackend } from './files';
+
+beforeEach(() => useFileBackend(memoryFiles()));
+
+describe('files', () => {
+  it('writes, lists, copies and deletes inside the application directories', async () => {
+    const path = appDir('documents', 'images', 'a.jpg');
+    expect(path).toBe('/documents/images/a.jpg');
+    await files.write(path, new Uint8Array([1, 2, 3]));
+    await files.copy(path, '/documents/images/b.jpg');
+    expect((await files.list('/documents/images')).sort()).toEqual(['a.jpg', 'b.jpg']);
+    expect(await files.read('/documents/images/b.jpg')).toEqual(new Uint8Array([1, 2, 3]));
+    await files.delete(path);
+    await files.delete(path); // deleting a missing file is no failure
+    expect(await files.exists(path)).toBe(false);
+    await files.writeText('/temp/x/y.json', '{"名":1}');
+    expect(await files.readText('/temp/x/y.json')).toBe('{"名":1}');
+  });
+
+  it.each([
+    '/etc/passwd',
+    '/documents/../data/x',
+    'documents/a',
+    '/documents/a/../../b',
+    '',
+    'file:///documents/a',
+  ])('refuses the outside path %j', async (path) => {
+    expect(isAppPath(path)).toBe(false);
+    await expect(files.read(path)).rejects.toThrow(/inside the application/);
+  });
+
+  it('cleans file names from outside into one safe name', () => {
+    expect(safeFileName('../../etc/passwd')).toBe('passwd');
+    expect(safeFileName('a b/c?.jpg')).toBe('c_.jpg');
+    expect(safeFileName('..')).toBe('file');
+    expect(safeFileName('封面.png')).toBe('封面.png');
+  });
+});

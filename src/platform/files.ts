@@ -1,0 +1,226 @@
+import { Capacitor } from '@capacitor/core';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+
+/**
+ * The application's own directories. A stored path is canonical: "/<root>/<relative path>", e.g.
+ * "/documents/images/img_1.jpg"; nothing outside these roots can be reached through this module.
+ */
+export type AppRoot = 'documents' | 'support' | 'temp' | 'data';
+
+const ROOTS: Record<AppRoot, Directory> = {
+  documents: Directory.Documents,
+  support: Directory.Library,
+  temp: Directory.Cache,
+  data: Directory.Data,
+};
+
+export interface FileBackend {
+  read(root: AppRoot, rel: string): Promise<Uint8Array>;
+  write(root: AppRoot, rel: string, data: Uint8Array): Promise<void>;
+  exists(root: AppRoot, rel: string): Promise<boolean>;
+  remove(root: AppRoot, rel: string): Promise<void>;
+  list(root: AppRoot, rel: string): Promise<string[]>;
+  /** A URL that an <img> can show, or null when the platform has none. */
+  nativeUrl(root: AppRoot, rel: string): Promise<string | null>;
+}
+
+export class FilePathError extends Error {
+  readonly code = 'invalid_path';
+  constructor(path: string) {
+    super(`Not a path inside the application's directories: ${path}`);
+  }
+}
+
+/** Splits a canonical path into root and relative part; throws for anything outside the roots. */
+export function resolvePath(path: string): { root: AppRoot; rel: string } {
+  const m = /^\/(documents|support|temp|data)(?:\/(.*))?$/.exec(path);
+  if (!m) throw new FilePathError(path);
+  const parts = (m[2] ?? '').split('/').filter((p) => p !== '' && p !== '.');
+  if (parts.some((p) => p === '..' || p.includes('\\') || p.includes('\0'))) throw new FilePathError(path);
+  return { root: m[1] as AppRoot, rel: parts.join('/') };
+}
+
+export function isAppPath(path: string | null | undefined): path is string {
+  if (!path) return false;
+  try {
+    resolvePath(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function appDir(root: AppRoot, ...segments: string[]): string {
+  return joinPath(`/${root}`, ...segments);
+}
+
+export function joinPath(base: string, ...segments: string[]): string {
+  return [base.replace(/\/+$/, ''), ...segments.map((s) => s.replace(/^\/+|\/+$/g, ''))]
+    .filter(Boolean)
+    .join('/');
+}
+
+export function baseName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/** Keeps a file name that came from outside to safe characters, never a path. */
+export function safeFileName(name: string, fallback = 'file'): string {
+  const cleaned = baseName(name.replace(/\\/g, '/'))
+    .replace(/[^\w.\-\u4e00-\u9fa5]/g, '_')
+    .replace(/^\.+/, '');
+  return cleaned.slice(0, 120) || fallback;
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let s = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(s);
+}
+
+function fromBase64(text: string): Uint8Array {
+  const bin = atob(text);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+export const capacitorFiles: FileBackend = {
+  async read(root, rel) {
+    const { data } = await Filesystem.readFile({ path: rel, directory: ROOTS[root] });
+    if (typeof data === 'string') return fromBase64(data);
+    return new Uint8Array(await data.arrayBuffer());
+  },
+  async write(root, rel, data) {
+    await Filesystem.writeFile({ path: rel, directory: ROOTS[root], data: toBase64(data), recursive: true });
+  },
+  async exists(root, rel) {
+    try {
+      await Filesystem.stat({ path: rel, directory: ROOTS[root] });
+      return true;
+    } catch {
+      return false;
+    }
+  },
+  async remove(root, rel) {
+    const stat = await Filesystem.stat({ path: rel, directory: ROOTS[root] });
+    if (stat.type === 'directory')
+      await Filesystem.rmdir({ path: rel, directory: ROOTS[root], recursive: true });
+    else await Filesystem.deleteFile({ path: rel, directory: ROOTS[root] });
+  },
+  async list(root, rel) {
+    try {
+      const { files } = await Filesystem.readdir({ path: rel, directory: ROOTS[root] });
+      return files.map((f) => f.name);
+    } catch {
+      return [];
+    }
+  },
+  async nativeUrl(root, rel) {
+    if (!Capacitor.isNativePlatform()) return null;
+    const { uri } = await Filesystem.getUri({ path: rel, directory: ROOTS[root] });
+    return Capacitor.convertFileSrc(uri);
+  },
+};
+
+export function memoryFiles(): FileBackend & { data: Map<string, Uint8Array> } {
+  const data = new Map<string, Uint8Array>();
+  const key = (root: AppRoot, rel: string) => `${root}/${rel}`;
+  return {
+    data,
+    async read(root, rel) {
+      const v = data.get(key(root, rel));
+      if (!v) throw new Error('File does not exist.');
+      return v.slice();
+    },
+    async write(root, rel, bytes) {
+      data.set(key(root, rel), bytes.slice());
+    },
+    async exists(root, rel) {
+      const k = key(root, rel);
+      return data.has(k) || [...data.keys()].some((p) => p.startsWith(`${k}/`));
+    },
+    async remove(root, rel) {
+      const k = key(root, rel);
+      for (const p of [...data.keys()]) if (p === k || p.startsWith(`${k}/`)) data.delete(p);
+    },
+    async list(root, rel) {
+      const prefix = rel ? `${key(root, rel)}/` : `${root}/`;
+      const names = new Set<string>();
+      for (const p of data.keys()) if (p.startsWith(prefix)) names.add(p.slice(prefix.length).split('/')[0]);
+      return [...names];
+    },
+    async nativeUrl() {
+      return null;
+    },
+  };
+}
+
+let backend: FileBackend = capacitorFiles;
+const blobUrls = new Map<string, string>();
+
+export function useFileBackend(next: FileBackend): void {
+  backend = next;
+  blobUrls.clear();
+}
+
+/** Files in the application's directories, by canonical path. */
+export const files = {
+  async read(path: string): Promise<Uint8Array> {
+    const { root, rel } = resolvePath(path);
+    return backend.read(root, rel);
+  },
+  async readText(path: string): Promise<string> {
+    return new TextDecoder().decode(await files.read(path));
+  },
+  async write(path: string, data: Uint8Array): Promise<void> {
+    const { root, rel } = resolvePath(path);
+    if (!rel) throw new FilePathError(path);
+    blobUrls.delete(path);
+    return backend.write(root, rel, data);
+  },
+  async writeText(path: string, text: string): Promise<void> {
+    return files.write(path, new TextEncoder().encode(text));
+  },
+  async exists(path: string): Promise<boolean> {
+    const { root, rel } = resolvePath(path);
+    return backend.exists(root, rel);
+  },
+  async copy(from: string, to: string): Promise<void> {
+    await files.write(to, await files.read(from));
+  },
+  async delete(path: string): Promise<void> {
+    const { root, rel } = resolvePath(path);
+    if (!rel) throw new FilePathError(path);
+    blobUrls.delete(path);
+    if (await backend.exists(root, rel)) await backend.remove(root, rel);
+  },
+  async list(dir: string): Promise<string[]> {
+    const { root, rel } = resolvePath(dir);
+    return backend.list(root, rel);
+  },
+  /** Something an <img> can show for a stored path, or null when the file is missing or not ours. */
+  async displayUrl(path: string, mime = 'image/jpeg'): Promise<string | null> {
+    if (!isAppPath(path)) return null;
+    const { root, rel } = resolvePath(path);
+    const native = await backend.nativeUrl(root, rel);
+    if (native) return native;
+    const cached = blobUrls.get(path);
+    if (cached) return cached;
+    try {
+      const bytes = await backend.read(root, rel);
+      const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: sniffMime(bytes) ?? mime }));
+      blobUrls.set(path, url);
+      return url;
+    } catch {
+      return null;
+    }
+  },
+};
+
+function sniffMime(b: Uint8Array): string | null {
+  if (b[0] === 0x89 && b[1] === 0x50) return 'image/png';
+  if (b[0] === 0xff && b[1] === 0xd8) return 'image/jpeg';
+  if (b[0] === 0x52 && b[1] === 0x49 && b[8] === 0x57) return 'image/webp';
+  return null;
+}

@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import { KeyValueStore, memoryBackend } from './keyValueStore';
+
+describe('KeyValueStore', () => {
+  it('keeps each value its type across a reload', async () => {
+    const backend = memoryBackend();
+    const store = new KeyValueStore(backend);
+    await store.load();
+    await Promise.all([
+      store.setBool('b', false),
+      store.setInt('i', 7),
+      store.setString('s', 'true'),
+      store.setStringList('l', ['a', '中文']),
+    ]);
+    const again = new KeyValueStore(backend);
+    await again.load();
+    expect([again.getBool('b'), again.getInt('i'), again.getString('s'), again.getStringList('l')]).toEqual([
+      false,
+      7,
+      'true',
+      ['a', '中文'],
+    ]);
+    // A value read as the wrong type is absent, not coerced.
+    expect([again.getBool('s'), again.getString('i'), again.getInt('b')]).toEqual([null, null, null]);
+  });
+
+  it('reads its own writes at once and stores them in order', async () => {
+    const backend = memoryBackend({ foreign: 'not json' });
+    const store = new KeyValueStore(backend);
+    await store.load();
+    expect(store.getString('foreign')).toBe('not json');
+    const first = store.setString('k', 'one');
+    const second = store.setString('k', 'two');
+    expect(store.getString('k')).toBe('two');
+    await Promise.all([first, second, store.remove('foreign')]);
+    expect(backend.data.get('k')).toBe('"two"');
+    expect(backend.data.has('foreign')).toBe(false);
+    await expect(store.setInt('x', 1.5)).rejects.toThrow();
+  });
+});

@@ -1,0 +1,148 @@
+import { Preferences } from '@capacitor/preferences';
+
+/** Where the values are kept: Capacitor Preferences on the device and in the browser, memory in tests. */
+export interface KeyValueBackend {
+  keys(): Promise<string[]>;
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export const capacitorBackend: KeyValueBackend = {
+  keys: async () => (await Preferences.keys()).keys,
+  get: async (key) => (await Preferences.get({ key })).value,
+  set: (key, value) => Preferences.set({ key, value }),
+  remove: (key) => Preferences.remove({ key }),
+};
+
+export function memoryBackend(
+  initial: Record<string, string> = {},
+): KeyValueBackend & { data: Map<string, string> } {
+  const data = new Map(Object.entries(initial));
+  return {
+    data,
+    keys: async () => [...data.keys()],
+    get: async (key) => data.get(key) ?? null,
+    set: async (key, value) => void data.set(key, value),
+    remove: async (key) => void data.delete(key),
+  };
+}
+
+type Value = boolean | number | string | string[];
+
+/**
+ * The platform key-value store: reads are synchronous from a snapshot loaded once at start, writes
+ * update the snapshot at once and resolve when stored. Values are kept as JSON, so each keeps its type.
+ */
+export class KeyValueStore {
+  private snapshot = new Map<string, Value>();
+  private loaded: Promise<void> | null = null;
+  private writes: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly backend: KeyValueBackend) {}
+
+  /** Loads the snapshot; later calls share the first load. */
+  load(): Promise<void> {
+    this.loaded ??= (async () => {
+      const keys = await this.backend.keys();
+      const values = await Promise.all(keys.map((k) => this.backend.get(k)));
+      keys.forEach((key, i) => {
+        const decoded = decode(values[i]);
+        if (decoded !== undefined) this.snapshot.set(key, decoded);
+      });
+    })();
+    return this.loaded;
+  }
+
+  get isLoaded(): boolean {
+    return this.loaded !== null;
+  }
+
+  getBool(key: string): boolean | null {
+    const v = this.snapshot.get(key);
+    return typeof v === 'boolean' ? v : null;
+  }
+
+  getInt(key: string): number | null {
+    const v = this.snapshot.get(key);
+    return typeof v === 'number' && Number.isInteger(v) ? v : null;
+  }
+
+  getString(key: string): string | null {
+    const v = this.snapshot.get(key);
+    return typeof v === 'string' ? v : null;
+  }
+
+  getStringList(key: string): string[] | null {
+    const v = this.snapshot.get(key);
+    return Array.isArray(v) ? [...v] : null;
+  }
+
+  containsKey(key: string): boolean {
+    return this.snapshot.has(key);
+  }
+
+  getKeys(): string[] {
+    return [...this.snapshot.keys()];
+  }
+
+  setBool(key: string, value: boolean): Promise<void> {
+    return this.put(key, value);
+  }
+
+  setInt(key: string, value: number): Promise<void> {
+    if (!Number.isInteger(value)) return Promise.reject(new Error(`Not an integer for ${key}`));
+    return this.put(key, value);
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    return this.put(key, value);
+  }
+
+  setStringList(key: string, value: readonly string[]): Promise<void> {
+    return this.put(key, [...value]);
+  }
+
+  remove(key: string): Promise<void> {
+    this.snapshot.delete(key);
+    return this.enqueue(() => this.backend.remove(key));
+  }
+
+  private put(key: string, value: Value): Promise<void> {
+    this.snapshot.set(key, value);
+    const text = JSON.stringify(value);
+    return this.enqueue(() => this.backend.set(key, text));
+  }
+
+  // Writes reach the backend in the order they were made, so the last one wins there too.
+  private enqueue(write: () => Promise<void>): Promise<void> {
+    const next = this.writes.then(write, write);
+    this.writes = next.catch(() => undefined);
+    return next;
+  }
+}
+
+function decode(text: string | null): Value | undefined {
+  if (text == null) return undefined;
+  try {
+    const v: unknown = JSON.parse(text);
+    if (typeof v === 'boolean' || typeof v === 'number' || typeof v === 'string') return v;
+    if (Array.isArray(v) && v.every((x) => typeof x === 'string')) return v;
+  } catch {
+    // A value written by something else: keep it as text.
+  }
+  return text;
+}
+
+let shared: KeyValueStore | null = null;
+
+/** The application's one store. Tests replace its backend with `useKeyValueBackend`. */
+export function keyValueStore(): KeyValueStore {
+  shared ??= new KeyValueStore(capacitorBackend);
+  return shared;
+}
+
+export function useKeyValueBackend(backend: KeyValueBackend): KeyValueStore {
+  shared = new KeyValueStore(backend);
+  return shared;
+}
