@@ -1,0 +1,77 @@
+import { eq, sql } from 'drizzle-orm';
+import { describe, expect, it } from 'vitest';
+import { openMemoryDatabase } from './testing';
+
+const stamp = '2025-05-01T08:30:00.000';
+
+describe('AppDatabase', () => {
+  it('writes and reads rows through the typed layer, with booleans and defaults', async () => {
+    const db = await openMemoryDatabase();
+    const inserted = await db.orm
+      .insert(db.checklists)
+      .values({ name: '周末', travelDate: '2025-05-03', createdAt: stamp, updatedAt: stamp })
+      .run();
+    expect(inserted).toMatchObject({ changes: 1, lastInsertRowId: 1 });
+    const [row] = await db.orm.select().from(db.checklists).where(eq(db.checklists.id, 1));
+    expect(row).toMatchObject({
+      id: 1,
+      name: '周末',
+      status: 'active',
+      isReady: false,
+      completedDays: 0,
+      color: null,
+    });
+    const one = await db.orm.select().from(db.checklists).get();
+    expect(one?.isPinned).toBe(false);
+    expect(await db.orm.select().from(db.templates).get()).toBeUndefined();
+  });
+
+  it('runs a batch as one transaction: a failing statement leaves nothing written', async () => {
+    const db = await openMemoryDatabase();
+    const item = (name: string | null) =>
+      db.orm
+        .insert(db.checklistItems)
+        .values({ checklistId: 1, name: name as string, createdAt: stamp, updatedAt: stamp });
+    await expect(db.batch([item('伞'), item(null)])).rejects.toThrow(/NOT NULL/);
+    expect(await db.orm.select().from(db.checklistItems)).toEqual([]);
+    const results = await db.batch([item('伞'), item('水'), db.orm.select().from(db.checklistItems)]);
+    expect(results[2].map((r) => r.name)).toEqual(['伞', '水']);
+  });
+
+  it('keeps other statements out of a transaction and rolls it back on a throw', async () => {
+    const db = await openMemoryDatabase();
+    const counter = () =>
+      db.orm
+        .insert(db.templates)
+        .values({ name: 'T', category: '自定义', createdAt: stamp, updatedAt: stamp });
+    await counter();
+    const bump = (tx: Parameters<Parameters<typeof db.transaction>[0]>[0]) =>
+      tx.select({ n: db.templates.useCount }).from(db.templates).get();
+    const order: string[] = [];
+    const txDone = db.transaction(async (tx) => {
+      const before = await bump(tx);
+      order.push('read');
+      await new Promise((r) => setTimeout(r, 10));
+      await tx.update(db.templates).set({ useCount: (before?.n ?? 0) + 1 });
+      order.push('write');
+    });
+    const outside = db.orm
+      .select({ n: db.templates.useCount })
+      .from(db.templates)
+      .get()
+      .then((r) => {
+        order.push(`outside ${r?.n}`);
+      });
+    await Promise.all([txDone, outside]);
+    expect(order).toEqual(['read', 'write', 'outside 1']);
+
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.update(db.templates).set({ useCount: 99 });
+        throw new Error('stop');
+      }),
+    ).rejects.toThrow('stop');
+    expect((await db.orm.select().from(db.templates).get())?.useCount).toBe(1);
+    expect(await db.orm.get(sql`select count(*) as n from templates`)).toBeTruthy();
+  });
+});

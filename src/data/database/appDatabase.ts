@@ -1,0 +1,98 @@
+import type { BatchItem, BatchResponse } from 'drizzle-orm/batch';
+import { openConnection } from './connection';
+import { ChecklistDao } from './daos/checklistDao';
+import { ReminderDao } from './daos/reminderDao';
+import { TemplateDao } from './daos/templateDao';
+import type { LazyConnection } from './lazyConnection';
+import { createOrm, type Orm, type OrmTransaction } from './orm';
+import { SCHEMA_VERSION } from './schema';
+import * as tables from './tables';
+
+/**
+ * The application's one database. Creating it does no input or output: the connection opens at
+ * the first statement.
+ *
+ * Statements that belong together:
+ * - `batch([...])`: statements built up front go to the connection as one message and run in one
+ *   transaction; all of them happen or none.
+ * - `transaction(async (tx) => ...)`: for read-then-write sequences. The block has the connection
+ *   to itself from BEGIN to COMMIT; a throw rolls everything back and is passed on. Inside the
+ *   block, build every statement on `tx`: a statement on `orm` (or a DAO method that uses `orm`)
+ *   would wait for the block to end, which never comes. `orm.transaction` is the same thing.
+ */
+export class AppDatabase {
+  readonly schemaVersion = SCHEMA_VERSION;
+  readonly allSchemaEntities = tables.allSchemaEntities;
+  readonly orm: Orm;
+
+  private checklistDaoInstance: ChecklistDao | undefined;
+  private templateDaoInstance: TemplateDao | undefined;
+  private reminderDaoInstance: ReminderDao | undefined;
+
+  constructor(readonly connection: LazyConnection = openConnection()) {
+    this.orm = createOrm(connection);
+  }
+
+  transaction<T>(block: (tx: OrmTransaction) => Promise<T>): Promise<T> {
+    return this.orm.transaction(block);
+  }
+
+  batch<U extends BatchItem<'sqlite'>, T extends Readonly<[U, ...U[]]>>(
+    statements: T,
+  ): Promise<BatchResponse<T>> {
+    return this.orm.batch(statements);
+  }
+
+  get checklistDao(): ChecklistDao {
+    return (this.checklistDaoInstance ??= new ChecklistDao(this));
+  }
+
+  get templateDao(): TemplateDao {
+    return (this.templateDaoInstance ??= new TemplateDao(this));
+  }
+
+  get reminderDao(): ReminderDao {
+    return (this.reminderDaoInstance ??= new ReminderDao(this));
+  }
+
+  // Table descriptors. Drizzle tables are plain definitions, shared by every database object.
+  get users() {
+    return tables.users;
+  }
+  get userSessions() {
+    return tables.userSessions;
+  }
+  get templates() {
+    return tables.templates;
+  }
+  get checklists() {
+    return tables.checklists;
+  }
+  get checklistItems() {
+    return tables.checklistItems;
+  }
+  get templateItems() {
+    return tables.templateItems;
+  }
+  get reminders() {
+    return tables.reminders;
+  }
+  get weatherCaches() {
+    return tables.weatherCaches;
+  }
+  get onlineTemplates() {
+    return tables.onlineTemplates;
+  }
+  get onlineTemplateItems() {
+    return tables.onlineTemplateItems;
+  }
+  get templateUpdateLogs() {
+    return tables.templateUpdateLogs;
+  }
+  get usageStatistics() {
+    return tables.usageStatistics;
+  }
+  get defaultImages() {
+    return tables.defaultImages;
+  }
+}

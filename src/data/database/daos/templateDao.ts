@@ -1,0 +1,5 @@
+import type { AppDatabase } from '../appDatabase';
+
+export class TemplateDao {
+  constructor(protected readonly db: AppDatabase) {}
+}

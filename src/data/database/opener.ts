@@ -1,0 +1,83 @@
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { errorText, log } from '../../core/log';
+import {
+  askDataDirectory,
+  isSafeDirectory,
+  storageChannel,
+  type StorageChannelPlugin,
+} from '../../platform/storageChannel';
+import { MemoryExecutor } from './memoryExecutor';
+import type { SqlExecutor } from './statements';
+import { startDatabaseWorker, WorkerClient, WorkerExecutor } from './workerExecutor';
+
+export const DATABASE_FILE_NAME = 'kestrova_app.sqlite';
+
+/** What the opener consults; the defaults are the platform's, tests give their own. */
+export interface OpenerSources {
+  storageChannel: StorageChannelPlugin;
+  /** The platform's documents directory, or null; logs its own failure. */
+  documentsDirectory: () => Promise<string | null>;
+  /** Sets up the file connection; a failure here means no file database for this run. */
+  fileExecutor: (path: string) => Promise<SqlExecutor>;
+  memoryExecutor: () => SqlExecutor;
+}
+
+/** The platform's application documents directory as a path, or null when it has none. */
+export async function tryGetDocumentsDirectory(): Promise<string | null> {
+  try {
+    const { uri } = await Filesystem.getUri({ directory: Directory.Documents, path: '' });
+    const path = decodeURI(uri.replace(/^file:\/\//, '')).replace(/\/+$/, '');
+    if (!path || !isSafeDirectory(path)) throw new Error('not an absolute path');
+    return path;
+  } catch (error) {
+    log(`[Database] Documents directory not available: ${errorText(error)}`);
+    return null;
+  }
+}
+
+/** Starts the worker and makes its file pool ready; throws when either cannot be had. */
+export async function workerFileExecutor(path: string): Promise<SqlExecutor> {
+  const client = new WorkerClient(startDatabaseWorker());
+  await client.call('setup', {});
+  return new WorkerExecutor(client, path);
+}
+
+export const platformSources: OpenerSources = {
+  storageChannel,
+  documentsDirectory: tryGetDocumentsDirectory,
+  fileExecutor: workerFileExecutor,
+  memoryExecutor: () => new MemoryExecutor(),
+};
+
+/**
+ * Chooses where the database lives: the native private data directory, else the documents
+ * directory, else memory. Never fails; what fails after this choice is the opening itself.
+ */
+export async function chooseExecutor(sources: OpenerSources): Promise<SqlExecutor> {
+  let directory: string | null = null;
+  try {
+    directory = await askDataDirectory(sources.storageChannel);
+    if (directory) log(`[Database] Got data directory from native: ${directory}`);
+  } catch (error) {
+    log(`[Database] Failed to get data directory from native: ${errorText(error)}`);
+  }
+  if (!directory) {
+    try {
+      directory = await sources.documentsDirectory();
+    } catch (error) {
+      log(`[Database] Failed to get documents directory: ${errorText(error)}`);
+    }
+  }
+  if (!directory) {
+    log('[Database] No valid directory found, using in-memory database');
+    return sources.memoryExecutor();
+  }
+  const path = `${directory.replace(/\/+$/, '')}/${DATABASE_FILE_NAME}`;
+  log(`[Database] Database file: ${path}`);
+  try {
+    return await sources.fileExecutor(path);
+  } catch (error) {
+    log(`[Database] Failed to create database file: ${errorText(error)}`);
+    return sources.memoryExecutor();
+  }
+}

@@ -1,0 +1,89 @@
+import type { ExtractTablesWithRelations } from 'drizzle-orm';
+import type { SQLiteTransactionConfig } from 'drizzle-orm/sqlite-core';
+import { SQLiteAsyncDialect, SQLiteTransaction } from 'drizzle-orm/sqlite-core';
+import {
+  SqliteRemoteDatabase,
+  SQLiteProxyTransaction,
+  SQLiteRemoteSession,
+  type AsyncBatchRemoteCallback,
+  type RemoteCallback,
+  type SqliteRemoteResult,
+} from 'drizzle-orm/sqlite-proxy';
+import type { ConnectionLease, LazyConnection } from './lazyConnection';
+import type { SqlParam, SqlStatement } from './statements';
+
+type NoSchema = Record<string, never>;
+type NoRelations = ExtractTablesWithRelations<NoSchema>;
+
+/** The typed SQL layer over the connection. */
+export type Orm = SqliteRemoteDatabase<NoSchema>;
+
+/** What a transaction block receives; it builds statements like `Orm` does. */
+export type OrmTransaction = SQLiteTransaction<'async', SqliteRemoteResult, NoSchema, NoRelations>;
+
+/** Either of the two, for helpers that run inside or outside a transaction. */
+export type OrmExecutor = Orm | OrmTransaction;
+
+type Target = Pick<ConnectionLease, 'run' | 'batch'>;
+
+function callbacks(target: Target): { run: RemoteCallback; batch: AsyncBatchRemoteCallback } {
+  const statement = (sql: string, params: unknown[], method: SqlStatement['method']): SqlStatement => ({
+    sql,
+    params: params as SqlParam[],
+    method,
+  });
+  return {
+    run: (sql, params, method) => target.run(statement(sql, params, method)) as Promise<{ rows: unknown[] }>,
+    batch: (queries) =>
+      target.batch(queries.map((q) => statement(q.sql, q.params, q.method))) as Promise<
+        { rows: unknown[] }[]
+      >,
+  };
+}
+
+/**
+ * A session whose transactions hold the connection exclusively: BEGIN, the block's statements and
+ * COMMIT or ROLLBACK go through one lease, and nobody else's statement runs in between.
+ */
+class ConnectionSession extends SQLiteRemoteSession<NoSchema, NoRelations> {
+  constructor(
+    private readonly connection: LazyConnection,
+    private readonly sqlDialect: SQLiteAsyncDialect,
+  ) {
+    const { run, batch } = callbacks(connection);
+    super(run, sqlDialect, undefined, batch);
+  }
+
+  override transaction<T>(
+    block: (tx: SQLiteProxyTransaction<NoSchema, NoRelations>) => Promise<T>,
+    config?: SQLiteTransactionConfig,
+  ): Promise<T> {
+    return this.connection.exclusive(async (lease) => {
+      const { run, batch } = callbacks(lease);
+      const session = new SQLiteRemoteSession<NoSchema, NoRelations>(run, this.sqlDialect, undefined, batch);
+      const tx = new SQLiteProxyTransaction<NoSchema, NoRelations>(
+        'async',
+        this.sqlDialect,
+        session,
+        undefined,
+      );
+      const control = (sql: string) => lease.run({ sql, params: [], method: 'run' });
+      await control(`BEGIN ${config?.behavior ?? 'IMMEDIATE'}`);
+      let result: T;
+      try {
+        result = await block(tx);
+      } catch (error) {
+        await control('ROLLBACK').catch(() => undefined);
+        throw error;
+      }
+      await control('COMMIT');
+      return result;
+    });
+  }
+}
+
+export function createOrm(connection: LazyConnection): Orm {
+  const dialect = new SQLiteAsyncDialect();
+  const session = new ConnectionSession(connection, dialect);
+  return new SqliteRemoteDatabase<NoSchema>('async', dialect, session, undefined);
+}

@@ -1,0 +1,70 @@
+import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { schemaPlan } from './schema';
+import type { SqlParam, SqlStatement, StatementResult } from './statements';
+
+/**
+ * The SQLite work itself, on one open handle. Runs inside the database worker, or in-process for
+ * the in-memory database; both behave the same.
+ */
+export class SqliteEngine {
+  constructor(
+    private readonly sqlite3: Sqlite3Static,
+    readonly db: Database,
+  ) {}
+
+  /** Brings the schema to the current version in one transaction; answers what it ran. */
+  prepareSchema(): { storedVersion: number; statements: string[] } {
+    const storedVersion = Number(this.db.selectValue('PRAGMA user_version'));
+    const statements = schemaPlan(storedVersion);
+    if (statements.length > 0) {
+      this.db.exec('BEGIN IMMEDIATE;');
+      try {
+        for (const sql of statements) this.db.exec(sql);
+        this.db.exec('COMMIT;');
+      } catch (error) {
+        this.rollback('ROLLBACK;');
+        throw error;
+      }
+    }
+    return { storedVersion, statements };
+  }
+
+  run(statement: SqlStatement): StatementResult {
+    const bind = statement.params.map(toBindable);
+    if (statement.method === 'run') {
+      this.db.exec({ sql: statement.sql, bind });
+      return {
+        rows: [],
+        changes: Number(this.db.changes()),
+        lastInsertRowId: Number(this.sqlite3.capi.sqlite3_last_insert_rowid(this.db)),
+      };
+    }
+    const rows = this.db.exec({ sql: statement.sql, bind, rowMode: 'array', returnValue: 'resultRows' });
+    return { rows: statement.method === 'get' ? (rows[0] as unknown[]) : rows };
+  }
+
+  /** All or nothing; a savepoint so that a batch also nests inside an open transaction. */
+  batch(statements: SqlStatement[]): StatementResult[] {
+    this.db.exec('SAVEPOINT kestrova_batch;');
+    try {
+      const results = statements.map((s) => this.run(s));
+      this.db.exec('RELEASE kestrova_batch;');
+      return results;
+    } catch (error) {
+      this.rollback('ROLLBACK TO kestrova_batch; RELEASE kestrova_batch;');
+      throw error;
+    }
+  }
+
+  /** Undoes after a failure; SQLite may already have rolled back by itself (full disk, I/O). */
+  private rollback(sql: string): void {
+    if (this.sqlite3.capi.sqlite3_get_autocommit(this.db) !== 0) return;
+    this.db.exec(sql);
+  }
+}
+
+function toBindable(value: SqlParam | undefined): Exclude<SqlParam, boolean> {
+  if (value === undefined) return null;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  return value;
+}

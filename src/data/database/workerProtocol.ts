@@ -1,0 +1,39 @@
+import type { SqlStatement, StatementResult } from './statements';
+
+/** Every request the database worker understands: its arguments and what it answers. */
+export interface WorkerCalls {
+  /** Makes the file pool ready; fails when the browser has no origin-private file system. */
+  setup: { args: Record<string, never>; result: { vfs: string } };
+  /** Opens the file at `path` in the pool and brings its schema to the current version. */
+  open: { args: { path: string }; result: { storedVersion: number; statements: string[] } };
+  run: { args: { statement: SqlStatement }; result: StatementResult };
+  batch: { args: { statements: SqlStatement[] }; result: StatementResult[] };
+}
+
+export type WorkerCallName = keyof WorkerCalls;
+
+export type WorkerRequest<K extends WorkerCallName = WorkerCallName> = {
+  [N in K]: { id: number; call: N; args: WorkerCalls[N]['args'] };
+}[K];
+
+export interface WorkerFailure {
+  name: string;
+  message: string;
+  /** Set when the file system the pool needs is missing, as opposed to failing. */
+  unavailable?: boolean;
+}
+
+export type WorkerReply<K extends WorkerCallName = WorkerCallName> =
+  | { [N in K]: { id: number; ok: true; result: WorkerCalls[N]['result'] } }[K]
+  | { id: number; ok: false; error: WorkerFailure };
+
+/** An error that came back from the worker, rebuilt with its name and message. */
+export class DatabaseWorkerError extends Error {
+  readonly code = 'database_worker';
+  readonly unavailable: boolean;
+  constructor(failure: WorkerFailure) {
+    super(failure.message);
+    this.name = failure.name;
+    this.unavailable = failure.unavailable === true;
+  }
+}

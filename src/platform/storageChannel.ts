@@ -1,0 +1,39 @@
+import { registerPlugin } from '@capacitor/core';
+
+/**
+ * The native host's storage channel. `getDataDirectory` answers the absolute path of the
+ * application's private data directory, one that lasts across runs, or null / "" when the host
+ * has none.
+ */
+export interface StorageChannelPlugin {
+  getDataDirectory(): Promise<{ path?: string | null }>;
+}
+
+export const STORAGE_CHANNEL = 'com.marbeloft.kestrova/storage';
+
+export const storageChannel = registerPlugin<StorageChannelPlugin>(STORAGE_CHANNEL, {
+  web: () => import('./storageChannel.web').then((m) => new m.StorageChannelWeb()),
+});
+
+export class StorageChannelAnswerError extends Error {
+  readonly code = 'invalid_answer';
+}
+
+/**
+ * The directory the channel answers: a text, or null for "none". Anything else is a failure, and
+ * so is a path that is not absolute or that climbs out of itself, since the file goes inside it.
+ */
+export async function askDataDirectory(channel: StorageChannelPlugin): Promise<string | null> {
+  const answer: unknown = await channel.getDataDirectory();
+  const path = answer && typeof answer === 'object' && 'path' in answer ? answer.path : undefined;
+  if (path === null || path === undefined || path === '') return null;
+  if (typeof path !== 'string') throw new StorageChannelAnswerError('getDataDirectory did not answer a text');
+  if (!isSafeDirectory(path))
+    throw new StorageChannelAnswerError('getDataDirectory answered an unusable path');
+  return path;
+}
+
+export function isSafeDirectory(path: string): boolean {
+  if (!path.startsWith('/') || /[\0?#]/.test(path)) return false;
+  return !path.split('/').some((segment) => segment === '..' || segment === '.');
+}
