@@ -1,4 +1,5 @@
 import type { BackendModule } from '../module';
+import { accountModule } from './account';
 import { amapModule } from './amap';
 import { healthModule } from './health';
 
@@ -6,4 +7,5 @@ import { healthModule } from './health';
 export const modules: BackendModule<unknown>[] = [
   healthModule as BackendModule<unknown>,
   amapModule as BackendModule<unknown>,
+  accountModule as BackendModule<unknown>,
 ];
