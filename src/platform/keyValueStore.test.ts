@@ -37,4 +37,21 @@ describe('KeyValueStore', () => {
     expect(backend.data.has('foreign')).toBe(false);
     await expect(store.setInt('x', 1.5)).rejects.toThrow();
   });
+
+  it('tries the load again after a failed one', async () => {
+    const backend = memoryBackend({ k: '"v"' });
+    let failures = 1;
+    const flaky = {
+      ...backend,
+      keys: async () => {
+        if (failures-- > 0) throw new Error('storage busy');
+        return backend.keys();
+      },
+    };
+    const store = new KeyValueStore(flaky);
+    await expect(store.load()).rejects.toThrow('storage busy');
+    expect(store.isLoaded).toBe(false);
+    await store.load();
+    expect([store.isLoaded, store.getString('k')]).toEqual([true, 'v']);
+  });
 });

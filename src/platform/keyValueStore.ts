@@ -37,11 +37,12 @@ type Value = boolean | number | string | string[];
 export class KeyValueStore {
   private snapshot = new Map<string, Value>();
   private loaded: Promise<void> | null = null;
+  private ready = false;
   private writes: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly backend: KeyValueBackend) {}
 
-  /** Loads the snapshot; later calls share the first load. */
+  /** Loads the snapshot; later calls share the first load. A failed load is forgotten, so the next call tries again. */
   load(): Promise<void> {
     this.loaded ??= (async () => {
       const keys = await this.backend.keys();
@@ -50,12 +51,17 @@ export class KeyValueStore {
         const decoded = decode(values[i]);
         if (decoded !== undefined) this.snapshot.set(key, decoded);
       });
-    })();
+      this.ready = true;
+    })().catch((error: unknown) => {
+      this.loaded = null;
+      throw error;
+    });
     return this.loaded;
   }
 
+  /** True once a load has completed. */
   get isLoaded(): boolean {
-    return this.loaded !== null;
+    return this.ready;
   }
 
   getBool(key: string): boolean | null {
