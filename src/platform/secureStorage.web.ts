@@ -70,8 +70,8 @@ export function webSecureStorage(options: WebSecureStorageOptions = {}): SecureS
       if (text === null) return null;
       const { crypto } = platform();
       const sealed = unseal(text);
-      const key = await cryptoKey(false);
       if (!sealed) throw new SecureStorageError('unreadable', 'malformed value');
+      const key = await cryptoKey(false);
       if (!key) throw new SecureStorageError('unreadable', 'key missing');
       try {
         const plain = await crypto.subtle.decrypt(
