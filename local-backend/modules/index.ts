@@ -1,6 +1,7 @@
 import type { BackendModule } from '../module';
 import { accountModule } from './account';
 import { amapModule } from './amap';
+import { analyticsModule } from './analytics';
 import { healthModule } from './health';
 
 // Each endpoint family joins this list.
@@ -8,4 +9,5 @@ export const modules: BackendModule<unknown>[] = [
   healthModule as BackendModule<unknown>,
   amapModule as BackendModule<unknown>,
   accountModule as BackendModule<unknown>,
+  analyticsModule as BackendModule<unknown>,
 ];
