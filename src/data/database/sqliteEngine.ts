@@ -63,6 +63,12 @@ export class SqliteEngine {
   }
 }
 
+/** A failing statement is reported to its caller; the library's own warning line would repeat it. */
+export function quietWarnings(sqlite3: Sqlite3Static): Sqlite3Static {
+  sqlite3.config.warn = () => undefined;
+  return sqlite3;
+}
+
 function toBindable(value: SqlParam | undefined): Exclude<SqlParam, boolean> {
   if (value === undefined) return null;
   if (typeof value === 'boolean') return value ? 1 : 0;

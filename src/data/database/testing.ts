@@ -1,6 +1,10 @@
 import { AppDatabase } from './appDatabase';
+import type { FileStore } from './databaseService';
+import { DatabaseService } from './databaseService';
 import { LazyConnection } from './lazyConnection';
-import { MemoryExecutor } from './memoryExecutor';
+import { loadSqlite, MemoryExecutor } from './memoryExecutor';
+import type { WorkerPort } from './workerExecutor';
+import type { WorkerReply, WorkerRequest } from './workerProtocol';
 
 /** A fresh, empty database at the current schema version, in memory in this process; for tests. */
 export async function openMemoryDatabase(): Promise<AppDatabase> {
@@ -9,3 +13,49 @@ export async function openMemoryDatabase(): Promise<AppDatabase> {
   await db.connection.run({ sql: 'SELECT 1', params: [], method: 'get' });
   return db;
 }
+
+/**
+ * Files that outlive their handles, for tests in Node: the library's own in-memory file system
+ * (one flat name per path, since it has no directories of ours).
+ */
+let storeCount = 0;
+
+export async function memoryFileStore(): Promise<FileStore & { opened: string[] }> {
+  const sqlite3 = await loadSqlite();
+  const opened: string[] = [];
+  const prefix = `/store${++storeCount}`;
+  return {
+    sqlite3,
+    vfs: 'memfs',
+    opened,
+    openFile(path) {
+      opened.push(path);
+      return new sqlite3.oo1.DB(`${prefix}${path.replace(/\//g, '_')}`, 'c');
+    },
+  };
+}
+
+/**
+ * The database worker's service in this thread behind a port: messages are copied and answered
+ * asynchronously, as across a real worker boundary.
+ */
+export function inProcessWorker(service: DatabaseService): WorkerPort & { received: WorkerRequest[] } {
+  const listeners: Array<(event: MessageEvent<WorkerReply>) => void> = [];
+  const received: WorkerRequest[] = [];
+  return {
+    received,
+    postMessage(message) {
+      const request = structuredClone(message);
+      received.push(request);
+      void service.handle(request).then((reply) => {
+        const event = { data: structuredClone(reply) } as MessageEvent<WorkerReply>;
+        for (const listener of listeners) listener(event);
+      });
+    },
+    addEventListener(type: 'message' | 'error', listener: (event: never) => void) {
+      if (type === 'message') listeners.push(listener as (event: MessageEvent<WorkerReply>) => void);
+    },
+  };
+}
+
+export { DatabaseService };

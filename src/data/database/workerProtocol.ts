@@ -19,8 +19,6 @@ export type WorkerRequest<K extends WorkerCallName = WorkerCallName> = {
 export interface WorkerFailure {
   name: string;
   message: string;
-  /** Set when the file system the pool needs is missing, as opposed to failing. */
-  unavailable?: boolean;
 }
 
 export type WorkerReply<K extends WorkerCallName = WorkerCallName> =
@@ -30,10 +28,8 @@ export type WorkerReply<K extends WorkerCallName = WorkerCallName> =
 /** An error that came back from the worker, rebuilt with its name and message. */
 export class DatabaseWorkerError extends Error {
   readonly code = 'database_worker';
-  readonly unavailable: boolean;
   constructor(failure: WorkerFailure) {
     super(failure.message);
     this.name = failure.name;
-    this.unavailable = failure.unavailable === true;
   }
 }

@@ -1,0 +1,239 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { captureLog } from '../../core/log';
+import { storageChannelDouble, type StorageChannelBehaviour } from '../../platform/storageChannelDouble';
+import { AppDatabase } from './appDatabase';
+import { openConnection } from './connection';
+import { DatabaseService } from './databaseService';
+import { LazyConnection, type ConnectionLease } from './lazyConnection';
+import { MemoryExecutor } from './memoryExecutor';
+import type { OpenerSources } from './opener';
+import type { SqlExecutor } from './statements';
+import { inProcessWorker, memoryFileStore } from './testing';
+import { WorkerClient, WorkerExecutor, type WorkerPort } from './workerExecutor';
+
+let logged: ReturnType<typeof captureLog> | undefined;
+afterEach(() => logged?.stop());
+
+/** The opener's sources with a storage channel double, a documents directory and a file store. */
+async function sources(
+  channel: StorageChannelBehaviour,
+  documents: string | null | Error = '/docs',
+  fileSetup: 'ok' | Error = 'ok',
+) {
+  const store = await memoryFileStore();
+  const asked = { documents: 0, memory: 0 };
+  const s: OpenerSources & { channel: ReturnType<typeof storageChannelDouble> } = {
+    channel: storageChannelDouble(channel),
+    get storageChannel() {
+      return this.channel;
+    },
+    documentsDirectory: async () => {
+      asked.documents++;
+      if (documents instanceof Error) throw documents;
+      return documents;
+    },
+    fileExecutor: async (path) => {
+      if (fileSetup instanceof Error) throw fileSetup;
+      const client = new WorkerClient(inProcessWorker(new DatabaseService(async () => store)));
+      await client.call('setup', {});
+      return new WorkerExecutor(client, path);
+    },
+    memoryExecutor: () => {
+      asked.memory++;
+      return new MemoryExecutor();
+    },
+  };
+  return { sources: s, store, asked };
+}
+
+const firstQuery = (db: AppDatabase) => db.orm.select().from(db.checklists);
+
+describe('the opener', () => {
+  it.each<[string, StorageChannelBehaviour, string, string[]]>([
+    [
+      'a path from the channel',
+      { answer: '/data/user/0/app/files/' },
+      '/data/user/0/app/files/kestrova_app.sqlite',
+      [
+        '[Database] Got data directory from native: /data/user/0/app/files/',
+        '[Database] Database file: /data/user/0/app/files/kestrova_app.sqlite',
+      ],
+    ],
+    [
+      'empty text from the channel',
+      { answer: '' },
+      '/docs/kestrova_app.sqlite',
+      ['[Database] Database file: /docs/kestrova_app.sqlite'],
+    ],
+    [
+      'null from the channel',
+      { answer: null },
+      '/docs/kestrova_app.sqlite',
+      ['[Database] Database file: /docs/kestrova_app.sqlite'],
+    ],
+    [
+      'no handler on the host side',
+      { fail: new Error('"com.marbeloft.kestrova/storage" plugin is not implemented on android') },
+      '/docs/kestrova_app.sqlite',
+      [
+        '[Database] Failed to get data directory from native: "com.marbeloft.kestrova/storage" plugin is not implemented on android',
+        '[Database] Database file: /docs/kestrova_app.sqlite',
+      ],
+    ],
+    [
+      'an answer that is not text',
+      { answer: 42 },
+      '/docs/kestrova_app.sqlite',
+      [
+        '[Database] Failed to get data directory from native: getDataDirectory did not answer a text',
+        '[Database] Database file: /docs/kestrova_app.sqlite',
+      ],
+    ],
+    [
+      'a path that climbs out of itself',
+      { answer: '/data/../../etc' },
+      '/docs/kestrova_app.sqlite',
+      [
+        '[Database] Failed to get data directory from native: getDataDirectory answered an unusable path',
+        '[Database] Database file: /docs/kestrova_app.sqlite',
+      ],
+    ],
+  ])('with %s opens the file it names', async (_, channel, file, lines) => {
+    const { sources: s, store, asked } = await sources(channel);
+    logged = captureLog();
+    const db = new AppDatabase(openConnection(s));
+    expect(await firstQuery(db)).toEqual([]);
+    expect(store.opened).toEqual([file]);
+    expect(logged.lines).toEqual(lines);
+    expect(asked.documents).toBe(file.startsWith('/docs') ? 1 : 0);
+    expect(asked.memory).toBe(0);
+  });
+
+  it.each<[string, string | null | Error, string[]]>([
+    ['no documents directory either', null, []],
+    [
+      'a documents directory that fails',
+      new Error('boom'),
+      ['[Database] Failed to get documents directory: boom'],
+    ],
+  ])('with %s falls back to an empty database in memory, at version 11', async (_, documents, middle) => {
+    const { sources: s, store, asked } = await sources({ answer: null }, documents);
+    logged = captureLog();
+    const db = new AppDatabase(openConnection(s));
+    expect(await firstQuery(db)).toEqual([]);
+    expect((await db.connection.run({ sql: 'PRAGMA user_version', params: [], method: 'get' })).rows).toEqual(
+      [11],
+    );
+    expect(logged.lines).toEqual([
+      ...middle,
+      '[Database] No valid directory found, using in-memory database',
+    ]);
+    expect(store.opened).toEqual([]);
+    expect(asked.memory).toBe(1);
+  });
+
+  it('falls back to memory when the file connection cannot be set up', async () => {
+    const { sources: s, asked } = await sources(
+      { answer: '/p' },
+      null,
+      new Error('Web Workers are not available'),
+    );
+    logged = captureLog();
+    const db = new AppDatabase(openConnection(s));
+    await db.orm
+      .insert(db.usageStatistics)
+      .values({ eventType: 'app_open', appVersion: '1', platform: 'web', createdAt: 't' });
+    expect(await db.orm.select().from(db.usageStatistics)).toHaveLength(1);
+    expect(logged.lines).toEqual([
+      '[Database] Got data directory from native: /p',
+      '[Database] Database file: /p/kestrova_app.sqlite',
+      '[Database] Failed to create database file: Web Workers are not available',
+    ]);
+    expect(asked.memory).toBe(1);
+  });
+
+  it('asks nothing and touches no file while no statement is issued', async () => {
+    const { sources: s, store, asked } = await sources({ answer: '/p' });
+    const db = new AppDatabase(openConnection(s));
+    void db.checklistDao;
+    void db.checklists;
+    await new Promise((r) => setTimeout(r, 5));
+    expect(s.channel.calls).toBe(0);
+    expect(asked).toEqual({ documents: 0, memory: 0 });
+    expect(store.opened).toEqual([]);
+  });
+
+  it('opens once for two statements issued together before the first opening', async () => {
+    const { sources: s, store } = await sources({ answer: '/p' });
+    logged = captureLog();
+    const db = new AppDatabase(openConnection(s));
+    const [a, b] = await Promise.all([firstQuery(db), db.orm.select().from(db.templates)]);
+    expect([a, b]).toEqual([[], []]);
+    expect(s.channel.calls).toBe(1);
+    expect(store.opened).toEqual(['/p/kestrova_app.sqlite']);
+  });
+});
+
+describe('a failed opening', () => {
+  it('fails that statement and every later one with the same error, without switching to memory', async () => {
+    const { sources: s, store, asked } = await sources({ answer: '/p' });
+    store.openFile = () => {
+      throw new Error('unable to open database file');
+    };
+    logged = captureLog();
+    const db = new AppDatabase(openConnection(s));
+    const errors: unknown[] = [];
+    for (let i = 0; i < 3; i++) await firstQuery(db).catch((e: { cause?: unknown }) => errors.push(e.cause));
+    expect(errors).toHaveLength(3);
+    expect(errors.every((e) => (e as Error).message === 'unable to open database file')).toBe(true);
+    await expect(db.transaction(async () => 1)).rejects.toThrow('unable to open database file');
+    expect(s.channel.calls).toBe(1);
+    expect(asked.memory).toBe(0);
+  });
+});
+
+describe('the connection', () => {
+  it('dispatches statements in the order issued, batches and exclusive blocks included', async () => {
+    const seen: string[] = [];
+    const executor: SqlExecutor = {
+      open: async () => undefined,
+      run: async (s) => (seen.push(s.sql), { rows: [] }),
+      batch: async (list) => list.map((s) => (seen.push(s.sql), { rows: [] })),
+    };
+    const connection = new LazyConnection(async () => executor);
+    const stmt = (sql: string) => ({ sql, params: [], method: 'run' as const });
+    await Promise.all([
+      connection.run(stmt('a')),
+      connection.exclusive(async (lease) => {
+        await lease.run(stmt('b1'));
+        await new Promise((r) => setTimeout(r, 5));
+        await lease.run(stmt('b2'));
+      }),
+      connection.run(stmt('c')),
+      connection.batch([stmt('d1'), stmt('d2')]),
+    ]);
+    expect(seen).toEqual(['a', 'b1', 'b2', 'c', 'd1', 'd2']);
+  });
+
+  it('refuses a lease that is used after its block has ended', async () => {
+    const connection = new LazyConnection(async () => new MemoryExecutor());
+    let kept: ConnectionLease | undefined;
+    await connection.exclusive(async (lease) => void (kept = lease));
+    await expect(kept!.run({ sql: 'SELECT 1', params: [], method: 'get' })).rejects.toThrow('already ended');
+  });
+
+  it('fails everything waiting and everything later when the worker dies', async () => {
+    let onError: ((e: ErrorEvent) => void) | undefined;
+    const port: WorkerPort = {
+      postMessage: () => undefined,
+      addEventListener: (type: string, listener: (e: never) => void) => {
+        if (type === 'error') onError = listener as (e: ErrorEvent) => void;
+      },
+    };
+    const client = new WorkerClient(port);
+    const waiting = client.call('setup', {});
+    onError!({ message: 'out of memory' } as ErrorEvent);
+    await expect(waiting).rejects.toThrow('The database worker failed: out of memory');
+    await expect(client.call('setup', {})).rejects.toThrow('out of memory');
+  });
+});
