@@ -1,0 +1,62 @@
+import { useContext, useEffect, useRef } from 'react';
+import type { AppNavigator, AppRoute } from './navigator';
+import { NavigatorContext, RouteContext, TabContext } from './routerContext';
+import { routeObserver, type RouteAware } from './routeObserver';
+
+/** The application's navigator (see navigator.ts for its operations). */
+export function useNavigator(): AppNavigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('useNavigator outside the router view');
+  return navigator;
+}
+
+/** The route this component is drawn in (for a tab screen: the shell's route). */
+export function useRoute(): AppRoute {
+  const route = useContext(RouteContext);
+  if (!route) throw new Error('useRoute outside the router view');
+  return route;
+}
+
+/** True while this component's tab is the one shown; always true outside the shell. */
+export function useIsTabActive(): () => boolean {
+  const tab = useContext(TabContext);
+  return tab ? tab.isActive : alwaysTrue;
+}
+
+const alwaysTrue = () => true;
+
+/**
+ * Subscribes this screen to `routeObserver` for its own route while mounted; the callbacks may change
+ * between renders.
+ */
+export function useRouteAware(aware: RouteAware): void {
+  const route = useRoute();
+  const latest = useRef(aware);
+  useEffect(() => {
+    latest.current = aware;
+  });
+  useEffect(() => {
+    const forwarder: RouteAware = {
+      didPush: () => latest.current.didPush?.(),
+      didPopNext: () => latest.current.didPopNext?.(),
+      didPushNext: () => latest.current.didPushNext?.(),
+      didPop: () => latest.current.didPop?.(),
+    };
+    routeObserver.subscribe(forwarder, route);
+    return () => routeObserver.unsubscribe(forwarder);
+  }, [route]);
+}
+
+/**
+ * Takes over the system back action while this screen is on top (and its tab shown): return true when
+ * handled (nothing is popped), false to let the route pop as usual.
+ */
+export function useBackInterceptor(handler: () => boolean): void {
+  const route = useRoute();
+  const isTabActive = useIsTabActive();
+  const latest = useRef(handler);
+  useEffect(() => {
+    latest.current = handler;
+  });
+  useEffect(() => route.addBackInterceptor(() => isTabActive() && latest.current()), [route, isTabActive]);
+}

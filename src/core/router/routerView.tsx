@@ -1,0 +1,76 @@
+import { Box } from '@mui/material';
+import { keyframes } from '@emotion/react';
+import { useSyncExternalStore } from 'react';
+import { MainShell } from './mainShell';
+import type { AppNavigator, AppRoute } from './navigator';
+import { NavigatorContext, RouteContext } from './routerContext';
+import { screenFor } from './routeScreens';
+
+const slideIn = keyframes`from { transform: translateX(100%); } to { transform: translateX(0); }`;
+const slideOut = keyframes`from { transform: translateX(0); } to { transform: translateX(100%); }`;
+
+/** Draws the navigator's stack: each route a full-screen layer, routes below the top kept alive. */
+export function RouterView({ navigator }: { navigator: AppNavigator }) {
+  useSyncExternalStore(navigator.subscribe, navigator.getVersion, navigator.getVersion);
+  const routes = navigator.routes;
+  const all = [...routes, ...navigator.leavingRoutes];
+  let topPage = 0;
+  routes.forEach((route, i) => {
+    if (route.kind !== 'dialog') topPage = i;
+  });
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden', bgcolor: 'background.default' }}>
+        {all.map((route, i) => (
+          <RouteLayer
+            key={route.id}
+            route={route}
+            root={i === 0}
+            covered={i < topPage}
+            leaving={i >= routes.length}
+          />
+        ))}
+      </Box>
+    </NavigatorContext.Provider>
+  );
+}
+
+function RouteLayer(props: { route: AppRoute; root: boolean; covered: boolean; leaving: boolean }) {
+  const { route } = props;
+  if (route.kind === 'dialog') {
+    return props.leaving ? null : (
+      <RouteContext.Provider value={route}>{route.render?.(route)}</RouteContext.Provider>
+    );
+  }
+  const { enterMs, exitMs, easing } = route.transition;
+  const animation = props.leaving
+    ? `${slideOut} ${exitMs}ms ${easing} forwards`
+    : props.root
+      ? 'none'
+      : `${slideIn} ${enterMs}ms ${easing}`;
+  return (
+    <RouteContext.Provider value={route}>
+      <Box
+        data-route={route.currentLocation ?? 'page'}
+        inert={props.covered || props.leaving}
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          overflowX: 'hidden',
+          overflowY: route.kind === 'shell' ? 'hidden' : 'auto',
+          bgcolor: 'background.default',
+          animation,
+          pointerEvents: props.leaving ? 'none' : undefined,
+        }}
+      >
+        {route.kind === 'shell' ? (
+          <MainShell navigationShell={route.shell!} />
+        ) : route.render ? (
+          route.render(route)
+        ) : (
+          screenFor(route.match!)
+        )}
+      </Box>
+    </RouteContext.Provider>
+  );
+}
