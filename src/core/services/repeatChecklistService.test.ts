@@ -186,6 +186,20 @@ describe('RepeatChecklistService.processRepeatChecklists', () => {
     expect(capture.lines.filter((l) => l.includes('WILL RESET'))).toHaveLength(1);
   });
 
+  it('does not bring back a checklist archived after the pass loaded it', async () => {
+    const id = await addChecklist('每日打卡', daily, '2025-05-13T08:00:00.000', done);
+    // Statements run in the order issued: the pass's load first, then the archiving, then the reset.
+    const pass = service.processRepeatChecklists(db);
+    await db.checklistDao.archiveChecklist(id);
+    await pass;
+
+    expect(capture.lines).toContain(
+      `[RepeatChecklist] ✅ WILL RESET checklist ${id} - "每日打卡" (frequency: day)`,
+    );
+    expect(await db.checklistDao.getChecklistById(id)).toMatchObject({ status: 'archived', isReady: true });
+    expect(store.getString(resetRecordKey('day', id))).toBeNull();
+  });
+
   it('never fails its caller', async () => {
     await addChecklist('每日打卡', daily, '2025-05-13T08:00:00.000', done);
     await db.connection.run({ sql: 'DROP TABLE checklist_items', params: [], method: 'run' });
