@@ -1,0 +1,122 @@
+// The home list as the home screen reads it (the list query, then one item read per checklist), through
+// ChecklistDao and through sqlite-wasm called directly on an identical in-memory database.
+import { performance } from 'node:perf_hooks';
+import { freezeClock, resetClock } from '../src/core/clock';
+import { compareHomeOrder } from '../src/data/database/daos/checklistDao';
+import { loadSqlite } from '../src/data/database/memoryExecutor';
+import { ChecklistItemsCompanion, ChecklistsCompanion, type Checklist } from '../src/data/database/rows';
+import { schemaPlan } from '../src/data/database/schema';
+import { openMemoryDatabase } from '../src/data/database/testing';
+
+const CHECKLISTS = 500;
+const ITEMS = 20;
+const ROUNDS = 15;
+const stamp = '2025-05-01T08:30:00.000';
+
+freezeClock('2025-05-01T08:30:00');
+
+const db = await openMemoryDatabase();
+for (let c = 0; c < CHECKLISTS; c++) {
+  const id = await db.checklistDao.insertChecklist({
+    ...ChecklistsCompanion.insert({
+      name: `清单 ${c}`,
+      travelDate: `2025-${String(5 + (c % 6)).padStart(2, '0')}-${String(1 + (c % 28)).padStart(2, '0')}`,
+      travelTime: c % 3 === 0 ? null : `${String(6 + (c % 12)).padStart(2, '0')}:30`,
+      destination: '杭州',
+      createdAt: stamp,
+      updatedAt: stamp,
+    }),
+    ...(c % 25 === 0
+      ? { isPinned: true, pinnedAt: `2025-04-${String(1 + (c % 28)).padStart(2, '0')}T10:00:00.000` }
+      : {}),
+  });
+  await db.checklistDao.insertItems(
+    Array.from({ length: ITEMS }, (_, i) =>
+      ChecklistItemsCompanion.insert({
+        checklistId: id,
+        name: `物品 ${i}`,
+        groupName: i % 4 === 0 ? null : `分组 ${i % 4}`,
+        isChecked: i % 2 === 0,
+        sortOrder: i,
+        createdAt: stamp,
+        updatedAt: stamp,
+      }),
+    ),
+  );
+}
+
+// The same rows in a second database, reached without any of our layers.
+const sqlite3 = await loadSqlite();
+const direct = new sqlite3.oo1.DB(':memory:', 'c');
+for (const statement of schemaPlan(0)) direct.exec(statement);
+for (const table of ['checklists', 'checklist_items']) {
+  const columns = direct.selectValues('select name from pragma_table_info(?)', [table]) as string[];
+  const rows = await db.orm.all<(string | number | null)[]>(`select * from ${table}`);
+  for (const row of rows) {
+    direct.exec({
+      sql: `insert into ${table} (${columns.map((c) => `"${c}"`).join(', ')}) values (${columns.map(() => '?').join(', ')})`,
+      bind: row,
+    });
+  }
+}
+
+async function throughDao(): Promise<number> {
+  const list = await db.checklistDao.getActiveChecklistsWithExpired();
+  let items = 0;
+  for (const checklist of list) items += (await db.checklistDao.getItemsByChecklistId(checklist.id)).length;
+  return items;
+}
+
+async function throughSqlite(): Promise<number> {
+  const list = direct.exec({
+    sql: "select * from checklists where (status = 'active' or status = 'completed') and travel_date >= ?",
+    bind: ['2025-05-01'],
+    rowMode: 'object',
+    returnValue: 'resultRows',
+  });
+  const checklists = list.map((r) => ({
+    ...r,
+    isPinned: r.is_pinned === 1,
+    pinnedAt: r.pinned_at,
+    travelDate: r.travel_date,
+    travelTime: r.travel_time,
+  })) as unknown as Checklist[];
+  checklists.sort(compareHomeOrder);
+  let items = 0;
+  for (const checklist of checklists) {
+    // One awaited read per checklist, as the screen does it.
+    const rows = await Promise.resolve(
+      direct.exec({
+        sql: 'select * from checklist_items where checklist_id = ? order by sort_order, id',
+        bind: [checklist.id as unknown as number],
+        rowMode: 'object',
+        returnValue: 'resultRows',
+      }),
+    );
+    items += rows.length;
+  }
+  return items;
+}
+
+async function median(run: () => Promise<number>): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const start = performance.now();
+    const items = await run();
+    times.push(performance.now() - start);
+    if (items !== CHECKLISTS * ITEMS) throw new Error(`read ${items} items`);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+await throughDao();
+await throughSqlite();
+const dao = await median(throughDao);
+const raw = await median(throughSqlite);
+console.log(
+  `[bench] home list, ${CHECKLISTS} checklists x ${ITEMS} items: ChecklistDao ${dao.toFixed(1)} ms, ` +
+    `sqlite-wasm directly ${raw.toFixed(1)} ms, ratio ${(dao / raw).toFixed(2)}`,
+);
+direct.close();
+resetClock();
