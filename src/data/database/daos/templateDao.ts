@@ -1,4 +1,4 @@
-import { asc, eq, inArray, sql } from 'drizzle-orm';
+import { asc, eq, sql } from 'drizzle-orm';
 import { nowText } from '../../../core/time';
 import type { AppDatabase } from '../appDatabase';
 import {
@@ -110,7 +110,7 @@ export class TemplateDao {
       { name, icon, color, imageUrl, description, updatedAt: nowText() },
       eq(templates.id, id),
       [
-        sql`${sql.identifier(templates.localVersion.name)} = case when ${templates.source} = 'downloaded' then ${templates.localVersion} + 1 else ${templates.localVersion} end`,
+        sql`${sql.identifier(templates.localVersion.name)} = case when ${templates.source} = ${'downloaded'} then ${templates.localVersion} + 1 else ${templates.localVersion} end`,
       ],
     );
   }
@@ -136,7 +136,7 @@ export class TemplateDao {
   /** Deletes the template and its items in one transaction. */
   async deleteTemplate(id: number): Promise<void> {
     await this.db.batch([
-      this.orm.delete(templateItems).where(inArray(templateItems.templateId, [id])),
+      this.orm.delete(templateItems).where(eq(templateItems.templateId, id)),
       this.orm.delete(templates).where(eq(templates.id, id)),
     ]);
   }
