@@ -5,7 +5,7 @@ import { ReminderDao } from './daos/reminderDao';
 import { TemplateDao } from './daos/templateDao';
 import type { LazyConnection } from './lazyConnection';
 import { createOrm, type Orm, type OrmTransaction } from './orm';
-import { SCHEMA_VERSION } from './schema';
+import { creationStatements, SCHEMA_VERSION, upgradeStatements } from './schema';
 import * as tables from './tables';
 
 /**
@@ -23,6 +23,8 @@ import * as tables from './tables';
 export class AppDatabase {
   readonly schemaVersion = SCHEMA_VERSION;
   readonly allSchemaEntities = tables.allSchemaEntities;
+  /** What opening runs: the creation of a new file, or the upgrade from an older version. */
+  readonly migration = { onCreate: creationStatements, onUpgrade: upgradeStatements };
   readonly orm: Orm;
 
   private checklistDaoInstance: ChecklistDao | undefined;

@@ -8,11 +8,14 @@ import type {
   WorkerRequest,
 } from './workerProtocol';
 
-/** Where the service's files live: the worker's file pool, or plain files in tests. */
+/**
+ * Where the service's files live: the worker's file pool, or plain files in tests. Setting it up
+ * only proves that files can be had at all; reaching them is part of opening one.
+ */
 export interface FileStore {
   sqlite3: Sqlite3Static;
   vfs: string;
-  openFile(path: string): Database;
+  openFile(path: string): Database | Promise<Database>;
 }
 
 type Handlers = {
@@ -54,7 +57,7 @@ export class DatabaseService {
     open: async ({ path }) => {
       if (!this.store) throw new Error('The file store is not set up');
       if (this.engine) throw new Error('The database is already open');
-      const engine = new SqliteEngine(this.store.sqlite3, this.store.openFile(path));
+      const engine = new SqliteEngine(this.store.sqlite3, await this.store.openFile(path));
       try {
         const done = engine.prepareSchema();
         this.engine = engine;

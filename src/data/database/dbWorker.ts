@@ -1,5 +1,5 @@
 /// <reference lib="webworker" />
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { DatabaseService, type FileStore } from './databaseService';
 import { quietWarnings } from './sqliteEngine';
 import type { WorkerRequest } from './workerProtocol';
@@ -8,16 +8,44 @@ import type { WorkerRequest } from './workerProtocol';
 
 declare const self: DedicatedWorkerGlobalScope;
 
-async function openFilePool(): Promise<FileStore> {
-  const syncHandles =
-    typeof FileSystemFileHandle !== 'undefined' && 'createSyncAccessHandle' in FileSystemFileHandle.prototype;
-  if (typeof self.navigator.storage?.getDirectory !== 'function' || !syncHandles) {
-    throw new Error('The origin-private file system is not available');
+function hasOpfs(): boolean {
+  return (
+    typeof self.navigator.storage?.getDirectory === 'function' &&
+    typeof FileSystemFileHandle !== 'undefined' &&
+    'createSyncAccessHandle' in FileSystemFileHandle.prototype
+  );
+}
+
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The pool holds an exclusive handle on each of its files. Right after a reload the previous
+ * page's worker may not have let go of them yet, so a refused handle is retried for a while.
+ */
+async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await sqlite3.installOpfsSAHPoolVfs({
+        name: 'opfs-sahpool',
+        forceReinitIfPreviouslyFailed: true,
+      } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
+    } catch (error) {
+      if (attempt >= 6) throw error;
+      await delay(50 * 2 ** attempt);
+    }
   }
+}
+
+async function openFilePool(): Promise<FileStore> {
+  if (!hasOpfs()) throw new Error('The origin-private file system is not available');
   const sqlite3 = quietWarnings(await sqlite3InitModule());
-  const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'opfs-sahpool' });
-  // Names in the pool are virtual: a directory needs no creating before a file is opened in it.
-  return { sqlite3, vfs: pool.vfsName, openFile: (path) => new pool.OpfsSAHPoolDb(path) };
+  let pool: Promise<SAHPoolUtil> | undefined;
+  return {
+    sqlite3,
+    vfs: 'opfs-sahpool',
+    // Names in the pool are virtual: a directory needs no creating before a file is opened in it.
+    openFile: async (path) => new (await (pool ??= installPool(sqlite3))).OpfsSAHPoolDb(path),
+  };
 }
 
 const service = new DatabaseService(openFilePool);

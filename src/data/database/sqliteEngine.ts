@@ -1,4 +1,4 @@
-import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { schemaPlan } from './schema';
 import type { SqlParam, SqlStatement, StatementResult } from './statements';
 
@@ -6,7 +6,11 @@ import type { SqlParam, SqlStatement, StatementResult } from './statements';
  * The SQLite work itself, on one open handle. Runs inside the database worker, or in-process for
  * the in-memory database; both behave the same.
  */
+const STATEMENT_CACHE_SIZE = 64;
+
 export class SqliteEngine {
+  private readonly cache = new Map<string, PreparedStatement>();
+
   constructor(
     private readonly sqlite3: Sqlite3Static,
     readonly db: Database,
@@ -30,17 +34,49 @@ export class SqliteEngine {
   }
 
   run(statement: SqlStatement): StatementResult {
-    const bind = statement.params.map(toBindable);
+    const prepared = this.prepared(statement.sql);
+    const rows: unknown[][] = [];
+    try {
+      if (statement.params.length > 0) prepared.bind(statement.params.map(toBindable));
+      while (prepared.step()) {
+        rows.push(prepared.get([]) as unknown[]);
+        if (statement.method === 'get') break;
+      }
+      prepared.reset(true);
+    } catch (error) {
+      try {
+        prepared.reset(true);
+      } catch {
+        // reset repeats the step's error, which is already on its way
+      }
+      throw error;
+    }
     if (statement.method === 'run') {
-      this.db.exec({ sql: statement.sql, bind });
       return {
         rows: [],
         changes: Number(this.db.changes()),
         lastInsertRowId: Number(this.sqlite3.capi.sqlite3_last_insert_rowid(this.db)),
       };
     }
-    const rows = this.db.exec({ sql: statement.sql, bind, rowMode: 'array', returnValue: 'resultRows' });
-    return { rows: statement.method === 'get' ? (rows[0] as unknown[]) : rows };
+    return { rows: statement.method === 'get' ? rows[0] : rows };
+  }
+
+  /** The typed layer repeats the same statement texts; compiling each only once pays off in batches. */
+  private prepared(sql: string): PreparedStatement {
+    const cached = this.cache.get(sql);
+    if (cached) {
+      this.cache.delete(sql);
+      this.cache.set(sql, cached);
+      return cached;
+    }
+    const prepared = this.db.prepare(sql);
+    this.cache.set(sql, prepared);
+    if (this.cache.size > STATEMENT_CACHE_SIZE) {
+      const [oldestSql, oldest] = this.cache.entries().next().value!;
+      this.cache.delete(oldestSql);
+      oldest.finalize();
+    }
+    return prepared;
   }
 
   /** All or nothing; a savepoint so that a batch also nests inside an open transaction. */

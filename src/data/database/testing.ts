@@ -1,3 +1,4 @@
+import type { Database } from '@sqlite.org/sqlite-wasm';
 import { AppDatabase } from './appDatabase';
 import type { FileStore } from './databaseService';
 import { DatabaseService } from './databaseService';
@@ -20,7 +21,9 @@ export async function openMemoryDatabase(): Promise<AppDatabase> {
  */
 let storeCount = 0;
 
-export async function memoryFileStore(): Promise<FileStore & { opened: string[] }> {
+export async function memoryFileStore(): Promise<
+  Omit<FileStore, 'openFile'> & { opened: string[]; openFile(path: string): Database }
+> {
   const sqlite3 = await loadSqlite();
   const opened: string[] = [];
   const prefix = `/store${++storeCount}`;
