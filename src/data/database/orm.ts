@@ -69,15 +69,15 @@ class ConnectionSession extends SQLiteRemoteSession<NoSchema, NoRelations> {
       );
       const control = (sql: string) => lease.run({ sql, params: [], method: 'run' });
       await control(`BEGIN ${config?.behavior ?? 'IMMEDIATE'}`);
-      let result: T;
       try {
-        result = await block(tx);
+        const result = await block(tx);
+        await control('COMMIT');
+        return result;
       } catch (error) {
+        // Also after a failed COMMIT, which can leave the transaction open.
         await control('ROLLBACK').catch(() => undefined);
         throw error;
       }
-      await control('COMMIT');
-      return result;
     });
   }
 }
