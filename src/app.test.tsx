@@ -1,0 +1,119 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { Provider } from 'jotai/react';
+import { createStore } from 'jotai/vanilla';
+import { StrictMode } from 'react';
+import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
+import { KestrovaApp } from './app';
+import { captureLog } from './core/log';
+import { createRouter } from './core/router/createRouter';
+import type { AppNavigator } from './core/router/navigator';
+import { AppTheme } from './core/theme/appTheme';
+import { UnviewedRejectedTemplatesNotifier } from './presentation/providers/unviewedRejectedTemplatesProvider';
+
+const frame = () => act(() => new Promise((resolve) => setTimeout(resolve, 40)));
+
+function start(onboardingCompleted = true): { router: AppNavigator; container: HTMLElement } {
+  const router = createRouter(onboardingCompleted);
+  const { container } = render(
+    <StrictMode>
+      <Provider store={createStore()}>
+        <KestrovaApp router={router} />
+      </Provider>
+    </StrictMode>,
+  );
+  return { router, container };
+}
+
+const tab = (container: HTMLElement, index: number) =>
+  container.querySelector<HTMLElement>(`[data-tab="${index}"]`);
+const barItem = (label: string) => screen.getAllByText(label).find((el) => el.closest('nav'))!;
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('the main shell', () => {
+  it('builds a tab when first shown and keeps both alive across switches', async () => {
+    const { container } = start();
+    const home = tab(container, 0)!;
+    expect(tab(container, 1)).toBeNull();
+
+    fireEvent.click(barItem('设置'));
+    const settings = tab(container, 1)!;
+    expect(settings.style.visibility || getComputedStyle(settings).visibility).toBe('visible');
+    expect(home.hasAttribute('inert')).toBe(true);
+
+    fireEvent.click(barItem('首页'));
+    expect(tab(container, 0)).toBe(home);
+    expect(tab(container, 1)).toBe(settings);
+    expect(settings.hasAttribute('inert')).toBe(true);
+    expect(home.hasAttribute('inert')).toBe(false);
+    expect(barItem('首页').closest('button')!.getAttribute('aria-current')).toBe('page');
+  });
+
+  it('refreshes the rejected uploads once per shell after its first frame, also in strict mode', async () => {
+    const refresh = vi.spyOn(UnviewedRejectedTemplatesNotifier.prototype, 'refreshFromCloud');
+    const { router } = start();
+    await frame();
+    expect(refresh).toHaveBeenCalledTimes(1);
+    act(() => router.root.shell!.goBranch(1));
+    await frame();
+    expect(refresh).toHaveBeenCalledTimes(1);
+
+    act(() => router.go('/history'));
+    act(() => router.go('/settings'));
+    await frame();
+    expect(refresh).toHaveBeenCalledTimes(2);
+  });
+
+  it('a pushed page covers the shell; popping it shows the tab as it was', async () => {
+    const { router, container } = start();
+    fireEvent.click(barItem('设置'));
+    const settings = tab(container, 1)!;
+    fireEvent.click(screen.getByRole('button', { name: '历史记录' }));
+    expect(await screen.findByRole('heading', { name: '历史记录' })).toBeTruthy();
+    expect(container.querySelector('[data-route="/settings"]')!.hasAttribute('inert')).toBe(true);
+
+    fireEvent.click(screen.getByRole('button', { name: '返回' }));
+    expect(router.routes).toHaveLength(1);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    expect(screen.queryByRole('heading', { name: '历史记录' })).toBeNull();
+    expect(tab(container, 1)).toBe(settings);
+    expect(container.querySelector('[data-route="/settings"]')!.hasAttribute('inert')).toBe(false);
+  });
+
+  it('shows 页面不存在 for an unknown location, with a way home', () => {
+    const { router } = start(false);
+    expect(screen.getByRole('heading', { name: '欢迎使用Kestrova' })).toBeTruthy();
+    act(() => router.go('/template-edit/abc'));
+    expect(screen.getByRole('heading', { name: '页面不存在' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '返回首页' }));
+    expect(router.root.shell?.currentIndex).toBe(0);
+    expect(barItem('首页')).toBeTruthy();
+  });
+});
+
+describe('the root view', () => {
+  it('speaks Chinese in MUI and the date pickers whatever the browser says', () => {
+    const { router } = start();
+    act(() => void router.pushPage(() => <DateCalendar defaultValue={new Date(2025, 4, 1)} />));
+    expect(screen.getByText(/五月|5月/)).toBeTruthy();
+    expect(screen.getByRole('button', { name: /上个月|上一个月/ })).toBeTruthy();
+    expect(AppTheme.light.components?.MuiTablePagination?.defaultProps?.labelRowsPerPage).toBe('每页行数:');
+  });
+
+  it('listens to the life cycle once despite the development remount; only a return counts', () => {
+    start();
+    const logged = captureLog();
+    const setVisibility = (state: DocumentVisibilityState) => {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    setVisibility('visible');
+    setVisibility('hidden');
+    setVisibility('visible');
+    logged.stop();
+    expect(
+      logged.lines.filter((l) => l === '[AppLifecycle] App resumed, checking repeat checklists...'),
+    ).toHaveLength(1);
+  });
+});
