@@ -4,6 +4,10 @@ import type { AmapState } from '../../../local-backend/modules/amap';
 import { freezeClock, resetClock } from '../clock';
 import { captureLog } from '../log';
 import { memoryBackend, useKeyValueBackend } from '../../platform/keyValueStore';
+import { sql } from 'drizzle-orm';
+import type { AppDatabase } from '../../data/database/appDatabase';
+import { ChecklistItemsCompanion } from '../../data/database/rows';
+import { openMemoryDatabase } from '../../data/database/testing';
 import { useAmapEndpoint } from './amapClient';
 import { SmartSuggestionService, smartSuggestionEnabled } from './smartSuggestionService';
 import { WeatherService } from './weatherService';
@@ -78,5 +82,125 @@ describe('generating suggestions', () => {
     expect(smartSuggestionEnabled()).toBe(true);
     await store.setBool('smart_suggestion', false);
     expect(smartSuggestionEnabled()).toBe(false);
+  });
+});
+
+describe('writing suggestions into a checklist', () => {
+  const stamp = '2025-04-30T10:00:00.000';
+  let db: AppDatabase;
+  let id: number;
+
+  /** A trip to Harbin today with two items of the user's and two suggestions of an earlier run. */
+  beforeEach(async () => {
+    db = await openMemoryDatabase();
+    id = await db.checklistDao.insertChecklist({
+      name: '哈尔滨',
+      travelDate: '2025-05-01',
+      destination: '哈尔滨',
+      createdAt: stamp,
+      updatedAt: stamp,
+    });
+    const item = (name: string, sortOrder: number, fields: ChecklistItemsCompanion = {}) =>
+      db.checklistDao.insertItem({
+        ...ChecklistItemsCompanion.insert({
+          checklistId: id,
+          name,
+          sortOrder,
+          createdAt: stamp,
+          updatedAt: stamp,
+        }),
+        ...fields,
+      });
+    await item('身份证', 0, { groupName: '证件', isChecked: true });
+    await item('围巾', 1, { isSuggested: true, suggestionReason: '旧理由', isChecked: true });
+    await item('防滑鞋', 2, { groupName: '衣物' });
+    await item('旧建议', 3, { isSuggested: true, suggestionReason: '旧理由' });
+  });
+
+  const items = async () =>
+    (await db.checklistDao.getItemsByChecklistId(id)).map((i) => ({
+      name: i.name,
+      checked: i.isChecked,
+      suggested: i.isSuggested,
+      sort: i.sortOrder,
+    }));
+
+  it("replaces earlier suggestions, keeping their ticks and the user's own items", async () => {
+    expect(await service().updateChecklistSuggestions(id, db, '哈尔滨', '2025-05-01')).toBe(true);
+    expect(await items()).toEqual([
+      { name: '身份证', checked: true, suggested: false, sort: 0 },
+      { name: '防滑鞋', checked: false, suggested: false, sort: 2 },
+      { name: '保暖手套', checked: false, suggested: true, sort: 4 },
+      { name: '围巾', checked: true, suggested: true, sort: 5 },
+      { name: '厚外套', checked: false, suggested: true, sort: 6 },
+      { name: '保暖内衣', checked: false, suggested: true, sort: 7 },
+      { name: '帽子/头巾', checked: false, suggested: true, sort: 8 },
+      { name: '保暖帽', checked: false, suggested: true, sort: 9 },
+      { name: '多层穿搭', checked: false, suggested: true, sort: 10 },
+    ]);
+    const scarf = (await db.checklistDao.getItemsByChecklistId(id)).find((i) => i.name === '围巾')!;
+    expect(scarf).toMatchObject({
+      suggestionReason: '预计有雪，防寒必备',
+      groupName: null,
+      note: null,
+      createdAt: '2025-05-01T09:00:00.000',
+      updatedAt: '2025-05-01T09:00:00.000',
+    });
+    expect(logged.lines).toContain('[SmartSuggestion] Added suggestion: 围巾 (wasChecked: true)');
+    expect(logged.lines).toContain('[SmartSuggestion] Added suggestion: 保暖手套 (wasChecked: false)');
+  });
+
+  it('leaves one set of suggestions after two overlapping refreshes', async () => {
+    const answers = await Promise.all([
+      service().updateChecklistSuggestions(id, db, '哈尔滨', '2025-05-01'),
+      service().updateChecklistSuggestions(id, db, '哈尔滨', '2025-05-01'),
+    ]);
+    expect(answers).toEqual([true, true]);
+    const suggested = (await items()).filter((i) => i.suggested);
+    expect(suggested.map((i) => i.name)).toEqual([
+      '保暖手套',
+      '围巾',
+      '厚外套',
+      '保暖内衣',
+      '帽子/头巾',
+      '保暖帽',
+      '多层穿搭',
+    ]);
+    expect(suggested.find((i) => i.name === '围巾')?.checked).toBe(true);
+  });
+
+  it('reads the ticks after the forecast has come, not before', async () => {
+    backend.faults.push({ path: '/amap/v3/weather/weatherInfo', delayMs: 100, times: 1 });
+    const refresh = service().updateChecklistSuggestions(id, db, '哈尔滨', '2025-05-01');
+    await new Promise((r) => setTimeout(r, 30));
+    const scarf = (await db.checklistDao.getItemsByChecklistId(id)).find((i) => i.name === '围巾')!;
+    await db.checklistDao.toggleItem(scarf.id, false);
+    expect(await refresh).toBe(true);
+    expect((await items()).find((i) => i.name === '围巾')).toMatchObject({ checked: false, suggested: true });
+  });
+
+  it.each([
+    ['no weather', '东京'],
+    ['a failed forecast', '哈尔滨'],
+  ])('changes nothing on %s', async (_, place) => {
+    backend.faults.push({ path: '/amap/v3/weather/weatherInfo', status: 500 });
+    const before = await items();
+    expect(await service().updateChecklistSuggestions(id, db, place, '2025-05-01')).toBe(false);
+    expect(await items()).toEqual(before);
+    expect(logged.lines).toContain('[SmartSuggestion] No suggestions generated');
+  });
+
+  it('rolls the whole refresh back when a write fails', async () => {
+    await db.orm.run(
+      sql.raw(`create trigger no_suggestions before insert on checklist_items when new.name = '厚外套'
+        begin select raise(abort, 'no room for coats'); end`),
+    );
+    const before = await items();
+    expect(await service().updateChecklistSuggestions(id, db, '哈尔滨', '2025-05-01')).toBe(false);
+    expect(await items()).toEqual(before);
+    expect(
+      logged.lines.some((l) => l.startsWith('[SmartSuggestion] Error updating checklist suggestions: ')),
+    ).toBe(true);
+    expect(logged.lines.some((l) => l.startsWith('[SmartSuggestion] Added suggestion'))).toBe(false);
   });
 });

@@ -4,6 +4,8 @@ import type { AmapState } from '../../../local-backend/modules/amap';
 import { freezeClock, resetClock } from '../clock';
 import { captureLog } from '../log';
 import { memoryBackend, useKeyValueBackend } from '../../platform/keyValueStore';
+import { sql } from 'drizzle-orm';
+import { openMemoryDatabase } from '../../data/database/testing';
 import { useAmapEndpoint } from './amapClient';
 import { WeatherService } from './weatherService';
 
@@ -435,6 +437,58 @@ describe('weather cache', () => {
     expect((await service().fetchWeather('2025-05-01', '杭州'))?.weather).toBe('多云');
     expect(logged.lines).toContain('[Weather] Failed to save weather cache: disk full');
     expect((await service().fetchWeather('2025-05-02', '杭州'))?.weather).toBe('晴');
+    expect(requests(WEATHER)).toHaveLength(1);
+  });
+});
+
+describe("writing a checklist's weather", () => {
+  const stamp = '2025-04-30T10:00:00.000';
+
+  async function checklist() {
+    const db = await openMemoryDatabase();
+    const id = await db.checklistDao.insertChecklist({
+      name: '杭州周末',
+      travelDate: '2025-05-03',
+      destination: '杭州',
+      country: '中国',
+      createdAt: stamp,
+      updatedAt: stamp,
+    });
+    return { db, id };
+  }
+
+  it('writes the glyph, the tint as text and the time, and nothing else', async () => {
+    freezeClock('2025-05-01T08:30:00');
+    const { db, id } = await checklist();
+    const before = await db.checklistDao.getChecklistById(id);
+    expect(await service().updateChecklistWeather(id, db, '杭州', '2025-05-03')).toBe(true);
+    const after = await db.checklistDao.getChecklistById(id);
+    expect(after).toEqual({
+      ...before,
+      weatherIcon: '🌧️',
+      weatherBgColor: '0xffbbdefb',
+      updatedAt: '2025-05-01T08:30:00.000',
+    });
+  });
+
+  it.each([
+    ['a place abroad', '东京', '2025-05-03'],
+    ['a day outside the window', '杭州', '2025-05-06'],
+  ])('leaves the row alone for %s', async (_, place, date) => {
+    const { db, id } = await checklist();
+    const before = await db.checklistDao.getChecklistById(id);
+    expect(await service().updateChecklistWeather(id, db, place, date)).toBe(false);
+    expect(await db.checklistDao.getChecklistById(id)).toEqual(before);
+  });
+
+  it('answers true for an id without a row, and false when the write fails', async () => {
+    const { db } = await checklist();
+    expect(await service().updateChecklistWeather(999, db, '杭州', '2025-05-03')).toBe(true);
+    await db.orm.run(sql`drop table checklist_items`);
+    await db.orm.run(sql`drop table checklists`);
+    expect(await service().updateChecklistWeather(1, db, '杭州', '2025-05-03')).toBe(false);
+    expect(logged.lines.some((l) => l.startsWith('[Weather] Error updating checklist weather: '))).toBe(true);
+    // The forecast stays cached.
     expect(requests(WEATHER)).toHaveLength(1);
   });
 });

@@ -1,9 +1,10 @@
 import { now } from '../clock';
 import { errorText, log } from '../log';
-import { dayDiff, formatDay, parseDay, parseLocalDateTime, startOfLocalDay } from '../time';
+import { dayDiff, formatDay, nowText, parseDay, parseLocalDateTime, startOfLocalDay } from '../time';
+import type { AppDatabase } from '../../data/database/appDatabase';
 import { keyValueStore, type KeyValueStore } from '../../platform/keyValueStore';
 import { amapGet } from './amapClient';
-import { asObject, WeatherCacheEntry, WeatherDetail, weatherLook } from './weatherDetail';
+import { asObject, colorText, WeatherCacheEntry, WeatherDetail, weatherLook } from './weatherDetail';
 
 export { WeatherCacheEntry, WeatherDetail } from './weatherDetail';
 
@@ -132,6 +133,29 @@ export class WeatherService {
     } catch (error) {
       log(`[Weather] Unexpected error in fetchWeather: ${errorText(error)}`);
       return null;
+    }
+  }
+
+  /** Writes the travel day's glyph and tint into the checklist; false when there is no forecast. */
+  async updateChecklistWeather(
+    checklistId: number,
+    db: AppDatabase,
+    destination: string,
+    travelDate: string,
+  ): Promise<boolean> {
+    try {
+      const day = await this.fetchWeather(travelDate, destination);
+      if (!day) return false;
+      await db.checklistDao.updateChecklist({
+        id: checklistId,
+        weatherIcon: day.icon,
+        weatherBgColor: colorText(day.bgColor),
+        updatedAt: nowText(),
+      });
+      return true;
+    } catch (error) {
+      log(`[Weather] Error updating checklist weather: ${errorText(error)}`);
+      return false;
     }
   }
 
