@@ -76,4 +76,22 @@ describe('main shell', () => {
     await tab(page, 1).getByRole('heading', { name: '设置' }).waitFor();
     expect(await tab(page, 1).evaluate((el) => getComputedStyle(el).visibility)).toBe('visible');
   });
+
+  it('keeps the browser history in step with closes made inside the app', async () => {
+    const page = await openShell();
+    await bar(page).getByText('设置').click();
+    await tab(page, 1).getByRole('button', { name: '关于' }).click();
+    await page.getByRole('heading', { name: '关于' }).waitFor();
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.waitForFunction(() => location.pathname === '/settings');
+    await tab(page, 1).getByRole('button', { name: '历史记录' }).click();
+    await page.waitForFunction(() => location.pathname === '/history');
+    expect(await page.evaluate(() => history.length)).toBe(3);
+
+    await page.goBack();
+    await page.waitForFunction(() => location.pathname === '/settings');
+    await page.waitForTimeout(300);
+    expect(await page.getByRole('heading', { name: '关于' }).count()).toBe(0);
+    expect(await page.getByRole('heading', { name: '历史记录' }).count()).toBe(0);
+  });
 });
