@@ -51,5 +51,13 @@ async function openFilePool(): Promise<FileStore> {
 const service = new DatabaseService(openFilePool);
 
 self.onmessage = (event: MessageEvent<WorkerRequest>) => {
-  void service.handle(event.data).then((reply) => self.postMessage(reply));
+  void service.handle(event.data).then((reply) => {
+    try {
+      self.postMessage(reply);
+    } catch (error) {
+      // An answer that cannot be copied must still answer, or its caller would wait forever.
+      const message = error instanceof Error ? error.message : String(error);
+      self.postMessage({ id: reply.id, ok: false, error: { name: 'DataCloneError', message } });
+    }
+  });
 };
