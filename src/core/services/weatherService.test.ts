@@ -430,6 +430,18 @@ describe('weather cache', () => {
     expect(keys).toContain('999999_2025-05-01');
   });
 
+  it('lets the clean-up fail when the store cannot be read, and tries again later', async () => {
+    const keys = store.keys;
+    store.keys = async () => {
+      throw new Error('store unavailable');
+    };
+    await expect(service().onAppStartup()).rejects.toThrow('store unavailable');
+    expect(await service().fetchWeather('2025-05-01', '杭州')).toBeNull();
+    expect(logged.lines).toContain('[Weather] Unexpected error in fetchWeather: store unavailable');
+    store.keys = keys;
+    expect((await service().fetchWeather('2025-05-01', '杭州'))?.weather).toBe('多云');
+  });
+
   it('keeps the days in memory when the store cannot write', async () => {
     store.set = async () => {
       throw new Error('disk full');
