@@ -140,7 +140,7 @@ describe('route observer', () => {
     navigator.pop();
     expect(aware.didPopNext).toHaveBeenCalledTimes(1);
 
-    void navigator.showDialog((close) => close);
+    void navigator.showDialog(() => null);
     navigator.back();
     expect(aware.didPopNext).toHaveBeenCalledTimes(2);
 

@@ -189,7 +189,7 @@ export function parseLocation(location: string): RouteMatch {
   return notFound;
 }
 
-/** The path of a location without query or fragment, as shown in the address bar. */
+/** True for the two locations that show a tab of the main shell. */
 export function isTabLocation(match: RouteMatch): match is RouteMatch & { tab: 0 | 1 } {
   return match.tab !== undefined;
 }
