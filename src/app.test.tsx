@@ -4,6 +4,7 @@ import { Provider } from 'jotai/react';
 import { createStore } from 'jotai/vanilla';
 import { StrictMode } from 'react';
 import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
+import { Button, Dialog } from '@mui/material';
 import { KestrovaApp } from './app';
 import { captureLog } from './core/log';
 import { createRouter } from './core/router/createRouter';
@@ -89,6 +90,34 @@ describe('the main shell', () => {
     fireEvent.click(screen.getByRole('button', { name: '返回首页' }));
     expect(router.root.shell?.currentIndex).toBe(0);
     expect(barItem('首页')).toBeTruthy();
+  });
+  it('a page pushed from a dialog is drawn above it, and back closes the page first', async () => {
+    const { router, container } = start();
+    let answer: Promise<string | undefined> | undefined;
+    act(() => {
+      answer = router.showDialog<string>(
+        (close) => (
+          <Dialog open>
+            <Button onClick={() => void router.pushPage(() => <p>协议正文</p>)}>《用户协议》</Button>
+            <Button onClick={() => close('agreed')}>同意</Button>
+          </Dialog>
+        ),
+        { dismissible: false },
+      );
+    });
+    fireEvent.click(screen.getByRole('button', { name: '《用户协议》' }));
+    const page = screen.getByText('协议正文').closest<HTMLElement>('[data-route]')!;
+    expect(Number(getComputedStyle(page).zIndex)).toBeGreaterThan(1300);
+    expect(Number(getComputedStyle(container.querySelector('[data-route="/home"]')!).zIndex)).toBeLessThan(
+      1300,
+    );
+
+    act(() => void router.back());
+    expect(router.top.kind).toBe('dialog');
+    act(() => void router.back());
+    expect(router.top.kind).toBe('dialog');
+    fireEvent.click(screen.getByRole('button', { name: '同意' }));
+    await expect(answer).resolves.toBe('agreed');
   });
 });
 

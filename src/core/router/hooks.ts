@@ -1,4 +1,4 @@
-import { useContext, useEffect, useRef } from 'react';
+import { useContext, useEffect, useRef, useSyncExternalStore } from 'react';
 import type { AppNavigator, AppRoute } from './navigator';
 import { NavigatorContext, RouteContext, TabContext } from './routerContext';
 import { routeObserver, type RouteAware } from './routeObserver';
@@ -15,6 +15,17 @@ export function useRoute(): AppRoute {
   const route = useContext(RouteContext);
   if (!route) throw new Error('useRoute outside the router view');
   return route;
+}
+
+/**
+ * True while this component's route is the top one. A dialog over which a page may be pushed passes
+ * `disableEnforceFocus={!isTop}` to its MUI Dialog, so the page above can take the focus.
+ */
+export function useIsTopRoute(): boolean {
+  const navigator = useNavigator();
+  const route = useRoute();
+  useSyncExternalStore(navigator.subscribe, navigator.getVersion, navigator.getVersion);
+  return navigator.top === route;
 }
 
 /** True while this component's tab is the one shown; always true outside the shell. */

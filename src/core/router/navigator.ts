@@ -16,7 +16,8 @@
  *   showDialog<T>(render, { dismissible }) shows a dialog or sheet as a route of its own, so back closes it
  *                              and the route below hears `didPopNext`; `render(close)` must return the open
  *                              MUI Dialog/Drawer and call `close(result)` to end it. `dismissible: false`:
- *                              back does nothing while it shows.
+ *                              back does nothing while it shows. A page pushed from a dialog covers it;
+ *                              such a dialog passes `disableEnforceFocus={!useIsTopRoute()}`.
  *   back()                     the system back action (browser back, Android's back key): asks the top
  *                              route's back interceptors (`useBackInterceptor`), else pops it. False when
  *                              nothing could be done (the root: Android then leaves the application).

@@ -28,6 +28,8 @@ export function RouterView({ navigator }: { navigator: AppNavigator }) {
             root={i === 0}
             covered={i < topPage}
             leaving={i >= routes.length}
+            // A page pushed over a dialog (MUI draws dialogs at z-index 1300 in the body) must cover it.
+            zIndex={all.slice(0, i).some((r) => r.kind === 'dialog') ? 1400 + i : i}
           />
         ))}
       </Box>
@@ -35,7 +37,13 @@ export function RouterView({ navigator }: { navigator: AppNavigator }) {
   );
 }
 
-function RouteLayer(props: { route: AppRoute; root: boolean; covered: boolean; leaving: boolean }) {
+function RouteLayer(props: {
+  route: AppRoute;
+  root: boolean;
+  covered: boolean;
+  leaving: boolean;
+  zIndex: number;
+}) {
   const { route } = props;
   if (route.kind === 'dialog') {
     return props.leaving ? null : (
@@ -56,6 +64,7 @@ function RouteLayer(props: { route: AppRoute; root: boolean; covered: boolean; l
         sx={{
           position: 'absolute',
           inset: 0,
+          zIndex: props.zIndex,
           overflowX: 'hidden',
           overflowY: route.kind === 'shell' ? 'hidden' : 'auto',
           bgcolor: 'background.default',
