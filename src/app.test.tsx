@@ -10,6 +10,8 @@ import { captureLog } from './core/log';
 import { createRouter } from './core/router/createRouter';
 import type { AppNavigator } from './core/router/navigator';
 import { AppTheme } from './core/theme/appTheme';
+import { useModalRoute } from './core/router/hooks';
+import { useState } from 'react';
 import { UnviewedRejectedTemplatesNotifier } from './presentation/providers/unviewedRejectedTemplatesProvider';
 
 const frame = () => act(() => new Promise((resolve) => setTimeout(resolve, 40)));
@@ -118,6 +120,30 @@ describe('the main shell', () => {
     expect(router.top.kind).toBe('dialog');
     fireEvent.click(screen.getByRole('button', { name: '同意' }));
     await expect(answer).resolves.toBe('agreed');
+  });
+});
+
+describe("a dialog kept in a screen's own state", () => {
+  function Confirm() {
+    const [open, setOpen] = useState(true);
+    useModalRoute(open, () => setOpen(false));
+    return (
+      <Dialog open={open}>
+        <Button onClick={() => setOpen(false)}>取消</Button>
+      </Dialog>
+    );
+  }
+
+  it('stands on the stack while open: back closes it and leaves the screen', () => {
+    const { router } = start();
+    act(() => void router.pushPage(() => <Confirm />));
+    expect(router.routes.map((r) => r.kind)).toEqual(['shell', 'page', 'dialog']);
+    act(() => void router.back());
+    expect(router.routes.map((r) => r.kind)).toEqual(['shell', 'page']);
+
+    act(() => void router.pushPage(() => <Confirm />));
+    fireEvent.click(screen.getByRole('button', { name: '取消' }));
+    expect(router.routes.map((r) => r.kind)).toEqual(['shell', 'page', 'page']);
   });
 });
 

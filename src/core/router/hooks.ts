@@ -71,3 +71,34 @@ export function useBackInterceptor(handler: () => boolean): void {
   });
   useEffect(() => route.addBackInterceptor(() => isTabActive() && latest.current()), [route, isTabActive]);
 }
+
+/**
+ * For a dialog or sheet that a screen shows through its own `open` state: while open it stands on the
+ * stack as a route of its own, so the system back action calls `onDismiss` instead of closing the
+ * screen, and the route below hears `didPopNext` when it closes. `dismissible: false`: back does nothing.
+ */
+export function useModalRoute(
+  open: boolean,
+  onDismiss: () => void,
+  options: { dismissible?: boolean } = {},
+): void {
+  const navigator = useNavigator();
+  const latest = useRef(onDismiss);
+  useEffect(() => {
+    latest.current = onDismiss;
+  });
+  const dismissible = options.dismissible ?? true;
+  useEffect(() => {
+    if (!open) return;
+    let closedHere = false;
+    const closed = navigator.showDialog(() => null, { dismissible });
+    const route = navigator.top;
+    void closed.then(() => {
+      if (!closedHere) latest.current();
+    });
+    return () => {
+      closedHere = true;
+      navigator.popRoute(route);
+    };
+  }, [open, dismissible, navigator]);
+}

@@ -18,6 +18,7 @@
  *                              MUI Dialog/Drawer and call `close(result)` to end it. `dismissible: false`:
  *                              back does nothing while it shows. A page pushed from a dialog covers it;
  *                              such a dialog passes `disableEnforceFocus={!useIsTopRoute()}`.
+ *                              A dialog kept in a screen's own `open` state: `useModalRoute(open, onClose)`.
  *   back()                     the system back action (browser back, Android's back key): asks the top
  *                              route's back interceptors (`useBackInterceptor`), else pops it. False when
  *                              nothing could be done (the root: Android then leaves the application).
