@@ -3,6 +3,7 @@ import { accountModule } from './account';
 import { amapModule } from './amap';
 import { analyticsModule } from './analytics';
 import { healthModule } from './health';
+import { pushModule } from './push';
 
 // Each endpoint family joins this list.
 export const modules: BackendModule<unknown>[] = [
@@ -10,4 +11,5 @@ export const modules: BackendModule<unknown>[] = [
   amapModule as BackendModule<unknown>,
   accountModule as BackendModule<unknown>,
   analyticsModule as BackendModule<unknown>,
+  pushModule as BackendModule<unknown>,
 ];
