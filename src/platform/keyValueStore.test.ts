@@ -54,4 +54,29 @@ describe('KeyValueStore', () => {
     await store.load();
     expect([store.isLoaded, store.getString('k')]).toEqual([true, 'v']);
   });
+
+  it('goes back to the stored value when a write fails, unless a later write came since', async () => {
+    const backend = memoryBackend({ flag: 'true' });
+    const store = new KeyValueStore(backend);
+    await store.load();
+    const set = backend.set;
+    backend.set = async () => {
+      throw new Error('disk full');
+    };
+    await expect(store.setBool('flag', false)).rejects.toThrow('disk full');
+    expect(store.getBool('flag')).toBe(true);
+    await expect(store.setString('fresh', 'x')).rejects.toThrow();
+    expect(store.containsKey('fresh')).toBe(false);
+
+    let failures = 1;
+    backend.set = async (key, value) => {
+      if (failures-- > 0) throw new Error('disk full');
+      return set(key, value);
+    };
+    const failing = store.setBool('flag', false);
+    const later = store.setBool('flag', false);
+    await expect(failing).rejects.toThrow();
+    await later;
+    expect(store.getBool('flag')).toBe(false);
+  });
 });

@@ -39,6 +39,7 @@ export class KeyValueStore {
   private loaded: Promise<void> | null = null;
   private ready = false;
   private writes: Promise<unknown> = Promise.resolve();
+  private readonly generations = new Map<string, number>();
 
   constructor(private readonly backend: KeyValueBackend) {}
 
@@ -110,14 +111,30 @@ export class KeyValueStore {
   }
 
   remove(key: string): Promise<void> {
-    this.snapshot.delete(key);
-    return this.enqueue(() => this.backend.remove(key));
+    return this.change(key, undefined, () => this.backend.remove(key));
   }
 
   private put(key: string, value: Value): Promise<void> {
-    this.snapshot.set(key, value);
     const text = JSON.stringify(value);
-    return this.enqueue(() => this.backend.set(key, text));
+    return this.change(key, value, () => this.backend.set(key, text));
+  }
+
+  // The snapshot shows a write at once; when storing it fails, the snapshot goes back to what is
+  // stored, unless a later change to the key has come since.
+  private change(key: string, value: Value | undefined, write: () => Promise<void>): Promise<void> {
+    const had = this.snapshot.has(key);
+    const before = this.snapshot.get(key);
+    const generation = (this.generations.get(key) ?? 0) + 1;
+    this.generations.set(key, generation);
+    if (value === undefined) this.snapshot.delete(key);
+    else this.snapshot.set(key, value);
+    return this.enqueue(write).catch((error: unknown) => {
+      if (this.generations.get(key) === generation) {
+        if (had) this.snapshot.set(key, before as Value);
+        else this.snapshot.delete(key);
+      }
+      throw error;
+    });
   }
 
   // Writes reach the backend in the order they were made, so the last one wins there too.
