@@ -1,8 +1,282 @@
+import { AppBar, Box, Button, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material';
+import AddRounded from '@mui/icons-material/AddRounded';
+import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
+import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
+import FolderOpenOutlined from '@mui/icons-material/FolderOpenOutlined';
+import RefreshRounded from '@mui/icons-material/RefreshRounded';
+import { useAtomValue } from 'jotai/react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { AppColors } from '../../../core/colors';
+import { useNavigator, useRoute, useRouteAware } from '../../../core/router/hooks';
 import type { ScreenArgs } from '../../../core/router/routes';
-import { PlaceholderPage } from '../placeholderPage';
+import { useChangeNotifier } from '../../../core/useChangeNotifier';
+import type { Template } from '../../../data/database/rows';
+import { files, isAppPath } from '../../../platform/files';
+import { databaseProvider } from '../../providers/databaseProvider';
+import { TemplateListScreenState, type PickerNavigation } from './templateListScreenState';
 
 export type TemplateListScreenProps = ScreenArgs['TemplateListScreen'];
 
-export function TemplateListScreen(props: TemplateListScreenProps) {
-  return <PlaceholderPage title="选择模板" screen="TemplateListScreen" args={props} />;
+const GREEN = '#4CAF50';
+const GUIDE_COLOR = 'rgba(28, 28, 30, 0.8)';
+
+/** The template picker: local templates, most used first; a tap starts a checklist from one. */
+export function TemplateListScreen(_props: TemplateListScreenProps) {
+  const db = useAtomValue(databaseProvider);
+  const navigator = useNavigator();
+  const route = useRoute();
+  const state = useChangeNotifier(
+    () => new TemplateListScreenState(db),
+    (s) => s.start(),
+  );
+  useRouteAware({ didPopNext: () => state.didPopNext() });
+  const navigation = useMemo<PickerNavigation>(
+    () => ({
+      push: (location) => navigator.push(location),
+      close: (result) => navigator.popRoute(route, result),
+    }),
+    [navigator, route],
+  );
+
+  return (
+    <Box sx={{ minHeight: '100%', bgcolor: AppColors.background.css }} data-screen="TemplateListScreen">
+      <AppBar>
+        <Toolbar>
+          <IconButton edge="start" aria-label="返回" onClick={() => navigator.popRoute(route)}>
+            <ArrowBackRounded />
+          </IconButton>
+          <Typography component="h1" sx={{ flex: 1 }}>
+            选择模板
+          </Typography>
+          <Button sx={{ color: GREEN, fontWeight: 600 }} onClick={() => void state.openMarket(navigation)}>
+            模板市场
+          </Button>
+        </Toolbar>
+      </AppBar>
+      <PickerBody state={state} navigation={navigation} />
+      {state.showGuide && <MarketGuide onDismiss={() => void state.dismissGuide()} />}
+    </Box>
+  );
+}
+
+function PickerBody({ state, navigation }: { state: TemplateListScreenState; navigation: PickerNavigation }) {
+  if (state.isLoading) {
+    return (
+      <Centered>
+        <CircularProgress sx={{ color: GREEN }} />
+      </Centered>
+    );
+  }
+  if (state.errorMessage === null && state.templates.length === 0) {
+    return (
+      <Centered>
+        <FolderOpenOutlined sx={{ fontSize: 64, color: AppColors.grey.css }} />
+        <Typography sx={{ mt: 2, mb: 3, color: AppColors.grey.css, fontSize: 16 }}>暂无模板</Typography>
+        <Button
+          variant="contained"
+          startIcon={<AddRounded />}
+          onClick={() => void state.openTemplateManagement(navigation)}
+        >
+          创建模板
+        </Button>
+      </Centered>
+    );
+  }
+  if (state.errorMessage === null) {
+    return (
+      <Box role="list" sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '12px', p: '16px' }}>
+        {state.templates.map((template) => (
+          <TemplateCard
+            key={template.id}
+            template={template}
+            groupCount={state.groupCountOf(template.id)}
+            itemCount={state.itemCountOf(template.id)}
+            onTap={() => void state.pickTemplate(template, navigation)}
+          />
+        ))}
+      </Box>
+    );
+  }
+  return (
+    <Centered>
+      <ErrorOutlineRounded sx={{ fontSize: 64, color: '#FF5252' }} />
+      <Typography sx={{ mt: 2, mb: 3, px: 3, color: AppColors.grey.css, textAlign: 'center' }}>
+        {state.errorMessage}
+      </Typography>
+      <Button variant="contained" startIcon={<RefreshRounded />} onClick={() => void state.retry()}>
+        重试
+      </Button>
+    </Centered>
+  );
+}
+
+function Centered({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        minHeight: 'calc(100dvh - 56px)',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function TemplateCard(props: {
+  template: Template;
+  groupCount: number;
+  itemCount: number;
+  onTap: () => void;
+}) {
+  const { template } = props;
+  return (
+    <Box
+      role="listitem"
+      component="button"
+      type="button"
+      aria-label={template.name}
+      onClick={props.onTap}
+      sx={{
+        aspectRatio: '1 / 1',
+        minWidth: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: '10px',
+        p: '12px',
+        bgcolor: '#FFFFFF',
+        border: '1px solid #F0F0F0',
+        borderRadius: '16px',
+        boxShadow: '0 2px 8px rgba(0, 0, 0, 0.05)',
+        cursor: 'pointer',
+        font: 'inherit',
+        '&:active': { bgcolor: '#FAFAFA' },
+      }}
+    >
+      <TemplateIcon key={template.imageUrl ?? ''} template={template} />
+      <Typography
+        sx={{
+          maxWidth: '100%',
+          fontSize: 17,
+          fontWeight: 600,
+          color: '#1A1A1A',
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+        }}
+      >
+        {template.name}
+      </Typography>
+      <Box sx={{ display: 'flex', alignItems: 'baseline' }}>
+        <Typography component="span" sx={{ fontSize: 12, color: AppColors.grey.css }}>
+          {`${props.groupCount}组·${props.itemCount}项`}
+        </Typography>
+        {template.useCount > 0 && (
+          <Typography component="span" sx={{ ml: '8px', fontSize: 11, color: GREEN }}>
+            {`已使用${template.useCount}次`}
+          </Typography>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+/** A local cover when the template has one that can be shown, else its emoji; keyed by the image. */
+function TemplateIcon({ template }: { template: Template }) {
+  const imageUrl = template.imageUrl ?? '';
+  const wantsFile = imageUrl !== '' && (imageUrl.includes('/') || imageUrl.includes('\\'));
+  const [src, setSrc] = useState<string | null>(null);
+  const [broken, setBroken] = useState(false);
+  useEffect(() => {
+    let live = true;
+    // Network addresses and backend paths are not app paths: this card never fetches them.
+    if (wantsFile && isAppPath(imageUrl)) {
+      files.displayUrl(imageUrl).then(
+        (url) => live && setSrc(url),
+        () => live && setSrc(null),
+      );
+    }
+    return () => {
+      live = false;
+    };
+  }, [imageUrl, wantsFile]);
+
+  return (
+    <Box
+      sx={{
+        width: 72,
+        height: 72,
+        flexShrink: 0,
+        borderRadius: '16px',
+        overflow: 'hidden',
+        bgcolor: AppColors.templateIconBgColor(template.color).css,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {src && !broken ? (
+        <Box
+          component="img"
+          src={src}
+          alt=""
+          onError={() => setBroken(true)}
+          sx={{ width: '100%', height: '100%', objectFit: 'cover' }}
+        />
+      ) : (
+        <Box component="span" sx={{ fontSize: 40, lineHeight: 1 }}>
+          {template.icon || '📋'}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+/** The one-off pointer at the market button; the dim layer swallows every tap. */
+function MarketGuide({ onDismiss }: { onDismiss: () => void }) {
+  return (
+    <Box
+      role="dialog"
+      aria-label="模板市场引导"
+      onClick={(event) => event.stopPropagation()}
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: (theme) => theme.zIndex.modal,
+        bgcolor: 'rgba(0, 0, 0, 0.5)',
+      }}
+    >
+      <Box
+        sx={{
+          position: 'absolute',
+          top: 'calc(env(safe-area-inset-top, 0px) + 44px)',
+          left: '64px',
+          right: '12px',
+          display: 'flex',
+          flexDirection: 'column',
+        }}
+      >
+        <Box
+          component="svg"
+          viewBox="0 0 18 9"
+          sx={{ width: 18, height: 9, alignSelf: 'flex-end', mr: '25px' }}
+        >
+          <path d="M0 9 L9 0 L18 9 Z" fill={GUIDE_COLOR} />
+        </Box>
+        <Box sx={{ bgcolor: GUIDE_COLOR, borderRadius: '12px', p: '14px 16px 6px' }}>
+          <Typography sx={{ color: '#FFFFFF', fontSize: 15 }}>点击“模板市场”下载更多模板</Typography>
+          <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+            <Button onClick={onDismiss} sx={{ color: '#FFFFFF', fontSize: 14, fontWeight: 600 }}>
+              知道了
+            </Button>
+          </Box>
+        </Box>
+      </Box>
+    </Box>
+  );
 }
