@@ -4,6 +4,7 @@ import { amapModule } from './amap';
 import { analyticsModule } from './analytics';
 import { healthModule } from './health';
 import { pushModule } from './push';
+import { shareModule } from './share';
 
 // Each endpoint family joins this list.
 export const modules: BackendModule<unknown>[] = [
@@ -12,4 +13,5 @@ export const modules: BackendModule<unknown>[] = [
   accountModule as BackendModule<unknown>,
   analyticsModule as BackendModule<unknown>,
   pushModule as BackendModule<unknown>,
+  shareModule as BackendModule<unknown>,
 ];
