@@ -1,0 +1,75 @@
+/**
+ * Installing a market template on the device, shared by the start-up seeding and the market download.
+ * Each market template is installed by one party at a time, and its row and items are written in one
+ * transaction that first looks for an existing copy, so no template is ever stored twice or half.
+ */
+import { eq } from 'drizzle-orm';
+import type { AppDatabase } from '../../data/database/appDatabase';
+import { insertedId, insertStatement } from '../../data/database/daos/companionStatements';
+import { TooManyRowsError } from '../../data/database/daos/templateDao';
+import { TemplateItemsCompanion, TemplatesCompanion } from '../../data/database/rows';
+import { templateItems, templates } from '../../data/database/tables';
+
+export interface MarketTemplateItem {
+  groupName: string | null;
+  name: string;
+  sortOrder: number;
+}
+
+export interface InstallOutcome {
+  templateId: number;
+  /** False when a local copy was already there: nothing was written. */
+  created: boolean;
+}
+
+const underWay = new Map<number, Promise<unknown>>();
+
+/**
+ * Runs `install` for that market template unless another install of it is under way; then it waits
+ * for that one to end (whatever its outcome) and answers null without running.
+ */
+export async function installOnce<T>(onlineTemplateId: number, install: () => Promise<T>): Promise<T | null> {
+  const running = underWay.get(onlineTemplateId);
+  if (running) {
+    await running.catch(() => undefined);
+    return null;
+  }
+  const flight = install();
+  underWay.set(onlineTemplateId, flight);
+  try {
+    return await flight;
+  } finally {
+    underWay.delete(onlineTemplateId);
+  }
+}
+
+/**
+ * Writes the template row and its items in one transaction, unless a template linked to
+ * `row.onlineTemplateId` exists already. Two or more linked copies fail as `TooManyRowsError`.
+ */
+export async function insertMarketTemplate(
+  db: AppDatabase,
+  row: TemplatesCompanion & { onlineTemplateId: number },
+  items: readonly MarketTemplateItem[],
+): Promise<InstallOutcome> {
+  return db.transaction(async (tx) => {
+    const existing = await tx
+      .select({ id: templates.id })
+      .from(templates)
+      .where(eq(templates.onlineTemplateId, row.onlineTemplateId));
+    if (existing.length > 1) {
+      throw new TooManyRowsError('templates with that online template id', existing.length);
+    }
+    if (existing.length === 1) return { templateId: existing[0].id, created: false };
+    const templateId = insertedId(await insertStatement(tx, templates, TemplatesCompanion, row));
+    for (const item of items) {
+      await insertStatement(tx, templateItems, TemplateItemsCompanion, {
+        templateId,
+        groupName: item.groupName,
+        name: item.name,
+        sortOrder: item.sortOrder,
+      });
+    }
+    return { templateId, created: true };
+  });
+}
