@@ -1,8 +1,409 @@
+import {
+  AppBar,
+  Box,
+  Button,
+  ButtonBase,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Drawer,
+  IconButton,
+  LinearProgress,
+  Menu,
+  MenuItem,
+  Stack,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import ArchiveOutlined from '@mui/icons-material/ArchiveOutlined';
+import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
+import CheckRounded from '@mui/icons-material/CheckRounded';
+import DeleteOutline from '@mui/icons-material/DeleteOutlined';
+import DoneAllRounded from '@mui/icons-material/DoneAllRounded';
+import EditOutlined from '@mui/icons-material/EditOutlined';
+import LocationOnOutlined from '@mui/icons-material/LocationOnOutlined';
+import MoreVertRounded from '@mui/icons-material/MoreVertRounded';
+import ShareRounded from '@mui/icons-material/ShareRounded';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { errorText, log } from '../../../core/log';
+import { useModalRoute, useNavigator, useRoute } from '../../../core/router/hooks';
+import type { AppNavigator } from '../../../core/router/navigator';
 import type { ScreenArgs } from '../../../core/router/routes';
-import { PlaceholderPage } from '../placeholderPage';
+import { useChangeNotifier } from '../../../core/useChangeNotifier';
+import type { Color } from '../../../core/colors';
+import type { Checklist, ChecklistItem } from '../../../data/database/rows';
+import { databaseProvider } from '../../providers/databaseProvider';
+import { homeRefreshProvider } from '../../providers/homeRefreshProvider';
+import { preferencesProvider } from '../../providers/preferencesProvider';
+import { useProviderRef } from '../../providers/useProviderRef';
+import { onAppPaused } from './appPaused';
+import { ChecklistDetailScreenState } from './checklistDetailScreenState';
+import {
+  completionText,
+  groupRequiredItems,
+  infoLineText,
+  isRepeatEnabled,
+  progressOf,
+  statusColor,
+  SUGGESTION_COLOR,
+  SUGGESTION_GROUP_TITLE,
+} from './checklistDetailTexts';
 
 export type ChecklistDetailScreenProps = ScreenArgs['ChecklistDetailScreen'];
 
-export function ChecklistDetailScreen(props: ChecklistDetailScreenProps) {
-  return <PlaceholderPage title="清单详情" screen="ChecklistDetailScreen" args={props} />;
+const GREEN = '#4CAF50';
+const RED = '#FF5252';
+const BORDER = '#F0F0F0';
+
+/** Handlers run unawaited; a failure leaves the screen as it was and is written to the log. */
+function settle(work: Promise<unknown>, what: string): void {
+  work.catch((error: unknown) => log(`[ChecklistDetail] ${what} failed: ${errorText(error)}`));
+}
+
+export function ChecklistDetailScreen({ checklistId, fromHome }: ChecklistDetailScreenProps) {
+  const navigator = useNavigator();
+  const route = useRoute();
+  const ref = useProviderRef();
+  const state = useChangeNotifier(
+    () =>
+      new ChecklistDetailScreenState({
+        checklistId,
+        fromHome,
+        database: ref.read(databaseProvider),
+        preferences: ref.read(preferencesProvider),
+        navigator,
+        refreshHome: () => ref.notifier(homeRefreshProvider).refresh(),
+        observePause: (onPaused) => onAppPaused(onPaused),
+      }),
+    (s) => settle(s.start(), 'Load'),
+  );
+
+  const leave = () => {
+    if (navigator.routes.indexOf(route) > 0) navigator.popRoute(route);
+    else navigator.go('/home');
+  };
+
+  const checklist = state.checklist;
+  if (state.showsProgress || !checklist) {
+    return (
+      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+        <AppBar>
+          <Toolbar>
+            <IconButton edge="start" aria-label="返回" onClick={leave}>
+              <ArrowBackRounded />
+            </IconButton>
+          </Toolbar>
+        </AppBar>
+        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+          <CircularProgress aria-label="加载中" />
+        </Box>
+      </Box>
+    );
+  }
+
+  const openDeleteSheet = () => settle(showDeleteSheet(navigator, checklist.name, state), 'Delete');
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <AppBar>
+        <Toolbar sx={{ gap: 0.5 }}>
+          <IconButton edge="start" aria-label="返回" onClick={leave}>
+            <ArrowBackRounded />
+          </IconButton>
+          <Typography component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
+            {checklist.name}
+          </Typography>
+          <IconButton aria-label="编辑" onClick={() => settle(state.edit(), 'Edit')}>
+            <EditOutlined />
+          </IconButton>
+          <ActionMenu
+            onCopy={() => settle(state.copyChecklist(), 'Copy')}
+            onSaveAsTemplate={() => settle(state.saveAsTemplate(), 'Save as template')}
+            onDelete={openDeleteSheet}
+          />
+        </Toolbar>
+      </AppBar>
+      <SummaryPanel state={state} checklist={checklist} />
+      <Box sx={{ flex: 1, overflowY: 'auto', px: 2, pt: 1.5, pb: '100px' }}>
+        <ItemGroups state={state} />
+      </Box>
+    </Box>
+  );
+}
+
+function ActionMenu(props: { onCopy: () => void; onSaveAsTemplate: () => void; onDelete: () => void }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const close = () => setAnchor(null);
+  useModalRoute(anchor !== null, close);
+  const choose = (action: () => void) => () => {
+    close();
+    action();
+  };
+  return (
+    <>
+      <IconButton edge="end" aria-label="更多" onClick={(event) => setAnchor(event.currentTarget)}>
+        <MoreVertRounded />
+      </IconButton>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={close}>
+        <MenuItem onClick={choose(props.onCopy)}>复制</MenuItem>
+        <MenuItem onClick={choose(props.onSaveAsTemplate)}>保存为模板</MenuItem>
+        <MenuItem onClick={choose(props.onDelete)}>删除</MenuItem>
+      </Menu>
+    </>
+  );
+}
+
+type SheetChoice = 'archive' | 'delete';
+
+async function showDeleteSheet(
+  navigator: AppNavigator,
+  name: string,
+  state: ChecklistDetailScreenState,
+): Promise<void> {
+  const choice = await navigator.showDialog<SheetChoice>((close) => (
+    <Drawer anchor="bottom" open onClose={() => close()} slotProps={{ paper: { sx: sheetPaper } }}>
+      <Typography sx={{ fontWeight: 700, fontSize: 17, textAlign: 'center', mb: 2.5 }} noWrap>
+        {`「${name}」`}
+      </Typography>
+      <Stack spacing={1.5}>
+        <Button
+          fullWidth
+          startIcon={<ArchiveOutlined />}
+          onClick={() => close('archive')}
+          sx={{ ...sheetButton, bgcolor: '#2196F3', color: '#FFFFFF', '&:hover': { bgcolor: '#1E88E5' } }}
+        >
+          移至历史数据
+        </Button>
+        <Button
+          fullWidth
+          startIcon={<DeleteOutline />}
+          onClick={() => close('delete')}
+          sx={{ ...sheetButton, color: RED, border: `1px solid ${RED}` }}
+        >
+          永久删除
+        </Button>
+        <Button fullWidth onClick={() => close()} sx={{ ...sheetButton, color: '#999999' }}>
+          取消
+        </Button>
+      </Stack>
+    </Drawer>
+  ));
+  if (choice === 'archive') return state.archive();
+  if (choice !== 'delete') return;
+  const confirmed = await navigator.showDialog<boolean>((close) => (
+    <Dialog open onClose={() => close(false)}>
+      <DialogTitle>确认永久删除？</DialogTitle>
+      <DialogContent>
+        <DialogContentText>此操作不可恢复</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>取消</Button>
+        <Button onClick={() => close(true)} sx={{ color: RED }}>
+          删除
+        </Button>
+      </DialogActions>
+    </Dialog>
+  ));
+  if (confirmed) await state.deletePermanently();
+}
+
+const sheetPaper = { borderRadius: '16px 16px 0 0', p: 2.5, pb: 3 };
+const sheetButton = { borderRadius: 2, py: 1.4, fontSize: 16 };
+
+function SummaryPanel({ state, checklist }: { state: ChecklistDetailScreenState; checklist: Checklist }) {
+  const progress = progressOf(state.items);
+  const ready = checklist.isReady;
+  const repeat = isRepeatEnabled(checklist);
+  let action: ReactNode = null;
+  if (!ready) {
+    action = (
+      <Button
+        size="small"
+        variant="contained"
+        startIcon={<DoneAllRounded />}
+        onClick={() => settle(state.completeAll(), 'Complete all')}
+        sx={summaryButton}
+      >
+        一键完成
+      </Button>
+    );
+  } else if (repeat) {
+    action = (
+      <Button
+        size="small"
+        variant="contained"
+        startIcon={<ShareRounded />}
+        onClick={() => settle(state.openSharePreview(), 'Share')}
+        sx={{ ...summaryButton, bgcolor: GREEN, color: '#FFFFFF' }}
+      >
+        一键分享
+      </Button>
+    );
+  }
+  return (
+    <Box sx={{ bgcolor: '#FFFFFF', px: 2, pt: 1.5, pb: 2, borderBottom: `1px solid ${BORDER}` }}>
+      <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between', minHeight: 36 }}>
+        <Typography
+          data-testid="completion-text"
+          sx={{ fontSize: 17, fontWeight: 600, color: ready ? GREEN : '#333333' }}
+        >
+          {completionText(checklist, progress)}
+        </Typography>
+        {action}
+      </Stack>
+      <FitLine destination={checklist.destination} text={infoLineText(checklist)} />
+      <LinearProgress
+        variant="determinate"
+        aria-label="完成进度"
+        value={progress.fraction * 100}
+        sx={{
+          mt: 1.25,
+          height: 8,
+          borderRadius: 4,
+          bgcolor: BORDER,
+          '& .MuiLinearProgress-bar': { borderRadius: 4, bgcolor: statusColor(checklist).css },
+        }}
+      />
+    </Box>
+  );
+}
+
+const summaryButton = { borderRadius: 18, py: 0.6, px: 1.75, fontSize: 14, whiteSpace: 'nowrap' };
+
+/** One line of small grey type, scaled down instead of wrapping when it is too wide. */
+function FitLine({ destination, text }: { destination: string | null; text: string }) {
+  const outer = useRef<HTMLDivElement>(null);
+  const inner = useRef<HTMLSpanElement>(null);
+  const [scale, setScale] = useState(1);
+  useLayoutEffect(() => {
+    const available = outer.current?.clientWidth ?? 0;
+    const needed = inner.current?.scrollWidth ?? 0;
+    setScale(available > 0 && needed > available ? available / needed : 1);
+  }, [destination, text]);
+  return (
+    <Box ref={outer} sx={{ mt: 0.75, overflow: 'hidden', whiteSpace: 'nowrap' }}>
+      <Box
+        component="span"
+        ref={inner}
+        data-testid="info-line"
+        sx={{
+          display: 'inline-block',
+          fontSize: 13,
+          color: '#666666',
+          transform: `scale(${scale})`,
+          transformOrigin: 'left center',
+        }}
+      >
+        {destination ? (
+          <>
+            <LocationOnOutlined sx={{ fontSize: 14, verticalAlign: '-2px' }} />
+            {` ${destination}`}
+          </>
+        ) : null}
+        {text}
+      </Box>
+    </Box>
+  );
+}
+
+function ItemGroups({ state }: { state: ChecklistDetailScreenState }) {
+  const groups = groupRequiredItems(state.items);
+  const suggested = state.items.filter((item) => item.isSuggested);
+  const toggle = (item: ChecklistItem) => settle(state.toggleItem(item), 'Toggle item');
+  return (
+    <Stack spacing={1.5}>
+      {groups.map((group) => (
+        <GroupCard key={group.name} title={group.name} color={group.color}>
+          {group.items.map((item) => (
+            <ItemRow key={item.id} item={item} onTap={toggle} />
+          ))}
+        </GroupCard>
+      ))}
+      {suggested.length > 0 && (
+        <GroupCard title={SUGGESTION_GROUP_TITLE} color={SUGGESTION_COLOR} optional>
+          {suggested.map((item) => (
+            <ItemRow key={item.id} item={item} onTap={toggle} />
+          ))}
+        </GroupCard>
+      )}
+    </Stack>
+  );
+}
+
+function GroupCard(props: { title: string; color: Color; optional?: boolean; children: ReactNode }) {
+  const color = props.color.css;
+  return (
+    <Box
+      component="section"
+      aria-label={props.title}
+      sx={{
+        position: 'relative',
+        bgcolor: '#FFFFFF',
+        border: `1px solid ${BORDER}`,
+        borderRadius: 3,
+        boxShadow: '0 2px 8px rgba(0, 0, 0, 0.04)',
+        overflow: 'hidden',
+      }}
+    >
+      <Box sx={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: 4, bgcolor: color }} />
+      <Stack
+        direction="row"
+        spacing={1}
+        sx={{ alignItems: 'center', pl: 2.25, pr: 2, py: 1.1, bgcolor: props.color.withOpacity(0.05).css }}
+      >
+        <Typography component="h2" sx={{ fontSize: 15, fontWeight: 600, color }}>
+          {props.title}
+        </Typography>
+        {props.optional && <Typography sx={{ fontSize: 12, color: '#999999' }}>选填</Typography>}
+      </Stack>
+      {props.children}
+    </Box>
+  );
+}
+
+function ItemRow({ item, onTap }: { item: ChecklistItem; onTap: (item: ChecklistItem) => void }) {
+  const boxColor = item.isSuggested ? '#2196F3' : GREEN;
+  const reason = item.isSuggested ? item.suggestionReason : null;
+  return (
+    <ButtonBase
+      role="checkbox"
+      aria-checked={item.isChecked}
+      onClick={() => onTap(item)}
+      sx={{
+        width: '100%',
+        justifyContent: 'flex-start',
+        textAlign: 'left',
+        gap: 1.5,
+        pl: 2.25,
+        pr: 2,
+        py: 1.25,
+        borderTop: `1px solid ${BORDER}`,
+      }}
+    >
+      <Box
+        sx={{
+          width: 22,
+          height: 22,
+          flex: 'none',
+          boxSizing: 'border-box',
+          borderRadius: item.isSuggested ? '4px' : '50%',
+          border: `2px solid ${boxColor}`,
+          bgcolor: item.isChecked ? boxColor : 'transparent',
+          display: 'grid',
+          placeItems: 'center',
+        }}
+      >
+        {item.isChecked && <CheckRounded sx={{ fontSize: 16, color: '#FFFFFF' }} />}
+      </Box>
+      <Box sx={{ minWidth: 0 }}>
+        <Typography sx={{ fontSize: 15, color: item.isChecked ? '#999999' : '#1A1A1A' }}>
+          {item.name}
+        </Typography>
+        {reason != null && <Typography sx={{ fontSize: 12, color: '#90CAF9' }}>{reason}</Typography>}
+      </Box>
+    </ButtonBase>
+  );
 }

@@ -1,0 +1,422 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createStore } from 'jotai/vanilla';
+import { startBackend } from '../../../../local-backend/server';
+import type { AmapState } from '../../../../local-backend/modules/amap';
+import { freezeClock, resetClock } from '../../../core/clock';
+import { captureLog } from '../../../core/log';
+import { AppNavigator } from '../../../core/router/navigator';
+import { useAmapEndpoint } from '../../../core/services/amapClient';
+import { NotificationManager } from '../../../core/services/notificationManager';
+import { WeatherService } from '../../../core/services/weatherService';
+import type { AppDatabase } from '../../../data/database/appDatabase';
+import { ChecklistItemsCompanion, type ChecklistsCompanion } from '../../../data/database/rows';
+import { openMemoryDatabase } from '../../../data/database/testing';
+import { AppPreferences } from '../../../data/preferences/appPreferences';
+import { androidChannelDouble, type AndroidChannelDouble } from '../../../platform/androidChannelDouble';
+import { useAndroidChannel } from '../../../platform/androidChannel';
+import { memoryBackend, useKeyValueBackend } from '../../../platform/keyValueStore';
+import { homeRefreshProvider } from '../../providers/homeRefreshProvider';
+import { readNotifier } from '../../providers/notifierProvider';
+import { ChecklistDetailScreenState } from './checklistDetailScreenState';
+
+type Backend = Awaited<ReturnType<typeof startBackend>>;
+
+const stamp = '2025-05-01T08:30:00.000';
+const repeatDaily = '{"enabled":true,"frequency":"day"}';
+
+let backend: Backend;
+let db: AppDatabase;
+let channel: AndroidChannelDouble;
+let navigator: AppNavigator;
+let store: ReturnType<typeof createStore>;
+let logged: ReturnType<typeof captureLog>;
+const opened: ChecklistDetailScreenState[] = [];
+
+beforeAll(async () => {
+  backend = await startBackend(0);
+  useAmapEndpoint(`${backend.origin}/amap`);
+});
+afterAll(() => backend.app.close());
+
+beforeEach(async () => {
+  backend.reset();
+  backend.state<AmapState>('amap').today = '2025-05-01';
+  freezeClock('2025-05-01T09:00:00');
+  useKeyValueBackend(memoryBackend());
+  WeatherService.resetForTests();
+  channel = androidChannelDouble();
+  useAndroidChannel(channel);
+  db = await openMemoryDatabase();
+  navigator = new AppNavigator({ initialLocation: '/home' });
+  store = createStore();
+  logged = captureLog();
+});
+afterEach(() => {
+  for (const state of opened.splice(0)) if (state.mounted) state.dispose();
+  logged.stop();
+  useAndroidChannel(null);
+  resetClock();
+});
+
+interface ItemSeed {
+  name: string;
+  group?: string | null;
+  checked?: boolean;
+  suggested?: boolean;
+  reason?: string;
+}
+
+/** A checklist with its items in the given order. */
+async function seed(fields: Partial<ChecklistsCompanion>, items: ItemSeed[]): Promise<number> {
+  const id = await db.checklistDao.insertChecklist({
+    name: '东京之行',
+    travelDate: '2025-05-03',
+    createdAt: stamp,
+    updatedAt: stamp,
+    ...fields,
+  });
+  await db.checklistDao.insertItems(
+    items.map((item, sortOrder) =>
+      ChecklistItemsCompanion.insert({
+        checklistId: id,
+        name: item.name,
+        groupName: item.group ?? null,
+        isChecked: item.checked ?? false,
+        isSuggested: item.suggested ?? false,
+        suggestionReason: item.reason ?? null,
+        sortOrder,
+        createdAt: stamp,
+        updatedAt: stamp,
+      }),
+    ),
+  );
+  return id;
+}
+
+async function open(checklistId: number | string, fromHome = false): Promise<ChecklistDetailScreenState> {
+  const state = new ChecklistDetailScreenState({
+    checklistId: String(checklistId),
+    fromHome,
+    database: db,
+    preferences: new AppPreferences(),
+    navigator,
+    refreshHome: () => readNotifier(store, homeRefreshProvider).refresh(),
+  });
+  opened.push(state);
+  await state.start();
+  return state;
+}
+
+const item = (state: ChecklistDetailScreenState, name: string) => state.items.find((i) => i.name === name)!;
+const row = async (id: number) => (await db.checklistDao.getChecklistById(id))!;
+
+describe('loading', () => {
+  it('holds the checklist and its items, suggestions included, by sort order', async () => {
+    const id = await seed({}, [{ name: '护照' }, { name: '雨伞', suggested: true }, { name: '充电器' }]);
+    const state = await open(id);
+    expect(state.isLoading).toBe(false);
+    expect(state.checklist?.name).toBe('东京之行');
+    expect(state.items.map((i) => i.name)).toEqual(['护照', '雨伞', '充电器']);
+  });
+
+  it.each(['abc', '12abc', '-1', '999'])('keeps loading for the id %s', async (id) => {
+    await seed({}, [{ name: '护照' }]);
+    const state = await open(id);
+    expect(state.showsProgress).toBe(true);
+    expect(state.checklist).toBeNull();
+  });
+});
+
+describe('ticking', () => {
+  it.each<[string, ItemSeed[], Partial<ChecklistsCompanion>, string, string, boolean]>([
+    [
+      'the last open required item',
+      [{ name: 'a', checked: true }, { name: 'b' }],
+      {},
+      'b',
+      'completed',
+      true,
+    ],
+    [
+      'off one item of a completed checklist',
+      [
+        { name: 'a', checked: true },
+        { name: 'b', checked: true },
+      ],
+      { status: 'completed', isReady: true },
+      'a',
+      'active',
+      false,
+    ],
+    [
+      'a suggestion of an open checklist',
+      [{ name: 'a' }, { name: '雨伞', suggested: true }],
+      {},
+      '雨伞',
+      'active',
+      false,
+    ],
+    [
+      'a suggestion off on a completed checklist',
+      [
+        { name: 'a', checked: true },
+        { name: '雨伞', suggested: true, checked: true },
+      ],
+      { status: 'completed', isReady: true },
+      '雨伞',
+      'completed',
+      true,
+    ],
+  ])('%s', async (_, items, fields, tapped, status, isReady) => {
+    const id = await seed(fields, items);
+    const state = await open(id);
+    const before = item(state, tapped).isChecked;
+    await state.toggleItem(item(state, tapped));
+    expect(item(state, tapped).isChecked).toBe(!before);
+    expect(await row(id)).toMatchObject({ status, isReady });
+    expect(state.checklist).toMatchObject({ status, isReady });
+    expect(state.reminderContentDirty).toBe(true);
+  });
+
+  it('counts a repeating checklist’s completed day once and takes it back on the same day', async () => {
+    const id = await seed({ repeatJson: repeatDaily, completedDays: 4 }, [{ name: 'a' }, { name: 'b' }]);
+    const state = await open(id);
+    await state.toggleItem(item(state, 'a'));
+    expect(await row(id)).toMatchObject({ completedDays: 4, lastCountedDate: null });
+    await state.toggleItem(item(state, 'b'));
+    expect(await row(id)).toMatchObject({ completedDays: 5, lastCountedDate: '2025-05-01', isReady: true });
+    await state.toggleItem(item(state, 'b'));
+    expect(await row(id)).toMatchObject({ completedDays: 4, lastCountedDate: null, status: 'active' });
+    await state.toggleItem(item(state, 'b'));
+    freezeClock('2025-05-02T09:00:00');
+    await state.toggleItem(item(state, 'a'));
+    await state.toggleItem(item(state, 'a'));
+    expect(await row(id)).toMatchObject({ completedDays: 6, lastCountedDate: '2025-05-02' });
+  });
+
+  it('completes the checklist on two quick taps on its last two open items', async () => {
+    const id = await seed({}, [{ name: 'a', checked: true }, { name: 'b' }, { name: 'c' }]);
+    const state = await open(id);
+    await Promise.all([state.toggleItem(item(state, 'b')), state.toggleItem(item(state, 'c'))]);
+    expect(await row(id)).toMatchObject({ status: 'completed', isReady: true });
+    expect(state.items.every((i) => i.isChecked)).toBe(true);
+  });
+
+  it('unticks again on a second quick tap on the same item', async () => {
+    const id = await seed({}, [{ name: 'a' }, { name: 'b' }]);
+    const state = await open(id);
+    const a = item(state, 'a');
+    await Promise.all([state.toggleItem(a), state.toggleItem(a)]);
+    expect(item(state, 'a').isChecked).toBe(false);
+    expect(await row(id)).toMatchObject({ status: 'active', isReady: false });
+  });
+
+  it('keeps the screen as it was when the write fails', async () => {
+    const id = await seed({}, [{ name: 'a' }]);
+    const state = await open(id);
+    await db.connection.run({ sql: 'DROP TABLE checklist_items', params: [], method: 'run' });
+    await expect(state.toggleItem(item(state, 'a'))).rejects.toThrow();
+    expect(state.reminderContentDirty).toBe(false);
+    expect(item(state, 'a').isChecked).toBe(false);
+  });
+});
+
+describe('completing all', () => {
+  it('ticks the required items only and stores completed, also with no required item', async () => {
+    const id = await seed({ repeatJson: repeatDaily }, [
+      { name: 'a' },
+      { name: '雨伞', suggested: true },
+      { name: 'b', checked: true },
+    ]);
+    const state = await open(id);
+    await state.completeAll();
+    expect(state.items.map((i) => [i.name, i.isChecked])).toEqual([
+      ['a', true],
+      ['雨伞', false],
+      ['b', true],
+    ]);
+    expect(await row(id)).toMatchObject({ status: 'completed', isReady: true, completedDays: 1 });
+
+    const onlySuggestions = await seed({}, [{ name: '雨伞', suggested: true }]);
+    const other = await open(onlySuggestions);
+    await other.completeAll();
+    expect(await row(onlySuggestions)).toMatchObject({ status: 'completed', isReady: true });
+    expect(other.items[0].isChecked).toBe(false);
+  });
+});
+
+describe('suggestions', () => {
+  const harbin = { destination: '哈尔滨', travelDate: '2025-05-01' };
+
+  it('replaces them with reasons when opened from the home list, keeping ticks by name', async () => {
+    const id = await seed(harbin, [
+      { name: '护照' },
+      { name: '围巾', suggested: true, checked: true, reason: '旧的' },
+      { name: '过时建议', suggested: true },
+    ]);
+    const state = await open(id, true);
+    const suggested = state.items.filter((i) => i.isSuggested);
+    expect(suggested.map((i) => i.name)).toContain('厚外套');
+    expect(suggested.map((i) => i.name)).not.toContain('过时建议');
+    expect(item(state, '厚外套').suggestionReason).toBe('春季低温-8℃，注意保暖');
+    expect(item(state, '围巾').isChecked).toBe(true);
+  });
+
+  it.each<[string, Partial<ChecklistsCompanion>, boolean, boolean]>([
+    ['opened from elsewhere', harbin, false, true],
+    ['the switch off', harbin, true, false],
+    ['four days ahead', { ...harbin, travelDate: '2025-05-05' }, true, true],
+    ['in the past', { ...harbin, travelDate: '2025-04-30' }, true, true],
+    ['no destination', { destination: null, travelDate: '2025-05-01' }, true, true],
+  ])('leaves them as they are when %s', async (_, fields, fromHome, switchOn) => {
+    if (!switchOn) {
+      const prefs = new AppPreferences();
+      await prefs.init();
+      await prefs.setSmartSuggestion(false);
+    }
+    const id = await seed(fields, [{ name: '护照' }, { name: '旧建议', suggested: true }]);
+    const state = await open(id, fromHome);
+    expect(state.items.map((i) => i.name)).toEqual(['护照', '旧建议']);
+    expect(backend.requests.some((r) => r.path.startsWith('/amap'))).toBe(false);
+  });
+
+  it('removes leftover suggestions of a repeating checklist opened from the home list', async () => {
+    const id = await seed({ ...harbin, repeatJson: repeatDaily }, [
+      { name: '护照' },
+      { name: '雨伞', suggested: true },
+      { name: '围巾', suggested: true },
+    ]);
+    const state = await open(id, true);
+    expect(state.items.map((i) => i.name)).toEqual(['护照']);
+    expect(logged.lines).toContain(
+      `[SmartSuggestion] Removed 2 leftover suggestion items from repeat checklist ${id}`,
+    );
+  });
+
+  it('runs again after a tick, keeping a ticked suggestion ticked', async () => {
+    const id = await seed(harbin, [{ name: '护照' }]);
+    const state = await open(id, true);
+    await state.toggleItem(item(state, '厚外套'));
+    expect(item(state, '厚外套').isChecked).toBe(true);
+    expect(logged.lines.filter((l) => l.startsWith('[SmartSuggestion] Generated'))).toHaveLength(2);
+  });
+
+  it('makes one more run for any number of requests during a run', async () => {
+    const id = await seed(harbin, [{ name: '护照' }]);
+    const state = await open(id, true);
+    const generated = () => logged.lines.filter((l) => l.startsWith('[SmartSuggestion] Generated')).length;
+    expect(generated()).toBe(1);
+    await Promise.all([
+      state.checkAndUpdateSuggestions(),
+      state.checkAndUpdateSuggestions(),
+      state.checkAndUpdateSuggestions(),
+    ]);
+    expect(generated()).toBe(3);
+  });
+});
+
+describe('reminder texts', () => {
+  const rewrites = () => channel.callsOf('scheduleNotification').length;
+
+  /** A trip in two days with its two reminders planned. */
+  async function planned(items: ItemSeed[]): Promise<number> {
+    const id = await seed({ travelDate: '2025-05-03', travelTime: '10:00' }, items);
+    await new NotificationManager(db).createOrUpdateReminders(await row(id));
+    expect(rewrites()).toBe(2);
+    return id;
+  }
+
+  it('rewrites nothing when the open count ends where it started', async () => {
+    const id = await planned([{ name: 'a' }, { name: 'b' }]);
+    const state = await open(id);
+    expect(state.baselineUnchecked).toBe(2);
+    await state.toggleItem(item(state, 'a'));
+    await state.toggleItem(item(state, 'a'));
+    await state.flushReminderContent();
+    expect(rewrites()).toBe(2);
+    expect(logged.lines).toContain(
+      `[ChecklistDetail] Unchecked count unchanged, skip cloud sync (checklist ${id})`,
+    );
+  });
+
+  it('rewrites once per flush that finds a new count: pause, then close', async () => {
+    const id = await planned([{ name: 'a' }, { name: 'b' }, { name: 'c' }, { name: 'd' }]);
+    const state = await open(id);
+    await state.toggleItem(item(state, 'a'));
+    await state.toggleItem(item(state, 'b'));
+    state.didChangeAppLifecycleState('paused');
+    state.didChangeAppLifecycleState('paused');
+    await state.toggleItem(item(state, 'c'));
+    state.dispose();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(rewrites()).toBe(2 + 2 * 2);
+    expect(channel.callsOf('scheduleNotification').at(-1)).toMatchObject({
+      message: expect.stringContaining('1'),
+    });
+    expect(state.baselineUnchecked).toBe(1);
+  });
+
+  it('keeps a baseline that a flush wrote while the opening count was read', async () => {
+    const id = await seed({}, [{ name: 'a' }]);
+    const other = new ChecklistDetailScreenState({
+      checklistId: String(id),
+      fromHome: false,
+      database: db,
+      preferences: new AppPreferences(),
+      navigator,
+      refreshHome: () => undefined,
+    });
+    const capture = other.captureBaselineUnchecked();
+    other.baselineUnchecked = 7;
+    await capture;
+    expect(other.baselineUnchecked).toBe(7);
+  });
+
+  it('logs a failed count and leaves the baseline unset', async () => {
+    const id = await seed({}, [{ name: 'a' }]);
+    const state = await open(id);
+    state.baselineUnchecked = null;
+    await db.connection.run({ sql: 'DROP TABLE checklist_items', params: [], method: 'run' });
+    await state.captureBaselineUnchecked();
+    expect(state.baselineUnchecked).toBeNull();
+    expect(
+      logged.lines.some((l) => l.startsWith('[ChecklistDetail] Capture baseline unchecked failed: ')),
+    ).toBe(true);
+  });
+});
+
+describe('actions', () => {
+  it.each<[string, (s: ChecklistDetailScreenState) => Promise<void>, (id: number) => string]>([
+    ['copy', (s) => s.copyChecklist(), (id) => `/edit/new?source=${id}`],
+    ['save as template', (s) => s.saveAsTemplate(), (id) => `/template-from-checklist/${id}`],
+    ['edit', (s) => s.edit(), (id) => `/edit/${id}`],
+  ])('%s opens its screen after flushing the reminder texts', async (_, act, location) => {
+    const id = await seed({}, [{ name: 'a' }]);
+    const state = await open(id);
+    await state.toggleItem(item(state, 'a'));
+    const done = act(state);
+    expect(navigator.top.location).toBe(location(id));
+    expect(state.reminderContentDirty).toBe(false);
+    await db.checklistDao.updateChecklist({ id, name: '改过的名字' });
+    navigator.pop(false);
+    await done;
+    expect(state.checklist?.name).toBe(location(id) === `/edit/${id}` ? '改过的名字' : '东京之行');
+  });
+
+  it.each<[string, (s: ChecklistDetailScreenState) => Promise<void>, string | null]>([
+    ['archive', (s) => s.archive(), 'archived'],
+    ['permanent delete', (s) => s.deletePermanently(), null],
+  ])('%s cancels the reminders, tells the home list and goes home', async (_, act, status) => {
+    const id = await seed({ travelDate: '2025-05-03' }, [{ name: 'a' }]);
+    await new NotificationManager(db).createOrUpdateReminders(await row(id));
+    const state = await open(id);
+    void navigator.push(`/checklist/${id}`);
+    const cancels = channel.callsOf('cancelNotification').length;
+    await act(state);
+    expect((await db.checklistDao.getChecklistById(id))?.status ?? null).toBe(status);
+    expect(channel.callsOf('cancelNotification').slice(cancels)).toEqual([{ checklistId: id }]);
+    expect(store.get(homeRefreshProvider)).toBe(1);
+    expect(navigator.routes).toHaveLength(1);
+    expect(navigator.location).toBe('/home');
+  });
+});

@@ -1,0 +1,297 @@
+import { ChangeNotifier } from '../../../core/changeNotifier';
+import { errorText, log } from '../../../core/log';
+import { NotificationManager } from '../../../core/services/notificationManager';
+import { SmartSuggestionService } from '../../../core/services/smartSuggestionService';
+import { nowText } from '../../../core/time';
+import type { AppDatabase } from '../../../data/database/appDatabase';
+import type { Checklist, ChecklistItem } from '../../../data/database/rows';
+import type { AppPreferences } from '../../../data/preferences/appPreferences';
+import { isRepeatEnabled } from './checklistDetailTexts';
+
+/** What the screen needs of the navigator. */
+export interface DetailNavigation {
+  push(location: string): Promise<unknown>;
+  go(location: string): void;
+}
+
+export interface ChecklistDetailDeps {
+  /** The path text; parsed as an integer wherever it is used. */
+  readonly checklistId: string;
+  readonly fromHome: boolean;
+  readonly database: AppDatabase;
+  readonly preferences: AppPreferences;
+  readonly navigator: DetailNavigation;
+  /** Tells the home list that a checklist left it. */
+  readonly refreshHome: () => void;
+  /** Calls back each time the application goes to the background; answers the unsubscribe. */
+  readonly observePause?: (onPaused: () => void) => () => void;
+}
+
+export type AppLifecycleState = 'resumed' | 'inactive' | 'paused';
+
+/** Row ids are plain decimal integers. */
+function parseId(text: string): number | null {
+  return /^[0-9]{1,15}$/.test(text) ? Number(text) : null;
+}
+
+const TAG = '[ChecklistDetail]';
+
+/**
+ * The checklist detail screen's state: loading, ticking and completing, the suggestion refresh and the
+ * reminder-text upkeep. Ticks and complete-all run one after another, each deciding from the rows the
+ * previous one reloaded, so two quick taps on the last two open items still complete the checklist.
+ */
+export class ChecklistDetailScreenState extends ChangeNotifier {
+  checklist: Checklist | null = null;
+  items: readonly ChecklistItem[] = [];
+  isLoading = true;
+
+  /** An id that is not an integer, or no such checklist, keeps the progress indicator. */
+  get showsProgress(): boolean {
+    return this.isLoading || !this.checklist;
+  }
+
+  /** Set by each tick and complete-all; cleared when a flush starts. */
+  reminderContentDirty = false;
+  /** Unticked required items that the pending reminder texts were last written for. */
+  baselineUnchecked: number | null = null;
+
+  readonly checklistId: string;
+  readonly fromHome: boolean;
+  private readonly database: AppDatabase;
+  private readonly id: number | null;
+
+  private queue: Promise<unknown> = Promise.resolve();
+  private suggesting: Promise<void> | null = null;
+  private suggestingAgain: Promise<void> | null = null;
+  private stopObserving: (() => void) | null = null;
+
+  constructor(private readonly deps: ChecklistDetailDeps) {
+    super();
+    this.checklistId = deps.checklistId;
+    this.fromHome = deps.fromHome;
+    this.database = deps.database;
+    this.id = parseId(deps.checklistId);
+  }
+
+  private get dao() {
+    return this.database.checklistDao;
+  }
+
+  /** The view has mounted: observe the life cycle, load, and note the reminders' baseline. */
+  start(): Promise<void> {
+    this.stopObserving?.();
+    this.stopObserving = this.deps.observePause?.(() => this.didChangeAppLifecycleState('paused')) ?? null;
+    const loading = this.load();
+    void this.captureBaselineUnchecked();
+    return loading;
+  }
+
+  override dispose(): void {
+    this.stopObserving?.();
+    this.stopObserving = null;
+    super.dispose();
+    void this.flushReminderContent();
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state === 'paused') void this.flushReminderContent();
+  }
+
+  /** One after another: each job starts once the one before has ended, failed or not. */
+  private serial<T>(job: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(job, job);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async readRows(id: number, full: boolean): Promise<void> {
+    const checklist = await this.dao.getChecklistById(id);
+    const items = await this.dao.getItemsByChecklistId(id);
+    this.setState(() => {
+      this.checklist = checklist;
+      this.items = items;
+      if (full) this.isLoading = false;
+    });
+  }
+
+  /** Reads the checklist and its items, then refreshes the suggestions. */
+  async load(): Promise<void> {
+    const id = this.id;
+    if (id === null) return;
+    await this.serial(() => this.readRows(id, true));
+    await this.checkAndUpdateSuggestions();
+  }
+
+  /** Reads the rows again without the suggestion refresh. */
+  async loadData(): Promise<void> {
+    const id = this.id;
+    if (id === null) return;
+    await this.serial(() => this.readRows(id, false));
+  }
+
+  toggleItem(item: ChecklistItem): Promise<void> {
+    return this.changeThenLoad(async (id) => {
+      const held = this.items.find((i) => i.id === item.id) ?? item;
+      const checked = !held.isChecked;
+      await this.dao.toggleItem(item.id, checked);
+      const required = this.items.filter((i) => !i.isSuggested);
+      const allDone =
+        required.length > 0 && required.every((i) => (i.id === item.id ? checked : i.isChecked));
+      const wasReady = this.checklist?.isReady === true;
+      if (allDone && !wasReady) {
+        await this.dao.updateChecklist({ id, status: 'completed', isReady: true, updatedAt: nowText() });
+      } else if (!allDone && wasReady) {
+        await this.dao.updateChecklist({ id, status: 'active', isReady: false, updatedAt: nowText() });
+      }
+      await this.dao.updateStreakCount(id, allDone);
+      this.reminderContentDirty = true;
+    });
+  }
+
+  completeAll(): Promise<void> {
+    return this.changeThenLoad(async (id) => {
+      await this.dao.completeAllRequired(id);
+      await this.dao.updateChecklist({ id, status: 'completed', isReady: true, updatedAt: nowText() });
+      this.reminderContentDirty = true;
+      await this.dao.updateStreakCount(id, true);
+    });
+  }
+
+  /** A change and the reload after it hold the queue; the suggestion refresh follows outside it. */
+  private async changeThenLoad(change: (id: number) => Promise<void>): Promise<void> {
+    const id = this.id;
+    if (id === null) return;
+    await this.serial(async () => {
+      await change(id);
+      await this.readRows(id, true);
+    });
+    await this.checkAndUpdateSuggestions();
+  }
+
+  async captureBaselineUnchecked(): Promise<void> {
+    const id = this.id;
+    if (id === null || this.baselineUnchecked !== null) return;
+    try {
+      const count = await new NotificationManager(this.database).uncheckedRequiredCount(id);
+      // A flush may have written the texts meanwhile; its count is the newer one.
+      if (this.baselineUnchecked === null) this.baselineUnchecked = count;
+    } catch (error) {
+      log(`${TAG} Capture baseline unchecked failed: ${errorText(error)}`);
+    }
+  }
+
+  /** Rewrites the pending reminders' texts when the number of open items changed since they were written. */
+  async flushReminderContent(): Promise<void> {
+    if (!this.reminderContentDirty) return;
+    this.reminderContentDirty = false;
+    const id = this.id;
+    if (id === null) return;
+    try {
+      const manager = new NotificationManager(this.database);
+      const count = await manager.uncheckedRequiredCount(id);
+      if (count === this.baselineUnchecked) {
+        log(`${TAG} Unchecked count unchanged, skip cloud sync (checklist ${id})`);
+        return;
+      }
+      this.baselineUnchecked = count;
+      await manager.refreshReminderContent(id);
+    } catch (error) {
+      log(`${TAG} Flush reminder content failed: ${errorText(error)}`);
+    }
+  }
+
+  /** Single-flight: a request during a run makes one more run after it. */
+  checkAndUpdateSuggestions(): Promise<void> {
+    if (!this.suggesting) {
+      this.suggesting = this.refreshSuggestions().finally(() => {
+        this.suggesting = null;
+      });
+      return this.suggesting;
+    }
+    if (!this.suggestingAgain) {
+      const again = () => {
+        this.suggestingAgain = null;
+        return this.checkAndUpdateSuggestions();
+      };
+      this.suggestingAgain = this.suggesting.then(again, again);
+    }
+    return this.suggestingAgain;
+  }
+
+  private async refreshSuggestions(): Promise<void> {
+    const checklist = this.checklist;
+    if (!this.fromHome || !checklist) return;
+    if (isRepeatEnabled(checklist)) {
+      await this.removeRepeatSuggestionItems();
+      return;
+    }
+    const prefs = this.deps.preferences;
+    await prefs.init();
+    const enabled = prefs.smartSuggestion;
+    const { destination, travelDate } = checklist;
+    if (!SmartSuggestionService.shouldTriggerSuggestion(enabled, travelDate) || !destination) return;
+    const changed = await SmartSuggestionService.instance.updateChecklistSuggestions(
+      checklist.id,
+      this.database,
+      destination,
+      travelDate,
+    );
+    if (changed && this.mounted) await this.loadData();
+  }
+
+  private async removeRepeatSuggestionItems(): Promise<void> {
+    const suggested = this.items.filter((item) => item.isSuggested);
+    if (suggested.length === 0) return;
+    for (const item of suggested) await this.dao.deleteItemById(item.id);
+    log(
+      `[SmartSuggestion] Removed ${suggested.length} leftover suggestion items from repeat checklist ${this.checklist?.id}`,
+    );
+    if (this.mounted) await this.loadData();
+  }
+
+  /** Opens the editor and reloads on its return, whatever it answered. */
+  async edit(): Promise<void> {
+    if (!this.checklist) return;
+    void this.flushReminderContent();
+    await this.deps.navigator.push(`/edit/${this.checklist.id}`);
+    await this.load();
+  }
+
+  async copyChecklist(): Promise<void> {
+    if (!this.checklist) return;
+    void this.flushReminderContent();
+    await this.deps.navigator.push(`/edit/new?source=${this.checklist.id}`);
+  }
+
+  async saveAsTemplate(): Promise<void> {
+    if (!this.checklist) return;
+    void this.flushReminderContent();
+    await this.deps.navigator.push(`/template-from-checklist/${this.checklist.id}`);
+  }
+
+  /** The poster preview is not part of the application yet; the texts are flushed as before leaving. */
+  openSharePreview(): Promise<void> {
+    void this.flushReminderContent();
+    return Promise.resolve();
+  }
+
+  /** Moves the checklist into the history and leaves to the home list. */
+  archive(): Promise<void> {
+    return this.endPresence((id) => this.dao.archiveChecklist(id));
+  }
+
+  /** Deletes the checklist with its items and reminders and leaves to the home list. */
+  deletePermanently(): Promise<void> {
+    return this.endPresence((id) => this.dao.deleteChecklistById(id));
+  }
+
+  private async endPresence(write: (id: number) => Promise<unknown>): Promise<void> {
+    const id = this.id;
+    if (id === null) return;
+    await new NotificationManager(this.database).cancelAllReminders(id);
+    await write(id);
+    this.deps.refreshHome();
+    if (this.mounted) this.deps.navigator.go('/home');
+  }
+}
