@@ -1,0 +1,137 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { Provider } from 'jotai/react';
+import { createStore } from 'jotai/vanilla';
+import { KestrovaApp } from '../../../app';
+import { freezeClock, resetClock } from '../../../core/clock';
+import { createRouter } from '../../../core/router/createRouter';
+import type { AppNavigator } from '../../../core/router/navigator';
+import type { AppDatabase } from '../../../data/database/appDatabase';
+import { ChecklistItemsCompanion, type ChecklistsCompanion } from '../../../data/database/rows';
+import { openMemoryDatabase } from '../../../data/database/testing';
+import { AppPreferences } from '../../../data/preferences/appPreferences';
+import { androidChannelDouble } from '../../../platform/androidChannelDouble';
+import { useAndroidChannel } from '../../../platform/androidChannel';
+import { memoryBackend, useKeyValueBackend } from '../../../platform/keyValueStore';
+import { databaseProvider } from '../../providers/databaseProvider';
+import { homeRefreshProvider } from '../../providers/homeRefreshProvider';
+import { preferencesProvider } from '../../providers/preferencesProvider';
+
+const stamp = '2025-05-01T08:30:00.000';
+const frame = () => act(() => new Promise((resolve) => setTimeout(resolve, 60)));
+
+let db: AppDatabase;
+let router: AppNavigator;
+let store: ReturnType<typeof createStore>;
+
+beforeEach(async () => {
+  freezeClock('2025-05-01T09:00:00');
+  useKeyValueBackend(memoryBackend({ onboarding_completed: true }));
+  useAndroidChannel(androidChannelDouble());
+  db = await openMemoryDatabase();
+  const prefs = new AppPreferences();
+  await prefs.init();
+  store = createStore();
+  store.set(databaseProvider, db);
+  store.set(preferencesProvider, prefs);
+  router = createRouter(true);
+  render(
+    <Provider store={store}>
+      <KestrovaApp router={router} />
+    </Provider>,
+  );
+});
+afterEach(() => {
+  useAndroidChannel(null);
+  resetClock();
+});
+
+async function seed(fields: Partial<ChecklistsCompanion>, items: { name: string; checked?: boolean }[]) {
+  const id = await db.checklistDao.insertChecklist({
+    name: '周末露营',
+    travelDate: '2025-05-03',
+    createdAt: stamp,
+    updatedAt: stamp,
+    ...fields,
+  });
+  await db.checklistDao.insertItems(
+    items.map((item, sortOrder) =>
+      ChecklistItemsCompanion.insert({
+        checklistId: id,
+        name: item.name,
+        isChecked: item.checked ?? false,
+        sortOrder,
+        createdAt: stamp,
+        updatedAt: stamp,
+      }),
+    ),
+  );
+  return id;
+}
+
+async function openDetail(id: number | string) {
+  act(() => void router.push(`/checklist/${id}`));
+  await frame();
+  await frame();
+}
+
+describe('the checklist detail screen', () => {
+  it.each<[string, Partial<ChecklistsCompanion>, string, string | null]>([
+    [
+      'a completed repeating checklist',
+      { isReady: true, status: 'completed', repeatJson: '{"enabled":true,"frequency":"day"}' },
+      '✅ 任务全部完成！',
+      '一键分享',
+    ],
+    ['a completed one that does not repeat', { isReady: true, status: 'completed' }, '✅ Ready to Go!', null],
+    ['an open one', {}, '1 / 2 项已完成', '一键完成'],
+  ])('shows %s with its one summary button', async (_, fields, text, button) => {
+    const id = await seed(fields, [{ name: '帐篷', checked: true }, { name: '睡袋' }]);
+    await openDetail(id);
+    expect(screen.getByRole('heading', { level: 1, name: '周末露营' })).toBeTruthy();
+    expect(screen.getByTestId('completion-text').textContent).toBe(text);
+    const buttons = ['一键分享', '一键完成'].filter((name) => screen.queryByRole('button', { name }));
+    expect(buttons).toEqual(button ? [button] : []);
+  });
+
+  it('ticks an item on a tap of its row and completes the checklist', async () => {
+    const id = await seed({}, [{ name: '帐篷', checked: true }, { name: '睡袋' }]);
+    await openDetail(id);
+    fireEvent.click(screen.getByRole('checkbox', { name: '睡袋' }));
+    await frame();
+    expect(screen.getByRole('checkbox', { name: '睡袋' }).getAttribute('aria-checked')).toBe('true');
+    expect(screen.getByTestId('completion-text').textContent).toBe('✅ Ready to Go!');
+    expect((await db.checklistDao.getChecklistById(id))?.status).toBe('completed');
+  });
+
+  it('deletes through the menu, the sheet and the confirmation, then goes home', async () => {
+    const id = await seed({}, [{ name: '帐篷' }]);
+    await openDetail(id);
+    fireEvent.click(screen.getByRole('button', { name: '更多' }));
+    await frame();
+    const entries = screen.getAllByRole('menuitem').map((el) => el.textContent);
+    expect(entries).toEqual(['复制', '保存为模板', '删除']);
+    fireEvent.click(screen.getByRole('menuitem', { name: '删除' }));
+    await frame();
+    expect(screen.getByText('「周末露营」')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '永久删除' }));
+    await frame();
+    const dialog = screen.getByRole('dialog', { name: '确认永久删除？' });
+    expect(within(dialog).getByText('此操作不可恢复')).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole('button', { name: '删除' }));
+    await frame();
+    await frame();
+    expect(await db.checklistDao.getChecklistById(id)).toBeNull();
+    expect(store.get(homeRefreshProvider)).toBe(1);
+    expect(router.location).toBe('/home');
+  });
+
+  it('keeps the progress indicator for an id that names nothing, and the back control leaves', async () => {
+    await openDetail('abc');
+    expect(screen.getByRole('progressbar', { name: '加载中' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '更多' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '返回' }));
+    await frame();
+    expect(router.routes).toHaveLength(1);
+  });
+});
