@@ -2,43 +2,21 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Provider } from 'jotai/react';
 import { KestrovaApp } from './app';
-import { errorText, log } from './core/log';
-import { createRouter } from './core/router/createRouter';
-import { setGlobalDb } from './core/startupState';
-import { AppDatabase } from './data/database/appDatabase';
-import { openConnection } from './data/database/connection';
-import { AppPreferences } from './data/preferences/appPreferences';
-import { appStore } from './presentation/providers/appStore';
-import { databaseProvider } from './presentation/providers/databaseProvider';
-import { preferencesProvider } from './presentation/providers/preferencesProvider';
+import { installErrorHook } from './startup/errorHook';
+import { runStartup } from './startup/runStartup';
+import { showStartupFailure } from './startup/startupFailure';
 
-async function main(): Promise<void> {
-  const prefs = new AppPreferences();
-  await prefs.init();
+const container = document.getElementById('root')!;
+const rootOptions = installErrorHook(window);
 
-  let db: AppDatabase;
-  try {
-    db = new AppDatabase(openConnection());
-  } catch (error) {
-    log(`Failed to initialize database: ${errorText(error)}`);
-    throw error;
-  }
-  setGlobalDb(db);
-
-  const router = createRouter(prefs.onboardingCompleted);
-  appStore.set(databaseProvider, db);
-  appStore.set(preferencesProvider, prefs);
-
-  createRoot(document.getElementById('root')!).render(
-    <StrictMode>
-      <Provider store={appStore}>
-        <KestrovaApp router={router} />
-      </Provider>
-    </StrictMode>,
-  );
-}
-
-main().catch((error: unknown) => {
-  log(`Fatal error during startup: ${errorText(error)}`);
-  log(`Stack: ${error instanceof Error ? (error.stack ?? '') : ''}`);
-});
+runStartup({
+  render({ router, store }) {
+    createRoot(container, rootOptions).render(
+      <StrictMode>
+        <Provider store={store}>
+          <KestrovaApp router={router} />
+        </Provider>
+      </StrictMode>,
+    );
+  },
+}).catch((error: unknown) => showStartupFailure(container, error));

@@ -1,0 +1,94 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sql } from 'drizzle-orm';
+import { captureLog } from '../core/log';
+import type { AppDatabase } from '../data/database/appDatabase';
+import { TemplatesCompanion } from '../data/database/rows';
+import { openMemoryDatabase } from '../data/database/testing';
+import type { AppPreferences } from '../data/preferences/appPreferences';
+import { setSecureStorage } from '../platform/secureStorage';
+import { webSecureStorage } from '../platform/secureStorage.web';
+import { prefsWith } from './testing';
+import { loadRejectedTemplatesStatus, type MyUploadsSource } from './rejectedTemplatesStatus';
+
+const AT = '2025-05-01T08:00:00.000';
+let db: AppDatabase;
+let logged: ReturnType<typeof captureLog>;
+
+beforeEach(async () => {
+  db = await openMemoryDatabase();
+  logged = captureLog();
+});
+afterEach(() => {
+  logged.stop();
+  setSecureStorage(null);
+});
+
+async function signedPrefs(values: Record<string, unknown>, token: string | null): Promise<AppPreferences> {
+  setSecureStorage(webSecureStorage({ indexedDB: new IDBFactory() }));
+  const prefs = await prefsWith(values);
+  if (token) await prefs.setAuthToken(token);
+  return prefs;
+}
+
+const addTemplate = (name: string, onlineTemplateId: number | null = null) =>
+  db.templateDao.insertTemplate(
+    TemplatesCompanion.insert({ name, category: '出行', onlineTemplateId, createdAt: AT, updatedAt: AT }),
+  );
+
+describe('loadRejectedTemplatesStatus', () => {
+  it('skips without a stored token, asking nothing', async () => {
+    let asked = 0;
+    const uploads: MyUploadsSource = async () => (asked++, { success: true, data: [] });
+    await loadRejectedTemplatesStatus(db, await signedPrefs({}, null), uploads);
+    expect(asked).toBe(0);
+    expect(logged.lines).toEqual(['[RejectedTemplates] User not logged in, skip loading']);
+  });
+
+  it('counts rejected uploads matched by online id, then by local id, once each, except viewed ones', async () => {
+    const byOnline = await addTemplate('海边度假', 501);
+    const byLocalId = await addTemplate('周末露营');
+    const viewed = await addTemplate('出差', 503);
+    await addTemplate('已通过', 504);
+    const uploads: MyUploadsSource = async () => ({
+      success: true,
+      data: [
+        { id: 501, status: 'rejected' },
+        { id: byLocalId, status: 'rejected' },
+        { id: 503, status: 'rejected' },
+        { id: 504, status: 'approved' },
+        { id: 999, status: 'rejected' },
+        { id: 501, status: 'rejected' },
+      ],
+    });
+    const prefs = await signedPrefs({ viewed_rejected_templates: [String(viewed), 'x'] }, 'tok-abc123');
+    await loadRejectedTemplatesStatus(db, prefs, uploads);
+    expect(logged.lines).toEqual([
+      `[RejectedTemplates] Found unviewed rejected template: ${byOnline}`,
+      `[RejectedTemplates] Found unviewed rejected template: ${byLocalId}`,
+      '[RejectedTemplates] Total unviewed rejected templates: 2',
+    ]);
+  });
+
+  it.each([
+    ['a failure answer', async () => ({ success: false, data: null })],
+    ['an answer without a list', async () => ({ success: true })],
+  ])('logs nothing further after %s', async (_case, uploads: MyUploadsSource) => {
+    await loadRejectedTemplatesStatus(db, await signedPrefs({}, 'tok-abc123'), uploads);
+    expect(logged.lines).toEqual([]);
+  });
+
+  it('never fails: a broken read is logged by its message', async () => {
+    await db.orm.run(sql`DROP TABLE templates`);
+    await expect(
+      loadRejectedTemplatesStatus(db, await signedPrefs({}, 'tok-abc123'), async () => ({
+        success: true,
+        data: [],
+      })),
+    ).resolves.toBeUndefined();
+    expect(logged.lines).toHaveLength(1);
+    expect(logged.lines[0]).toMatch(
+      /^\[RejectedTemplates\] Error loading rejected templates status: .*templates/,
+    );
+  });
+});

@@ -1,0 +1,61 @@
+import { act, Component, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureLog } from '../core/log';
+import { installErrorHook } from './errorHook';
+import { showStartupFailure } from './startupFailure';
+
+let logged: ReturnType<typeof captureLog>;
+beforeEach(() => {
+  logged = captureLog();
+});
+afterEach(() => {
+  logged.stop();
+  document.body.replaceChildren();
+});
+
+describe('the start-up failure page', () => {
+  it('shows "启动失败" and the message as text, in place of whatever was there', () => {
+    const root = document.createElement('div');
+    root.innerHTML = '<p>旧内容</p>';
+    showStartupFailure(root, new Error('<img src=x onerror=alert(1)> 存储不可用'));
+    expect(root.querySelector('h1')?.textContent).toBe('启动失败');
+    expect(root.querySelector('p')?.textContent).toBe('<img src=x onerror=alert(1)> 存储不可用');
+    expect(root.querySelector('img')).toBeNull();
+    expect(root.textContent).not.toContain('旧内容');
+  });
+});
+
+describe('the error hook', () => {
+  function Broken(): never {
+    throw new Error('render broke');
+  }
+  class Boundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+    state = { failed: false };
+    static getDerivedStateFromError() {
+      return { failed: true };
+    }
+    render() {
+      return this.state.failed ? <p>出错了</p> : this.props.children;
+    }
+  }
+
+  it('logs an error React reports as one line with the message and one "Stack: " line', async () => {
+    const container = document.createElement('div');
+    document.body.append(container);
+    const root = createRoot(container, installErrorHook(window));
+    await act(async () =>
+      root.render(
+        <Boundary>
+          <Broken />
+        </Boundary>,
+      ),
+    );
+    const first = logged.lines.findIndex((l) => l.endsWith('render broke'));
+    expect(logged.lines[first]).toBe('[UI] Error reported by React: render broke');
+    expect(logged.lines[first + 1]).toMatch(/^Stack: Error: render broke/);
+    expect(logged.lines.filter((l) => l.endsWith('render broke'))).toHaveLength(1);
+    expect(container.textContent).toBe('出错了');
+    root.unmount();
+  });
+});
