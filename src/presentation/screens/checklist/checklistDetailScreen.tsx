@@ -291,6 +291,7 @@ function FitLine({ destination, text }: { destination: string | null; text: stri
         data-testid="info-line"
         sx={{
           display: 'inline-block',
+          whiteSpace: 'pre',
           fontSize: 13,
           color: '#666666',
           transform: `scale(${scale})`,
@@ -343,7 +344,7 @@ function GroupCard(props: { title: string; color: Color; optional?: boolean; chi
         position: 'relative',
         bgcolor: '#FFFFFF',
         border: `1px solid ${BORDER}`,
-        borderRadius: 3,
+        borderRadius: '12px',
         boxShadow: '0 2px 8px rgba(0, 0, 0, 0.04)',
         overflow: 'hidden',
       }}

@@ -1,0 +1,115 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { build, preview } from 'vite';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launchBrowser, phoneContext, screenshot } from './browser';
+
+// The application with a seeding hook (checklistDetailHarness/), built against the run's local backend.
+async function serveHarness(backendOrigin: string): Promise<{ url: string; close: () => Promise<void> }> {
+  const root = path.resolve(import.meta.dirname, '..');
+  const outDir = mkdtempSync(path.join(os.tmpdir(), 'kestrova-detail-harness-'));
+  process.env.VITE_BACKEND_ORIGIN = backendOrigin;
+  process.env.VITE_AMAP_HOST = `${backendOrigin}/amap`;
+  await build({
+    root,
+    logLevel: 'warn',
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rollupOptions: { input: path.join(import.meta.dirname, 'checklistDetailHarness/index.html') },
+    },
+  });
+  const server = await preview({
+    root,
+    build: { outDir },
+    preview: { port: 0, host: '127.0.0.1', strictPort: false },
+  });
+  const base = (server.resolvedUrls?.local[0] ?? '').replace(/\/$/, '');
+  return {
+    url: `${base}/e2e/checklistDetailHarness/index.html`,
+    close: async () => {
+      await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+      rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+type Harness = {
+  seed(name: string, destination: string, items: { name: string; group?: string }[]): Promise<number>;
+  open(location: string): void;
+  suggestionReasons(id: number): Promise<(string | null)[]>;
+  status(id: number): Promise<{ status: string; isReady: boolean } | null>;
+};
+
+function harness<K extends keyof Harness>(page: Page, name: K, ...args: Parameters<Harness[K]>) {
+  return page.evaluate(
+    ([n, a]) => {
+      const h = (window as unknown as { harness: Record<string, (...x: unknown[]) => unknown> }).harness;
+      return h[n](...a);
+    },
+    [name, args] as const,
+  ) as Promise<Awaited<ReturnType<Harness[K]>>>;
+}
+
+const items = [
+  { name: '身份证', group: '证件' },
+  { name: '火车票', group: '证件' },
+  { name: '羽绒服', group: '衣物' },
+  { name: '毛衣', group: '衣物' },
+  { name: '充电宝', group: '电子产品' },
+  { name: '牙刷' },
+];
+
+describe('the checklist detail screen in Chromium', () => {
+  let served: Awaited<ReturnType<typeof serveHarness>>;
+  let browser: Browser;
+  beforeAll(async () => {
+    const backendOrigin = inject('backendOrigin');
+    await fetch(`${backendOrigin}/__control/reset`, { method: 'POST' });
+    served = await serveHarness(backendOrigin);
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await served?.close();
+  });
+
+  it('opens a checklist from the home list with suggestions, ticks every item and shows it completed', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(served.url);
+    await page.waitForFunction(() => 'harness' in window);
+    const id = await harness(page, 'seed', '哈尔滨冬游', '哈尔滨', items);
+    await harness(page, 'open', `/checklist/${id}?fromHome=true`);
+
+    await page.getByRole('heading', { level: 1, name: '哈尔滨冬游' }).waitFor();
+    const suggestions = page.getByRole('region', { name: '💡 智能建议' });
+    await suggestions.waitFor();
+    await expect.poll(() => suggestions.getByRole('checkbox').count()).toBeGreaterThan(2);
+    const reasons = await harness(page, 'suggestionReasons', id);
+    expect(await suggestions.getByRole('checkbox').count()).toBe(reasons.length);
+    for (const reason of reasons) await suggestions.getByText(reason!, { exact: true }).first().waitFor();
+    for (const group of ['证件', '衣物', '电子产品', '默认']) {
+      await page.getByRole('region', { name: group }).waitFor();
+    }
+    const completion = page.getByTestId('completion-text');
+    expect(await completion.textContent()).toBe('0 / 6 项已完成');
+    expect(await page.getByTestId('info-line').textContent()).toContain('今天行动');
+    await page.waitForTimeout(300);
+    await screenshot(page, 'checklist-detail-groups-and-suggestions');
+
+    for (const item of items) {
+      const row = page.getByRole('checkbox', { name: item.name, exact: true });
+      await row.click();
+      await expect.poll(() => row.getAttribute('aria-checked')).toBe('true');
+    }
+    await expect.poll(() => completion.textContent()).toBe('✅ Ready to Go!');
+    expect(await page.getByRole('button', { name: '一键完成' }).count()).toBe(0);
+    expect(await harness(page, 'status', id)).toEqual({ status: 'completed', isReady: true });
+    await page.waitForTimeout(700);
+    await screenshot(page, 'checklist-detail-completed');
+    await context.close();
+  });
+});

@@ -1,0 +1,78 @@
+// The application as `main` starts it, with two additions for browser tests of the checklist detail
+// screen until the home list and the editor can make checklists: seeding rows into the real database
+// (worker, file pool) and pushing a location on the real router.
+import { createRoot } from 'react-dom/client';
+import { Provider } from 'jotai/react';
+import { KestrovaApp } from '../../src/app';
+import { createRouter } from '../../src/core/router/createRouter';
+import { setGlobalDb } from '../../src/core/startupState';
+import { todayText } from '../../src/core/time';
+import { AppDatabase } from '../../src/data/database/appDatabase';
+import { openConnection } from '../../src/data/database/connection';
+import { ChecklistItemsCompanion } from '../../src/data/database/rows';
+import { AppPreferences } from '../../src/data/preferences/appPreferences';
+import { appStore } from '../../src/presentation/providers/appStore';
+import { databaseProvider } from '../../src/presentation/providers/databaseProvider';
+import { preferencesProvider } from '../../src/presentation/providers/preferencesProvider';
+
+interface SeedItem {
+  name: string;
+  group?: string;
+}
+
+async function start(): Promise<void> {
+  const prefs = new AppPreferences();
+  await prefs.init();
+  await prefs.setOnboardingCompleted();
+  const db = new AppDatabase(openConnection());
+  setGlobalDb(db);
+  const router = createRouter(true);
+  appStore.set(databaseProvider, db);
+  appStore.set(preferencesProvider, prefs);
+
+  const harness = {
+    async seed(name: string, destination: string, items: SeedItem[]): Promise<number> {
+      const stamp = `${todayText()}T08:00:00.000`;
+      const id = await db.checklistDao.insertChecklist({
+        name,
+        destination,
+        travelDate: todayText(),
+        createdAt: stamp,
+        updatedAt: stamp,
+      });
+      await db.checklistDao.insertItems(
+        items.map((item, sortOrder) =>
+          ChecklistItemsCompanion.insert({
+            checklistId: id,
+            name: item.name,
+            groupName: item.group ?? null,
+            sortOrder,
+            createdAt: stamp,
+            updatedAt: stamp,
+          }),
+        ),
+      );
+      return id;
+    },
+    open(location: string): void {
+      void router.push(location);
+    },
+    async suggestionReasons(id: number): Promise<(string | null)[]> {
+      const rows = await db.checklistDao.getItemsByChecklistId(id);
+      return rows.filter((row) => row.isSuggested).map((row) => row.suggestionReason);
+    },
+    async status(id: number): Promise<unknown> {
+      const row = await db.checklistDao.getChecklistById(id);
+      return row && { status: row.status, isReady: row.isReady };
+    },
+  };
+  (window as unknown as { harness: typeof harness }).harness = harness;
+
+  createRoot(document.getElementById('root')!).render(
+    <Provider store={appStore}>
+      <KestrovaApp router={router} />
+    </Provider>,
+  );
+}
+
+void start();
