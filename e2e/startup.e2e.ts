@@ -1,0 +1,91 @@
+import type { Page, Request } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { phoneSession } from './fixtures';
+import { phoneContext, screenshot } from './browser';
+
+const phone = phoneSession();
+const EVENTS = '**/api/analytics/events';
+
+type SentEvent = { event_type: string; created_at: string; device_info: { device_id: string | null } };
+
+/** Events of every analytics upload the page sends, as they go out. */
+function uploadsOf(page: Page): SentEvent[] {
+  const sent: SentEvent[] = [];
+  page.on('request', (request: Request) => {
+    if (request.method() === 'POST' && request.url().endsWith('/api/analytics/events')) {
+      sent.push(...(request.postDataJSON() as { events: SentEvent[] }).events);
+    }
+  });
+  return sent;
+}
+
+/** The request paths the backend saw, apart from the control API. */
+async function backendPaths(origin: string): Promise<string[]> {
+  const requests = (await (await fetch(`${origin}/__control/requests`)).json()) as { path: string }[];
+  return requests.map((r) => r.path);
+}
+
+describe('start-up in Chromium', () => {
+  it('a first start on a fresh install shows the onboarding and starts no task that needs consent', async () => {
+    const page = await phone.open();
+    await page.getByRole('button', { name: '开始使用' }).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/onboarding');
+    expect(await page.title()).toBe('Kestrova');
+    await screenshot(page, 'startup-first-start');
+    // The start-up tasks opened the database file in the private file system.
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const names: string[] = [];
+          const walk = async (dir: FileSystemDirectoryHandle) => {
+            for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+              names.push(name);
+              if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle);
+            }
+          };
+          await walk(await navigator.storage.getDirectory());
+          return names.length;
+        }),
+      )
+      .toBeGreaterThan(0);
+    const paths = await backendPaths(phone.backendOrigin);
+    expect(paths.filter((p) => p.startsWith('/api/analytics') || p.startsWith('/api/push'))).toEqual([]);
+  });
+
+  it('a second start finds what the first one stored: device id, and the event its upload could not send', async () => {
+    // A profile of its own, so that the init script below is in place before the very first start.
+    const browser = (await phone.open()).context().browser()!;
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    // Consent as the consent dialog stores it, before the first start.
+    await context.addInitScript(() => {
+      if (!localStorage.getItem('CapacitorStorage.privacy_accepted')) {
+        localStorage.setItem('CapacitorStorage.privacy_accepted', 'true');
+      }
+    });
+    // The first start's upload fails, so its "app_open" stays in the database.
+    await context.route(EVENTS, (route) => route.abort('internetdisconnected'));
+    const firstSent = uploadsOf(page);
+    const firstUpload = page.waitForRequest((r) => r.url().endsWith('/api/analytics/events'));
+    await page.goto(phone.appUrl + '/');
+    await page.getByRole('button', { name: '开始使用' }).waitFor();
+    await firstUpload;
+    expect(firstSent.map((e) => e.event_type)).toEqual(['app_open']);
+    const firstId = firstSent[0].device_info.device_id;
+    expect(firstId).toBeTruthy();
+    await page.close();
+
+    await context.unroute(EVENTS);
+    const second = await context.newPage();
+    const secondSent = uploadsOf(second);
+    await second.goto(phone.appUrl + '/');
+    await second.getByRole('button', { name: '开始使用' }).waitFor();
+    await expect.poll(() => secondSent.length, { timeout: 15_000 }).toBe(2);
+    expect(secondSent.map((e) => e.event_type)).toEqual(['app_open', 'app_open']);
+    expect(secondSent.map((e) => e.device_info.device_id)).toEqual([firstId, firstId]);
+    expect(secondSent[0].created_at).toBe(firstSent[0].created_at);
+    expect(secondSent[1].created_at > secondSent[0].created_at).toBe(true);
+    await screenshot(second, 'startup-second-start');
+    await context.close();
+  });
+});
