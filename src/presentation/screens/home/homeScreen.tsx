@@ -1,13 +1,199 @@
+import {
+  Box,
+  Button,
+  ButtonBase,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Drawer,
+  Fab,
+  Stack,
+  Typography,
+} from '@mui/material';
+import AddRounded from '@mui/icons-material/AddRounded';
+import ArchiveOutlined from '@mui/icons-material/ArchiveOutlined';
+import DeleteForeverOutlined from '@mui/icons-material/DeleteForeverOutlined';
+import { useAtomValue, useStore } from 'jotai/react';
+import { useEffect } from 'react';
+import { useNavigator } from '../../../core/router/hooks';
+import type { AppNavigator } from '../../../core/router/navigator';
 import type { ScreenArgs } from '../../../core/router/routes';
-import { PlaceholderPage } from '../placeholderPage';
+import { useChangeNotifier } from '../../../core/useChangeNotifier';
+import type { Checklist } from '../../../data/database/rows';
+import { userProfileProvider } from '../../providers/userProfileProvider';
+import { AvatarWidget } from '../../widgets/avatarWidget';
+import { ChecklistCard } from './checklistCard';
+import { EmptyState } from './emptyState';
+import { HomeScreenState } from './homeScreenState';
 
 export type HomeScreenProps = ScreenArgs['HomeScreen'];
 
-const links = [
-  ['选择模板', '/templates'],
-  ['个人信息', '/user-settings'],
-] as const;
+const GREEN = '#4CAF50';
+const BLUE = '#2196F3';
+const RED = '#FF5252';
 
-export function HomeScreen(props: HomeScreenProps) {
-  return <PlaceholderPage title="首页" screen="HomeScreen" args={props} links={links} />;
+type SheetChoice = 'archive' | 'delete';
+
+/** The first tab: the checklists due today or later, the profile in the header, and creation. */
+export function HomeScreen(_props: HomeScreenProps) {
+  const store = useStore();
+  const navigator = useNavigator();
+  const state = useChangeNotifier(
+    () => new HomeScreenState(store),
+    (s) => s.start(),
+  );
+  const profile = useAtomValue(userProfileProvider);
+  // Every build looks at the start-up flag.
+  useEffect(() => state.checkStartupReload());
+
+  const create = () => void state.createChecklist(navigator);
+
+  const showDeleteDialog = async (checklist: Checklist) => {
+    const choice = await navigator.showDialog<SheetChoice>((close) => (
+      <ArchiveOrDeleteSheet name={checklist.name} close={close} />
+    ));
+    if (choice === 'archive') await state.archive(checklist);
+    else if (choice === 'delete') await confirmPermanentDelete(navigator, state, checklist);
+  };
+
+  return (
+    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#F5F5F5' }}>
+      <Box
+        component="header"
+        sx={{
+          position: 'sticky',
+          top: 0,
+          zIndex: 2,
+          bgcolor: '#FFFFFF',
+          pt: 'env(safe-area-inset-top, 0px)',
+          boxShadow: '0 0.5px 0 rgba(0, 0, 0, 0.08)',
+        }}
+      >
+        <Box sx={{ height: 60, px: 2.5, display: 'flex', alignItems: 'center', gap: 1 }}>
+          <Typography component="h1" sx={{ flex: 1, fontSize: 24, fontWeight: 700, color: '#1A1A1A' }}>
+            我的检查表
+          </Typography>
+          <ButtonBase
+            aria-label="个人信息"
+            onClick={() => void state.openUserSettings(navigator)}
+            sx={{ borderRadius: '20px', pl: 0.5, pr: 1, py: 0.5, gap: '6px', maxWidth: '50%' }}
+          >
+            <AvatarWidget avatar={profile.avatar} size={34} />
+            <Typography noWrap sx={{ fontSize: 15, fontWeight: 500, color: '#1A1A1A' }}>
+              {profile.nickname}
+            </Typography>
+          </ButtonBase>
+        </Box>
+      </Box>
+
+      <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+        {state.isLoading ? (
+          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <CircularProgress sx={{ color: GREEN }} />
+          </Box>
+        ) : state.checklists.length > 0 ? (
+          <Stack component="ul" spacing={1.5} sx={{ listStyle: 'none', m: 0, p: 2, pb: '96px' }}>
+            {state.checklists.map((entry) => (
+              <li key={entry.checklist.id}>
+                <ChecklistCard
+                  checklist={entry.checklist}
+                  totalCount={entry.totalCount}
+                  checkedCount={entry.checkedCount}
+                  onTap={() => void state.openChecklist(entry.checklist, navigator)}
+                  onDelete={() => void showDeleteDialog(entry.checklist)}
+                />
+              </li>
+            ))}
+          </Stack>
+        ) : (
+          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <EmptyState onCreate={create} />
+          </Box>
+        )}
+      </Box>
+
+      {!state.isLoading && state.checklists.length > 0 && (
+        <Fab
+          aria-label="创建检查表"
+          onClick={create}
+          sx={{
+            position: 'fixed',
+            right: 20,
+            bottom: 'calc(56px + 20px + env(safe-area-inset-bottom, 0px))',
+            bgcolor: GREEN,
+            color: '#FFFFFF',
+            boxShadow: '0 4px 12px rgba(76, 175, 80, 0.4)',
+            '&:hover': { bgcolor: '#43A047' },
+          }}
+        >
+          <AddRounded sx={{ fontSize: 30 }} />
+        </Fab>
+      )}
+    </Box>
+  );
+}
+
+async function confirmPermanentDelete(navigator: AppNavigator, state: HomeScreenState, checklist: Checklist) {
+  const confirmed = await navigator.showDialog<boolean>((close) => (
+    <Dialog open onClose={() => close(false)} slotProps={{ paper: { sx: { borderRadius: '16px' } } }}>
+      <DialogTitle sx={{ fontWeight: 700 }}>确认永久删除？</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{`「${checklist.name}」将被永久删除，此操作不可恢复。`}</DialogContentText>
+      </DialogContent>
+      <DialogActions sx={{ px: 2, pb: 1.5 }}>
+        <Button onClick={() => close(false)} sx={{ color: '#666666' }}>
+          取消
+        </Button>
+        <Button onClick={() => close(true)} sx={{ color: RED, fontWeight: 600 }}>
+          删除
+        </Button>
+      </DialogActions>
+    </Dialog>
+  ));
+  if (confirmed === true) await state.deletePermanently(checklist);
+}
+
+function ArchiveOrDeleteSheet(props: { name: string; close: (choice?: SheetChoice) => void }) {
+  const wide = { borderRadius: '12px', py: 1.5, fontSize: 16, fontWeight: 600 } as const;
+  return (
+    <Drawer
+      anchor="bottom"
+      open
+      onClose={() => props.close()}
+      slotProps={{ paper: { sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20 } } }}
+    >
+      <Stack spacing={1.5} sx={{ p: 3, pb: 'calc(24px + env(safe-area-inset-bottom, 0px))' }}>
+        <Typography
+          component="h2"
+          noWrap
+          sx={{ fontSize: 18, fontWeight: 700, textAlign: 'center', mb: 0.5 }}
+        >
+          {`「${props.name}」`}
+        </Typography>
+        <Button
+          fullWidth
+          disableElevation
+          startIcon={<ArchiveOutlined />}
+          onClick={() => props.close('archive')}
+          sx={{ ...wide, bgcolor: BLUE, color: '#FFFFFF', '&:hover': { bgcolor: '#1E88E5' } }}
+        >
+          移至历史数据
+        </Button>
+        <Button
+          fullWidth
+          startIcon={<DeleteForeverOutlined />}
+          onClick={() => props.close('delete')}
+          sx={{ ...wide, color: RED, border: `1px solid ${RED}`, '&:hover': { borderColor: RED } }}
+        >
+          永久删除
+        </Button>
+        <Button fullWidth onClick={() => props.close()} sx={{ ...wide, color: '#666666', fontWeight: 500 }}>
+          取消
+        </Button>
+      </Stack>
+    </Drawer>
+  );
 }

@@ -1,0 +1,371 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { sql } from 'drizzle-orm';
+import { createStore } from 'jotai/vanilla';
+import { startBackend } from '../../../../local-backend/server';
+import type { AnalyticsState } from '../../../../local-backend/modules/analytics';
+import { freezeClock, resetClock } from '../../../core/clock';
+import { captureLog } from '../../../core/log';
+import { AnalyticsService } from '../../../core/services/analyticsService';
+import { ApiClient } from '../../../core/services/apiClient';
+import { reminderFixture } from '../../../core/services/notificationTesting';
+import { markCriticalTasksDone, resetStartupStateForTests } from '../../../core/startupState';
+import type { AppDatabase } from '../../../data/database/appDatabase';
+import { ChecklistItemsCompanion, ChecklistsCompanion } from '../../../data/database/rows';
+import { openMemoryDatabase } from '../../../data/database/testing';
+import { AppPreferences } from '../../../data/preferences/appPreferences';
+import { useAndroidChannel } from '../../../platform/androidChannel';
+import { androidChannelDouble } from '../../../platform/androidChannelDouble';
+import { keyValueStore, memoryBackend, useKeyValueBackend } from '../../../platform/keyValueStore';
+import { databaseProvider } from '../../providers/databaseProvider';
+import { homeRefreshProvider } from '../../providers/homeRefreshProvider';
+import { readNotifier, type Store } from '../../providers/notifierProvider';
+import { preferencesProvider } from '../../providers/preferencesProvider';
+import { HomeScreenState, LAST_HOME_REPEAT_CHECK_KEY, type HomeNavigation } from './homeScreenState';
+
+const stamp = '2025-05-01T08:00:00.000';
+const DAILY = '{"enabled":true,"frequency":"day"}';
+const PASS_STARTED = '[RepeatChecklist] Starting to process repeat checklists...';
+
+let backend: Awaited<ReturnType<typeof startBackend>>;
+let db: AppDatabase;
+let kv: ReturnType<typeof memoryBackend>;
+let store: Store;
+let logged: ReturnType<typeof captureLog>;
+let state: HomeScreenState;
+
+beforeAll(async () => {
+  backend = await startBackend(0);
+  ApiClient.instance.initialize({ origin: backend.origin });
+});
+afterAll(() => backend.app.close());
+
+beforeEach(async () => {
+  backend.reset();
+  freezeClock('2025-05-01T08:30:00');
+  resetStartupStateForTests();
+  kv = memoryBackend();
+  useKeyValueBackend(kv);
+  useAndroidChannel(androidChannelDouble());
+  db = await openMemoryDatabase();
+  const prefs = new AppPreferences();
+  await prefs.init();
+  store = createStore();
+  store.set(databaseProvider, db);
+  store.set(preferencesProvider, prefs);
+  logged = captureLog();
+  state = new HomeScreenState(store);
+});
+afterEach(async () => {
+  state.dispose();
+  await AnalyticsService.instance.uploadsSettled();
+  logged.stop();
+  useAndroidChannel(null);
+  resetClock();
+});
+
+/** A checklist with items given as [ticked, suggested]. */
+async function addChecklist(
+  name: string,
+  travelDate: string,
+  options: { status?: string; pinnedAt?: string; repeatJson?: string; travelTime?: string } = {},
+  items: [boolean, boolean][] = [],
+): Promise<number> {
+  const id = await db.checklistDao.insertChecklist(
+    ChecklistsCompanion.insert({
+      name,
+      travelDate,
+      travelTime: options.travelTime ?? null,
+      repeatJson: options.repeatJson ?? null,
+      createdAt: stamp,
+      updatedAt: stamp,
+    }),
+  );
+  if (options.status) await db.checklistDao.updateChecklist({ id, status: options.status });
+  if (options.pinnedAt)
+    await db.checklistDao.updateChecklist({ id, isPinned: true, pinnedAt: options.pinnedAt });
+  if (items.length > 0) {
+    await db.checklistDao.insertItems(
+      items.map(([isChecked, isSuggested], sortOrder) =>
+        ChecklistItemsCompanion.insert({
+          checklistId: id,
+          name: `物品${sortOrder}`,
+          isChecked,
+          isSuggested,
+          sortOrder,
+          createdAt: stamp,
+          updatedAt: stamp,
+        }),
+      ),
+    );
+  }
+  return id;
+}
+
+const shown = () => state.checklists.map((e) => [e.checklist.name, e.checkedCount, e.totalCount]);
+const names = () => state.checklists.map((e) => e.checklist.name);
+const count = (line: string) => logged.lines.filter((l) => l === line).length;
+const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
+
+/** A navigator whose pushed screen closes with `result` when the test says so. */
+function navigation(result?: unknown) {
+  const pushed: string[] = [];
+  let close!: () => void;
+  const nav: HomeNavigation = {
+    push: <T>(location: string) => {
+      pushed.push(location);
+      return new Promise<T | undefined>((resolve) => (close = () => resolve(result as T)));
+    },
+  };
+  return { nav, pushed, close: () => close() };
+}
+
+describe('loading the list', () => {
+  it('shows the open checklists due today or later in home order, counting only items that are not suggestions', async () => {
+    await addChecklist('下周出差', '2025-05-08', {}, [
+      [true, false],
+      [false, false],
+      [true, true],
+    ]);
+    await addChecklist('今晚聚餐', '2025-05-01', { travelTime: '19:00' }, [[true, false]]);
+    await addChecklist('今早跑步', '2025-05-01', { travelTime: '07:00', status: 'completed' });
+    await addChecklist('全是建议', '2025-05-03', {}, [
+      [true, true],
+      [false, true],
+    ]);
+    await addChecklist('置顶旧的', '2025-05-20', { pinnedAt: '2025-04-01T10:00:00.000' });
+    await addChecklist('置顶新的', '2025-06-01', { pinnedAt: '2025-04-20T10:00:00.000' });
+    await addChecklist('昨天', '2025-04-30');
+    await addChecklist('已归档', '2025-05-02', { status: 'archived' });
+    expect(state.isLoading).toBe(true);
+    await state.loadData();
+    expect(state.isLoading).toBe(false);
+    expect(shown()).toEqual([
+      ['置顶新的', 0, 0],
+      ['置顶旧的', 0, 0],
+      ['今早跑步', 0, 0],
+      ['今晚聚餐', 1, 1],
+      ['全是建议', 0, 0],
+      ['下周出差', 1, 2],
+    ]);
+  });
+
+  it('a failed read keeps the list shown, ends the spinner and logs the error with its stack', async () => {
+    await addChecklist('周末', '2025-05-03', {}, [[false, false]]);
+    await state.loadData();
+    await db.orm.run(sql`DROP TABLE checklist_items`);
+    await state.loadData();
+    expect(names()).toEqual(['周末']);
+    expect(state.isLoading).toBe(false);
+    expect(logged.lines.some((l) => l.startsWith('Error loading data: '))).toBe(true);
+    expect(logged.lines.some((l) => l.startsWith('Stack: '))).toBe(true);
+  });
+
+  it('a first load that fails still ends the spinner on an empty list', async () => {
+    await db.orm.run(sql`DROP TABLE checklists`);
+    await state.loadData();
+    expect(state.isLoading).toBe(false);
+    expect(state.checklists).toEqual([]);
+  });
+
+  it('a load asked for while one runs is logged as skipped and runs once the current one ends', async () => {
+    await addChecklist('先有的', '2025-05-02');
+    const seen: string[][] = [];
+    state.subscribe(() => {
+      seen.push(names());
+      // Written after the first load has read the list, before the next one starts.
+      if (seen.length === 1) void addChecklist('后来的', '2025-05-03');
+    });
+    const first = state.loadData();
+    const second = state.loadData();
+    const third = state.loadData();
+    await Promise.all([first, second, third]);
+    expect(count('[HomeScreen] _loadData already running, skipping')).toBe(2);
+    // Two requests during one load make one more load, not two.
+    expect(seen).toEqual([['先有的'], ['先有的', '后来的']]);
+    expect(state.isLoadingData).toBe(false);
+  });
+
+  it('nothing is shown once the screen has gone', async () => {
+    await addChecklist('周末', '2025-05-03');
+    const load = state.loadData();
+    state.dispose();
+    await load;
+    expect(state.checklists).toEqual([]);
+  });
+});
+
+describe('the daily repeat pass', () => {
+  it('runs on the first load of a day and stores the day; later loads that day skip it', async () => {
+    const id = await addChecklist('每日打卡', '2025-05-10', { repeatJson: DAILY }, [[true, false]]);
+    await keyValueStore().setString(`repeat_reset_daily_${id}`, '2025-04-30T09:00:00.000');
+    await state.loadData();
+    expect(count(PASS_STARTED)).toBe(1);
+    expect(keyValueStore().getString(LAST_HOME_REPEAT_CHECK_KEY)).toBe('2025-05-01');
+    // The pass ran before the list was read: the tick from yesterday is gone.
+    expect(shown()).toEqual([['每日打卡', 0, 1]]);
+
+    await state.loadData();
+    expect(count(PASS_STARTED)).toBe(1);
+
+    freezeClock('2025-05-02T07:00:00');
+    await state.loadData();
+    expect(count(PASS_STARTED)).toBe(2);
+    expect(keyValueStore().getString(LAST_HOME_REPEAT_CHECK_KEY)).toBe('2025-05-02');
+  });
+
+  it('a day whose pass could not be recorded tries again at the next load, and the list still loads', async () => {
+    await addChecklist('周末', '2025-05-03');
+    const set = kv.set;
+    kv.set = async () => {
+      throw new Error('disk full');
+    };
+    await state.loadData();
+    expect(names()).toEqual(['周末']);
+    expect(
+      logged.lines.filter((l) =>
+        l.startsWith('[HomeScreen] Failed to process repeat checklists on daily first load: '),
+      ),
+    ).toEqual(['[HomeScreen] Failed to process repeat checklists on daily first load: disk full']);
+    expect(keyValueStore().containsKey(LAST_HOME_REPEAT_CHECK_KEY)).toBe(false);
+
+    kv.set = set;
+    await state.loadData();
+    expect(count(PASS_STARTED)).toBe(2);
+    expect(keyValueStore().getString(LAST_HOME_REPEAT_CHECK_KEY)).toBe('2025-05-01');
+  });
+});
+
+describe('what starts a load', () => {
+  it('the first load at start, then every change of the refresh counter', async () => {
+    state.start();
+    await state.loadData();
+    expect(names()).toEqual([]);
+    await addChecklist('新的', '2025-05-02');
+    readNotifier(store, homeRefreshProvider).refresh();
+    await state.loadData();
+    expect(names()).toEqual(['新的']);
+  });
+
+  it('the start-up tasks ending after the screen opened reload the list once, after the frame', async () => {
+    state.start();
+    await state.loadData();
+    await addChecklist('启动后归档剩下的', '2025-05-02');
+    markCriticalTasksDone();
+    expect(state.refreshedAfterStartup).toBe(true);
+    await settle();
+    await state.loadData();
+    expect(names()).toEqual(['启动后归档剩下的']);
+    state.checkStartupReload();
+    await settle();
+    expect(count('[HomeScreen] Background init completed, refreshing data')).toBe(1);
+  });
+
+  it('start-up tasks already done when the screen opens: one reload after the first frame', async () => {
+    markCriticalTasksDone();
+    state.start();
+    expect(state.refreshedAfterStartup).toBe(true);
+    await settle();
+    await state.loadData();
+    expect(count('[HomeScreen] Background init completed, refreshing data')).toBe(1);
+  });
+
+  it('a screen gone before the frame does not reload', async () => {
+    state.start();
+    await state.loadData();
+    markCriticalTasksDone();
+    state.dispose();
+    await settle();
+    expect(count('[HomeScreen] Background init completed, refreshing data')).toBe(0);
+  });
+
+  // [what is opened, pushed location, result it closes with, reloads]
+  it.each([
+    ['the checklist', '/checklist/1?fromHome=true', undefined, true],
+    ['the checklist', '/checklist/1?fromHome=true', false, true],
+    ['the user settings', '/user-settings', undefined, true],
+    ['the template picker', '/templates', true, true],
+    ['the template picker', '/templates', undefined, false],
+    ['the template picker', '/templates', false, false],
+  ] as const)('closing %s (%s) with %s reloads: %s', async (what, location, result, reloads) => {
+    await addChecklist('已有', '2025-05-02');
+    await state.loadData();
+    const { nav, pushed, close } = navigation(result);
+    const opened =
+      what === 'the checklist'
+        ? state.openChecklist(state.checklists[0].checklist, nav)
+        : what === 'the user settings'
+          ? state.openUserSettings(nav)
+          : state.createChecklist(nav);
+    expect(pushed).toEqual([location]);
+    await addChecklist('刚建的', '2025-05-03');
+    expect(names()).toEqual(['已有']);
+    close();
+    await opened;
+    expect(names()).toEqual(reloads ? ['已有', '刚建的'] : ['已有']);
+  });
+});
+
+describe('archive and permanent delete', () => {
+  const received = () => backend.state<AnalyticsState>('analytics').batches.flat();
+
+  beforeEach(async () => {
+    await AnalyticsService.instance.init(db);
+  });
+
+  it('archiving cancels the reminders, moves the checklist to the history, records the event and reloads', async () => {
+    const fixture = reminderFixture(db);
+    await addChecklist('留着', '2025-05-02');
+    const id = await addChecklist('海边度假', '2025-05-05');
+    await fixture.reminder(id, '2025-05-04T09:00:00.000', 'day_before');
+    await state.loadData();
+    const loaded = state.checklists[1].checklist;
+    // A rename made elsewhere after the list loaded: the event carries the name the list showed.
+    await db.checklistDao.updateChecklist({ id, name: '改过的名字' });
+
+    await state.archive(loaded);
+    expect(names()).toEqual(['留着']);
+    expect((await db.checklistDao.getChecklistById(id))?.status).toBe('archived');
+    expect((await db.checklistDao.getArchivedChecklists()).map((c) => c.id)).toEqual([id]);
+    expect((await fixture.rows(id)).map(([, , cancelled]) => cancelled)).toEqual([true]);
+    await AnalyticsService.instance.uploadsSettled();
+    expect(received().map((e) => [e.event_type, e.event_data])).toEqual([
+      ['checklist_archive', { checklist_id: id, name: '海边度假' }],
+    ]);
+  });
+
+  it('deleting removes the checklist with its items, records the event and reloads', async () => {
+    const id = await addChecklist('出差', '2025-05-05', {}, [[false, false]]);
+    await state.loadData();
+    await state.deletePermanently(state.checklists[0].checklist);
+    expect(names()).toEqual([]);
+    expect(await db.checklistDao.getChecklistById(id)).toBeNull();
+    expect(await db.checklistDao.getItemsByChecklistId(id)).toEqual([]);
+    await AnalyticsService.instance.uploadsSettled();
+    expect(received().map((e) => [e.event_type, e.event_data])).toEqual([
+      ['checklist_delete', { checklist_id: id, name: '出差' }],
+    ]);
+  });
+
+  it.each([
+    ['archive', (c: Parameters<HomeScreenState['archive']>[0]) => state.archive(c), 'archive'],
+    ['delete', (c: Parameters<HomeScreenState['archive']>[0]) => state.deletePermanently(c), 'delete'],
+  ] as const)(
+    'a %s that fails part-way is logged, records nothing and reloads what is stored',
+    async (_, act, verb) => {
+      const id = await addChecklist('出差', '2025-05-05');
+      await state.loadData();
+      const loaded = state.checklists[0].checklist;
+      // Cancelling the reminders fails: nothing after it runs.
+      await db.orm.run(sql`DROP TABLE reminders`);
+      await addChecklist('别处新建的', '2025-05-06');
+      await act(loaded);
+      expect(logged.lines.some((l) => l.startsWith(`[HomeScreen] Failed to ${verb} checklist ${id}: `))).toBe(
+        true,
+      );
+      expect(names()).toEqual(['出差', '别处新建的']);
+      expect((await db.checklistDao.getChecklistById(id))?.status).toBe('active');
+      await AnalyticsService.instance.uploadsSettled();
+      expect(received()).toEqual([]);
+    },
+  );
+});

@@ -1,0 +1,229 @@
+import { ChangeNotifier } from '../../../core/changeNotifier';
+import { errorText, log } from '../../../core/log';
+import { afterNextFrame } from '../../../core/router/afterNextFrame';
+import { AnalyticsService } from '../../../core/services/analyticsService';
+import { NotificationManager } from '../../../core/services/notificationManager';
+import { RepeatChecklistService } from '../../../core/services/repeatChecklistService';
+import { criticalTasksDone, subscribeCriticalTasksDone } from '../../../core/startupState';
+import { todayText } from '../../../core/time';
+import type { Checklist } from '../../../data/database/rows';
+import { AppPreferences } from '../../../data/preferences/appPreferences';
+import { databaseProvider } from '../../providers/databaseProvider';
+import { homeRefreshProvider } from '../../providers/homeRefreshProvider';
+import type { Store } from '../../providers/notifierProvider';
+import { preferencesProvider } from '../../providers/preferencesProvider';
+
+const TAG = '[HomeScreen]';
+
+/** The day of the last repeat pass started from the home screen, "yyyy-MM-dd". */
+export const LAST_HOME_REPEAT_CHECK_KEY = 'last_home_repeat_check_date';
+
+/** One entry of the home list; suggestions never count. */
+export interface ChecklistWithStats {
+  readonly checklist: Checklist;
+  /** Items that are not suggestions. */
+  readonly totalCount: number;
+  /** Ticked ones among them. */
+  readonly checkedCount: number;
+}
+
+/** What the home screen needs of the navigator. */
+export interface HomeNavigation {
+  push<T>(location: string): Promise<T | undefined>;
+}
+
+/** The start-up flag the screen waits for: set once the archiving and the repeat pass have ended. */
+export interface StartupSignal {
+  isDone(): boolean;
+  subscribe(listener: () => void): () => void;
+}
+
+const startupSignal: StartupSignal = {
+  isDone: criticalTasksDone,
+  subscribe: subscribeCriticalTasksDone,
+};
+
+/**
+ * State of the home list: loads the open checklists due today or later with their counts, once a day
+ * runs the repeat pass first, and reloads on the refresh counter, after the start-up tasks and when a
+ * screen it opened closes. Loads never overlap; one asked for during a load runs once that one ends.
+ */
+export class HomeScreenState extends ChangeNotifier {
+  checklists: readonly ChecklistWithStats[] = [];
+  /** Only until the first load has ended. */
+  isLoading = true;
+  isLoadingData = false;
+  refreshedAfterStartup = false;
+
+  private running: Promise<void> | null = null;
+  private reloadRequested = false;
+  private subscriptions: (() => void)[] = [];
+  private cancelStartupFrame: (() => void) | null = null;
+
+  constructor(
+    private readonly store: Store,
+    private readonly startup: StartupSignal = startupSignal,
+    private readonly afterFrame: (callback: () => void) => () => void = afterNextFrame,
+  ) {
+    super();
+  }
+
+  /** The screen opened: the first load, then it follows the refresh counter and the start-up flag. */
+  start(): void {
+    this.stopListening();
+    let lastCount = this.store.get(homeRefreshProvider);
+    this.subscriptions.push(
+      this.store.sub(homeRefreshProvider, () => {
+        const count = this.store.get(homeRefreshProvider);
+        if (count === lastCount) return;
+        lastCount = count;
+        void this.loadData();
+      }),
+      // Nothing else may rebuild the screen after the flag is set; this makes sure it is seen.
+      this.startup.subscribe(() => this.checkStartupReload()),
+    );
+    void this.loadData();
+    this.checkStartupReload();
+  }
+
+  override dispose(): void {
+    this.stopListening();
+    super.dispose();
+  }
+
+  /** At every build: the first that finds the start-up tasks done reloads once, after the frame. */
+  checkStartupReload(): void {
+    if (!this.mounted || this.refreshedAfterStartup || !this.startup.isDone()) return;
+    this.refreshedAfterStartup = true;
+    this.cancelStartupFrame = this.afterFrame(() => {
+      this.cancelStartupFrame = null;
+      if (!this.mounted) return;
+      log(`${TAG} Background init completed, refreshing data`);
+      void this.loadData();
+    });
+  }
+
+  /**
+   * Reloads the list. Asked for while a load runs, it is logged as skipped and one more load runs
+   * when the current one ends; the answer settles after that one.
+   */
+  loadData(): Promise<void> {
+    if (this.running) {
+      log(`${TAG} _loadData already running, skipping`);
+      this.reloadRequested = true;
+      return this.running;
+    }
+    this.isLoadingData = true;
+    this.running = (async () => {
+      try {
+        do {
+          this.reloadRequested = false;
+          await this.loadOnce();
+        } while (this.reloadRequested && this.mounted);
+      } finally {
+        this.isLoadingData = false;
+        this.running = null;
+      }
+    })();
+    return this.running;
+  }
+
+  private async loadOnce(): Promise<void> {
+    try {
+      const db = this.store.get(databaseProvider);
+      const prefs = this.store.get(preferencesProvider);
+      try {
+        await prefs.init();
+      } catch (error) {
+        log(`Failed to init preferences: ${errorText(error)}`);
+      }
+      const today = todayText();
+      try {
+        const kv = await AppPreferences.createPrefs();
+        if (kv.getString(LAST_HOME_REPEAT_CHECK_KEY) !== today) {
+          await RepeatChecklistService.instance.processRepeatChecklists(db);
+          await kv.setString(LAST_HOME_REPEAT_CHECK_KEY, today);
+        }
+      } catch (error) {
+        log(`${TAG} Failed to process repeat checklists on daily first load: ${errorText(error)}`);
+      }
+      const dao = db.checklistDao;
+      const rows = await dao.getActiveChecklistsWithExpired();
+      const entries: ChecklistWithStats[] = [];
+      for (const checklist of rows) {
+        const required = (await dao.getItemsByChecklistId(checklist.id)).filter((i) => !i.isSuggested);
+        entries.push({
+          checklist,
+          totalCount: required.length,
+          checkedCount: required.filter((i) => i.isChecked).length,
+        });
+      }
+      this.setState(() => {
+        this.checklists = entries;
+        this.isLoading = false;
+      });
+    } catch (error) {
+      log(`Error loading data: ${errorText(error)}`);
+      log(`Stack: ${error instanceof Error ? (error.stack ?? '') : ''}`);
+      this.setState(() => (this.isLoading = false));
+    }
+  }
+
+  // Opening other screens; each reload waits for the screen to close.
+
+  async openChecklist(checklist: Checklist, navigation: HomeNavigation): Promise<void> {
+    await navigation.push(`/checklist/${checklist.id}?fromHome=true`);
+    if (this.mounted) await this.loadData();
+  }
+
+  async openUserSettings(navigation: HomeNavigation): Promise<void> {
+    await navigation.push('/user-settings');
+    if (this.mounted) await this.loadData();
+  }
+
+  /** The picker closes with true once a checklist was created from it. */
+  async createChecklist(navigation: HomeNavigation): Promise<void> {
+    const created = await navigation.push<boolean>('/templates');
+    if (created === true && this.mounted) await this.loadData();
+  }
+
+  // The sheet's actions. The name is the one loaded into the list.
+
+  /** "移至历史数据": reminders off, into the history, the event; a failure is logged. Then a reload. */
+  async archive(checklist: Checklist): Promise<void> {
+    try {
+      await new NotificationManager(this.store.get(databaseProvider)).cancelAllReminders(checklist.id);
+      await this.store.get(databaseProvider).checklistDao.archiveChecklist(checklist.id);
+      await AnalyticsService.instance.logEvent('checklist_archive', {
+        checklist_id: checklist.id,
+        name: checklist.name,
+      });
+    } catch (error) {
+      log(`${TAG} Failed to archive checklist ${checklist.id}: ${errorText(error)}`);
+    }
+    // What is shown must be what is stored, whichever step failed.
+    await this.loadData();
+  }
+
+  /** "删除" in the confirmation: reminders off, the row gone, the event; a failure is logged. Then a reload. */
+  async deletePermanently(checklist: Checklist): Promise<void> {
+    try {
+      await new NotificationManager(this.store.get(databaseProvider)).cancelAllReminders(checklist.id);
+      await this.store.get(databaseProvider).checklistDao.deleteChecklistById(checklist.id);
+      await AnalyticsService.instance.logEvent('checklist_delete', {
+        checklist_id: checklist.id,
+        name: checklist.name,
+      });
+    } catch (error) {
+      log(`${TAG} Failed to delete checklist ${checklist.id}: ${errorText(error)}`);
+    }
+    await this.loadData();
+  }
+
+  private stopListening(): void {
+    for (const unsubscribe of this.subscriptions) unsubscribe();
+    this.subscriptions = [];
+    this.cancelStartupFrame?.();
+    this.cancelStartupFrame = null;
+  }
+}
