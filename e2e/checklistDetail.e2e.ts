@@ -37,7 +37,13 @@ async function serveHarness(backendOrigin: string): Promise<{ url: string; close
 }
 
 type Harness = {
-  seed(name: string, destination: string, items: { name: string; group?: string }[]): Promise<number>;
+  seed(
+    name: string,
+    destination: string,
+    items: { name: string; group?: string; checked?: boolean }[],
+    fields?: Record<string, unknown>,
+  ): Promise<number>;
+  location(): string;
   open(location: string): void;
   suggestionReasons(id: number): Promise<(string | null)[]>;
   status(id: number): Promise<{ status: string; isReady: boolean } | null>;
@@ -110,6 +116,35 @@ describe('the checklist detail screen in Chromium', () => {
     expect(await harness(page, 'status', id)).toEqual({ status: 'completed', isReady: true });
     await page.waitForTimeout(700);
     await screenshot(page, 'checklist-detail-completed');
+    await context.close();
+  });
+
+  it('offers the share for a completed repeating checklist and moves it to the history from the menu', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(served.url);
+    await page.waitForFunction(() => 'harness' in window);
+    const id = await harness(page, 'seed', '每日晨跑', '', [{ name: '跑鞋', checked: true }], {
+      repeatJson: '{"enabled":true,"frequency":"day"}',
+      status: 'completed',
+      isReady: true,
+      completedDays: 12,
+    });
+    await harness(page, 'open', `/checklist/${id}?fromHome=true`);
+    await page.getByRole('heading', { level: 1, name: '每日晨跑' }).waitFor();
+    expect(await page.getByTestId('completion-text').textContent()).toBe('✅ 任务全部完成！');
+    expect(await page.getByTestId('info-line').textContent()).toMatch(/^ · 每天 · 到\d+月\d+日 {2}今天行动$/);
+    await page.getByRole('button', { name: '一键分享' }).click();
+    expect(await harness(page, 'location')).toBe(`/checklist/${id}?fromHome=true`);
+
+    await page.locator('[data-route^="/checklist/"]').getByRole('button', { name: '更多' }).click();
+    await page.getByRole('menuitem', { name: '删除' }).click();
+    await page.getByText('「每日晨跑」').waitFor();
+    await page.waitForTimeout(400);
+    await screenshot(page, 'checklist-detail-delete-sheet');
+    await page.getByRole('button', { name: '移至历史数据' }).click();
+    await expect.poll(() => harness(page, 'location')).toBe('/home');
+    expect(await harness(page, 'status', id)).toEqual({ status: 'archived', isReady: true });
     await context.close();
   });
 });

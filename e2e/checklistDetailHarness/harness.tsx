@@ -9,7 +9,7 @@ import { setGlobalDb } from '../../src/core/startupState';
 import { todayText } from '../../src/core/time';
 import { AppDatabase } from '../../src/data/database/appDatabase';
 import { openConnection } from '../../src/data/database/connection';
-import { ChecklistItemsCompanion } from '../../src/data/database/rows';
+import { ChecklistItemsCompanion, type ChecklistsCompanion } from '../../src/data/database/rows';
 import { AppPreferences } from '../../src/data/preferences/appPreferences';
 import { appStore } from '../../src/presentation/providers/appStore';
 import { databaseProvider } from '../../src/presentation/providers/databaseProvider';
@@ -18,6 +18,7 @@ import { preferencesProvider } from '../../src/presentation/providers/preference
 interface SeedItem {
   name: string;
   group?: string;
+  checked?: boolean;
 }
 
 async function start(): Promise<void> {
@@ -31,7 +32,12 @@ async function start(): Promise<void> {
   appStore.set(preferencesProvider, prefs);
 
   const harness = {
-    async seed(name: string, destination: string, items: SeedItem[]): Promise<number> {
+    async seed(
+      name: string,
+      destination: string,
+      items: SeedItem[],
+      fields: Partial<ChecklistsCompanion> = {},
+    ): Promise<number> {
       const stamp = `${todayText()}T08:00:00.000`;
       const id = await db.checklistDao.insertChecklist({
         name,
@@ -39,6 +45,7 @@ async function start(): Promise<void> {
         travelDate: todayText(),
         createdAt: stamp,
         updatedAt: stamp,
+        ...fields,
       });
       await db.checklistDao.insertItems(
         items.map((item, sortOrder) =>
@@ -46,6 +53,7 @@ async function start(): Promise<void> {
             checklistId: id,
             name: item.name,
             groupName: item.group ?? null,
+            isChecked: item.checked ?? false,
             sortOrder,
             createdAt: stamp,
             updatedAt: stamp,
@@ -64,6 +72,9 @@ async function start(): Promise<void> {
     async status(id: number): Promise<unknown> {
       const row = await db.checklistDao.getChecklistById(id);
       return row && { status: row.status, isReady: row.isReady };
+    },
+    location(): string {
+      return router.location;
     },
   };
   (window as unknown as { harness: typeof harness }).harness = harness;
