@@ -356,6 +356,17 @@ describe('reminder texts', () => {
     expect(state.baselineUnchecked).toBe(1);
   });
 
+  it('rewrites after a tick that was still running when the screen closed', async () => {
+    const id = await planned([{ name: 'a' }, { name: 'b' }]);
+    const state = await open(id);
+    const tick = state.toggleItem(item(state, 'a'));
+    state.dispose();
+    await tick;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(rewrites()).toBe(2 + 2);
+    expect(await db.checklistDao.getItemsByChecklistId(id)).toMatchObject([{ isChecked: true }, {}]);
+  });
+
   it('keeps a baseline that a flush wrote while the opening count was read', async () => {
     const id = await seed({}, [{ name: 'a' }]);
     const other = new ChecklistDetailScreenState({

@@ -91,7 +91,8 @@ export class ChecklistDetailScreenState extends ChangeNotifier {
     this.stopObserving?.();
     this.stopObserving = null;
     super.dispose();
-    void this.flushReminderContent();
+    // A tick still running when the screen closes sets the flag only when it ends.
+    void this.queue.then(() => this.flushReminderContent());
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
