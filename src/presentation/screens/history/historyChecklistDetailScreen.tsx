@@ -1,8 +1,278 @@
+import {
+  Box,
+  Button,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  IconButton,
+  LinearProgress,
+  Menu,
+  MenuItem,
+  Stack,
+  Typography,
+} from '@mui/material';
+import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
+import CheckRounded from '@mui/icons-material/CheckRounded';
+import DeleteOutline from '@mui/icons-material/DeleteOutlined';
+import MoreVertRounded from '@mui/icons-material/MoreVertRounded';
+import { useState, type ReactNode } from 'react';
+import type { Color } from '../../../core/colors';
+import { errorText, log } from '../../../core/log';
+import { useModalRoute, useNavigator } from '../../../core/router/hooks';
+import type { AppNavigator } from '../../../core/router/navigator';
 import type { ScreenArgs } from '../../../core/router/routes';
-import { PlaceholderPage } from '../placeholderPage';
+import { useChangeNotifier } from '../../../core/useChangeNotifier';
+import type { Checklist, ChecklistItem } from '../../../data/database/rows';
+import { databaseProvider } from '../../providers/databaseProvider';
+import { useProviderRef } from '../../providers/useProviderRef';
+import {
+  groupRequiredItems,
+  progressOf,
+  SUGGESTION_COLOR,
+  SUGGESTION_GROUP_TITLE,
+} from '../checklist/checklistDetailTexts';
+import { HistoryChecklistDetailScreenState } from './historyChecklistDetailScreenState';
+import { historyDaysText, monthDayWeekdayText, percentText } from './historyTexts';
 
 export type HistoryChecklistDetailScreenProps = ScreenArgs['HistoryChecklistDetailScreen'];
 
-export function HistoryChecklistDetailScreen(props: HistoryChecklistDetailScreenProps) {
-  return <PlaceholderPage title="历史清单详情" screen="HistoryChecklistDetailScreen" args={props} />;
+const GREEN = '#4CAF50';
+const ORANGE = '#FF9800';
+const RED = '#FF5252';
+const BLUE = '#2196F3';
+
+function settle(work: Promise<unknown>, what: string): void {
+  work.catch((error: unknown) => log(`[HistoryDetail] ${what} failed: ${errorText(error)}`));
+}
+
+export function HistoryChecklistDetailScreen({ checklistId }: HistoryChecklistDetailScreenProps) {
+  const navigator = useNavigator();
+  const ref = useProviderRef();
+  const state = useChangeNotifier(
+    () =>
+      new HistoryChecklistDetailScreenState({ checklistId, database: ref.read(databaseProvider), navigator }),
+    (s) => settle(s.load(), 'Load'),
+  );
+
+  const checklist = state.checklist;
+  if (state.showsProgress || !checklist) {
+    return (
+      <Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>
+        <CircularProgress aria-label="加载中" />
+      </Box>
+    );
+  }
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <Stack
+        component="header"
+        direction="row"
+        spacing={0.5}
+        sx={{
+          bgcolor: '#FFFFFF',
+          alignItems: 'center',
+          px: 0.5,
+          py: 0.5,
+          pt: 'calc(env(safe-area-inset-top) + 4px)',
+        }}
+      >
+        <IconButton aria-label="返回" onClick={() => state.back()}>
+          <ArrowBackRounded />
+        </IconButton>
+        <Typography component="h1" noWrap sx={{ flex: 1, minWidth: 0, fontSize: 18, fontWeight: 700 }}>
+          {checklist.name}
+        </Typography>
+        <ActionMenu
+          onCopy={() => settle(state.copyChecklist(), 'Copy')}
+          onSaveAsTemplate={() => settle(state.saveAsTemplate(), 'Save as template')}
+        />
+      </Stack>
+      <CompletionBlock checklist={checklist} items={state.items} />
+      <Box sx={{ flex: 1, overflowY: 'auto', px: 2, py: 1.5 }}>
+        {checklist.destination ? (
+          <Typography data-testid="date-line" sx={{ fontSize: 13, color: '#666666', mb: 1.5 }}>
+            {`📍 ${checklist.destination}  ·  ${monthDayWeekdayText(checklist.travelDate)}${historyDaysText(checklist.travelDate)}`}
+          </Typography>
+        ) : null}
+        <ReadOnlyGroups items={state.items} />
+      </Box>
+      <Box sx={{ bgcolor: '#FFFFFF', p: 2, boxShadow: '0 -2px 8px rgba(0, 0, 0, 0.05)' }}>
+        <Button
+          fullWidth
+          variant="outlined"
+          startIcon={<DeleteOutline />}
+          onClick={() => settle(confirmAndDelete(navigator, state), 'Delete')}
+          sx={{ color: RED, borderColor: RED, borderRadius: 2, py: 1.25, bgcolor: 'transparent' }}
+        >
+          删除
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+function ActionMenu(props: { onCopy: () => void; onSaveAsTemplate: () => void }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const close = () => setAnchor(null);
+  useModalRoute(anchor !== null, close);
+  const choose = (action: () => void) => () => {
+    close();
+    action();
+  };
+  return (
+    <>
+      <IconButton aria-label="更多" onClick={(event) => setAnchor(event.currentTarget)}>
+        <MoreVertRounded />
+      </IconButton>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={close}>
+        <MenuItem onClick={choose(props.onCopy)}>复制</MenuItem>
+        <MenuItem onClick={choose(props.onSaveAsTemplate)}>保存为模板</MenuItem>
+      </Menu>
+    </>
+  );
+}
+
+function CompletionBlock({ checklist, items }: { checklist: Checklist; items: readonly ChecklistItem[] }) {
+  const progress = progressOf(items);
+  const ready = checklist.isReady;
+  const color = ready ? GREEN : ORANGE;
+  return (
+    <Box sx={{ bgcolor: '#FFFFFF', px: 2, pt: 1, pb: 2 }}>
+      <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between', mb: 1 }}>
+        <Typography
+          data-testid="completion-text"
+          sx={{ fontSize: 16, fontWeight: 600, color: ready ? GREEN : '#333333' }}
+        >
+          {ready ? '✅ Ready to Go!' : `${progress.checked} / ${progress.total} 项已完成`}
+        </Typography>
+        <Typography data-testid="completion-percent" sx={{ fontSize: 16, fontWeight: 600, color }}>
+          {percentText(progress)}
+        </Typography>
+      </Stack>
+      <LinearProgress
+        variant="determinate"
+        aria-label="完成进度"
+        value={progress.fraction * 100}
+        sx={{
+          height: 8,
+          borderRadius: 4,
+          bgcolor: '#F0F0F0',
+          '& .MuiLinearProgress-bar': { borderRadius: 4, bgcolor: color },
+        }}
+      />
+    </Box>
+  );
+}
+
+function ReadOnlyGroups({ items }: { items: readonly ChecklistItem[] }) {
+  const groups = groupRequiredItems(items);
+  const suggested = items.filter((item) => item.isSuggested);
+  return (
+    <Stack spacing={1.5}>
+      {groups.map((group) => (
+        <GroupBox key={group.name} title={group.name} color={group.color}>
+          {group.items.map((item) => (
+            <ReadOnlyItemRow key={item.id} item={item} />
+          ))}
+        </GroupBox>
+      ))}
+      {suggested.length > 0 && (
+        <Box sx={{ pt: 1 }}>
+          <GroupBox title={SUGGESTION_GROUP_TITLE} color={SUGGESTION_COLOR}>
+            {suggested.map((item) => (
+              <ReadOnlyItemRow key={item.id} item={item} />
+            ))}
+          </GroupBox>
+        </Box>
+      )}
+    </Stack>
+  );
+}
+
+function GroupBox(props: { title: string; color: Color; children: ReactNode }) {
+  const color = props.color.css;
+  return (
+    <Box
+      component="section"
+      aria-label={props.title}
+      data-color={color}
+      sx={{ bgcolor: '#FFFFFF', border: `1px solid ${color}`, borderRadius: 2, overflow: 'hidden' }}
+    >
+      <Box sx={{ bgcolor: props.color.withOpacity(0.1).css, px: 1.5, py: 1 }}>
+        <Typography component="h2" sx={{ fontSize: 15, fontWeight: 600, color }}>
+          {props.title}
+        </Typography>
+      </Box>
+      <Stack spacing={0.5} sx={{ p: 1 }}>
+        {props.children}
+      </Stack>
+    </Box>
+  );
+}
+
+function ReadOnlyItemRow({ item }: { item: ChecklistItem }) {
+  const markColor = item.isSuggested ? BLUE : GREEN;
+  const reason = item.isSuggested ? item.suggestionReason : null;
+  return (
+    <Stack
+      direction="row"
+      spacing={1.5}
+      role="checkbox"
+      aria-checked={item.isChecked}
+      aria-readonly
+      aria-label={item.name}
+      sx={{
+        alignItems: 'center',
+        px: 1,
+        py: 1,
+        ...(item.isSuggested && { bgcolor: '#E3F2FD', border: '1px solid #BBDEFB', borderRadius: 2 }),
+      }}
+    >
+      <Box
+        sx={{
+          width: 22,
+          height: 22,
+          flex: 'none',
+          boxSizing: 'border-box',
+          borderRadius: item.isSuggested ? '4px' : '50%',
+          border: `2px solid ${markColor}`,
+          bgcolor: item.isChecked ? markColor : 'transparent',
+          display: 'grid',
+          placeItems: 'center',
+        }}
+      >
+        {item.isChecked && <CheckRounded sx={{ fontSize: 16, color: '#FFFFFF' }} />}
+      </Box>
+      <Box sx={{ minWidth: 0 }}>
+        <Typography sx={{ fontSize: 15, color: item.isChecked ? '#999999' : '#1A1A1A' }}>
+          {item.name}
+        </Typography>
+        {reason ? <Typography sx={{ fontSize: 12, color: '#90CAF9' }}>{reason}</Typography> : null}
+      </Box>
+    </Stack>
+  );
+}
+
+async function confirmAndDelete(
+  navigator: AppNavigator,
+  state: HistoryChecklistDetailScreenState,
+): Promise<void> {
+  const confirmed = await navigator.showDialog<boolean>((close) => (
+    <Dialog open onClose={() => close(false)}>
+      <DialogTitle>确认删除？</DialogTitle>
+      <DialogContent>
+        <DialogContentText>此操作不可恢复</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>取消</Button>
+        <Button onClick={() => close(true)} sx={{ color: RED }}>
+          删除
+        </Button>
+      </DialogActions>
+    </Dialog>
+  ));
+  if (confirmed) await state.deleteChecklist();
 }

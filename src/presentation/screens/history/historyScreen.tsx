@@ -1,8 +1,208 @@
+import {
+  AppBar,
+  Box,
+  Button,
+  ButtonBase,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  IconButton,
+  Stack,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
+import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
+import DeleteOutline from '@mui/icons-material/DeleteOutlined';
+import RadioButtonUncheckedRounded from '@mui/icons-material/RadioButtonUncheckedRounded';
+import { errorText, log } from '../../../core/log';
+import { useNavigator } from '../../../core/router/hooks';
+import type { AppNavigator } from '../../../core/router/navigator';
 import type { ScreenArgs } from '../../../core/router/routes';
-import { PlaceholderPage } from '../placeholderPage';
+import { useChangeNotifier } from '../../../core/useChangeNotifier';
+import type { Checklist } from '../../../data/database/rows';
+import { databaseProvider } from '../../providers/databaseProvider';
+import { useProviderRef } from '../../providers/useProviderRef';
+import { deleteSelectedText, historyRowSubtitle, monthDayText } from './historyTexts';
+import { HistoryScreenState } from './historyScreenState';
 
 export type HistoryScreenProps = ScreenArgs['HistoryScreen'];
 
-export function HistoryScreen(props: HistoryScreenProps) {
-  return <PlaceholderPage title="历史记录" screen="HistoryScreen" args={props} />;
+const BLUE = '#2196F3';
+const RED = '#FF5252';
+const GREY = '#999999';
+
+function settle(work: Promise<unknown>, what: string): void {
+  work.catch((error: unknown) => log(`[History] ${what} failed: ${errorText(error)}`));
+}
+
+// The router passes no props; the type is kept for the route table.
+export function HistoryScreen(_props: HistoryScreenProps) {
+  const navigator = useNavigator();
+  const ref = useProviderRef();
+  const state = useChangeNotifier(
+    () => new HistoryScreenState({ database: ref.read(databaseProvider), navigator }),
+    (s) => void s.load(),
+  );
+  const count = state.selectedIds.size;
+  const confirmDelete = () => {
+    if (count === 0) return;
+    settle(confirmAndDelete(navigator, state), 'Delete');
+  };
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <AppBar>
+        <Toolbar>
+          <IconButton edge="start" aria-label="返回" onClick={() => state.back()}>
+            <ArrowBackRounded />
+          </IconButton>
+          <Typography component="h1" sx={{ flex: 1 }}>
+            历史数据
+          </Typography>
+          {state.checklists.length > 0 && (
+            <Button onClick={() => state.toggleSelectionMode()} sx={{ color: BLUE, minWidth: 0 }}>
+              {state.isSelectionMode ? '完成' : '编辑'}
+            </Button>
+          )}
+        </Toolbar>
+      </AppBar>
+      <HistoryBody state={state} onDelete={confirmDelete} />
+    </Box>
+  );
+}
+
+function HistoryBody({ state, onDelete }: { state: HistoryScreenState; onDelete: () => void }) {
+  if (state.isLoading) {
+    return (
+      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+        <CircularProgress aria-label="加载中" />
+      </Box>
+    );
+  }
+  if (state.checklists.length === 0) {
+    return (
+      <Stack sx={{ flex: 1, alignItems: 'center', justifyContent: 'center' }} spacing={2}>
+        <Typography sx={{ fontSize: 64, lineHeight: 1 }}>📂</Typography>
+        <Typography sx={{ fontSize: 16, color: GREY }}>暂无历史数据</Typography>
+      </Stack>
+    );
+  }
+  const count = state.selectedIds.size;
+  return (
+    <>
+      {state.isSelectionMode && (
+        <Stack
+          direction="row"
+          sx={{ bgcolor: '#FFFFFF', px: 1, py: 0.5, alignItems: 'center', justifyContent: 'space-between' }}
+        >
+          <Button onClick={() => state.selectAll()} sx={{ color: BLUE }}>
+            {state.allSelected ? '取消全选' : '全选'}
+          </Button>
+          <Typography sx={{ fontSize: 14, color: GREY, pr: 1 }}>{`已选 ${count} 项`}</Typography>
+        </Stack>
+      )}
+      <Stack component="ul" spacing={1.5} sx={{ flex: 1, overflowY: 'auto', listStyle: 'none', m: 0, p: 2 }}>
+        {state.checklists.map((checklist) => (
+          <HistoryRow
+            key={checklist.id}
+            checklist={checklist}
+            selectionMode={state.isSelectionMode}
+            selected={state.selectedIds.has(checklist.id)}
+            onTap={() => state.openRow(checklist.id)}
+          />
+        ))}
+      </Stack>
+      {state.isSelectionMode && count > 0 && (
+        <Box sx={{ bgcolor: '#FFFFFF', p: 2, boxShadow: '0 -1px 4px rgba(0, 0, 0, 0.05)' }}>
+          <Button
+            fullWidth
+            variant="contained"
+            disableElevation
+            startIcon={<DeleteOutline />}
+            onClick={onDelete}
+            sx={{
+              bgcolor: RED,
+              color: '#FFFFFF',
+              borderRadius: 2,
+              py: 1.25,
+              '&:hover': { bgcolor: '#E04848' },
+            }}
+          >
+            {`删除 ${count} 项`}
+          </Button>
+        </Box>
+      )}
+    </>
+  );
+}
+
+function HistoryRow(props: {
+  checklist: Checklist;
+  selectionMode: boolean;
+  selected: boolean;
+  onTap: () => void;
+}) {
+  const { checklist, selected } = props;
+  return (
+    <li>
+      <ButtonBase
+        onClick={props.onTap}
+        aria-pressed={props.selectionMode ? selected : undefined}
+        sx={{
+          width: '100%',
+          boxSizing: 'border-box',
+          justifyContent: 'flex-start',
+          textAlign: 'left',
+          gap: 1.5,
+          p: 2,
+          borderRadius: 3,
+          bgcolor: selected ? '#E3F2FD' : '#FFFFFF',
+          border: `1px solid ${selected ? BLUE : '#F0F0F0'}`,
+        }}
+      >
+        {props.selectionMode &&
+          (selected ? (
+            <CheckCircleRounded sx={{ color: BLUE }} />
+          ) : (
+            <RadioButtonUncheckedRounded sx={{ color: GREY }} />
+          ))}
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography noWrap sx={{ fontSize: 16, fontWeight: 600, color: '#1A1A1A' }}>
+            {checklist.name}
+          </Typography>
+          <Typography noWrap sx={{ fontSize: 13, color: '#666666', mt: 0.5 }}>
+            {historyRowSubtitle(checklist)}
+          </Typography>
+        </Box>
+        {checklist.archivedAt != null && (
+          <Typography sx={{ fontSize: 12, color: GREY, flex: 'none' }}>
+            {`归档于 ${monthDayText(checklist.archivedAt)}`}
+          </Typography>
+        )}
+      </ButtonBase>
+    </li>
+  );
+}
+
+async function confirmAndDelete(navigator: AppNavigator, state: HistoryScreenState): Promise<void> {
+  const count = state.selectedIds.size;
+  const confirmed = await navigator.showDialog<boolean>((close) => (
+    <Dialog open onClose={() => close(false)}>
+      <DialogTitle>确认删除</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{deleteSelectedText(count)}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>取消</Button>
+        <Button onClick={() => close(true)} sx={{ color: RED }}>
+          删除
+        </Button>
+      </DialogActions>
+    </Dialog>
+  ));
+  if (confirmed) await state.deleteSelected();
 }
