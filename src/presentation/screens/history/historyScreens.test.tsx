@@ -24,7 +24,7 @@ let router: AppNavigator;
 
 beforeEach(async () => {
   freezeClock('2025-05-01T09:00:00');
-  useKeyValueBackend(memoryBackend({ onboarding_completed: true }));
+  useKeyValueBackend(memoryBackend());
   useAndroidChannel(androidChannelDouble());
   db = await openMemoryDatabase();
   const prefs = new AppPreferences();
