@@ -39,7 +39,7 @@ const addTemplate = (name: string, onlineTemplateId: number | null = null) =>
 describe('loadRejectedTemplatesStatus', () => {
   it('skips without a stored token, asking nothing', async () => {
     let asked = 0;
-    const uploads: MyUploadsSource = async () => (asked++, { success: true, data: [] });
+    const uploads: MyUploadsSource = async () => (asked++, { isSuccess: true, data: [] });
     await loadRejectedTemplatesStatus(db, await signedPrefs({}, null), uploads);
     expect(asked).toBe(0);
     expect(logged.lines).toEqual(['[RejectedTemplates] User not logged in, skip loading']);
@@ -51,7 +51,7 @@ describe('loadRejectedTemplatesStatus', () => {
     const viewed = await addTemplate('出差', 503);
     await addTemplate('已通过', 504);
     const uploads: MyUploadsSource = async () => ({
-      success: true,
+      isSuccess: true,
       data: [
         { id: 501, status: 'rejected' },
         { id: byLocalId, status: 'rejected' },
@@ -71,8 +71,8 @@ describe('loadRejectedTemplatesStatus', () => {
   });
 
   it.each([
-    ['a failure answer', async () => ({ success: false, data: null })],
-    ['an answer without a list', async () => ({ success: true })],
+    ['a failure answer', async () => ({ isSuccess: false, data: null })],
+    ['an answer without a list', async () => ({ isSuccess: true })],
   ])('logs nothing further after %s', async (_case, uploads: MyUploadsSource) => {
     await loadRejectedTemplatesStatus(db, await signedPrefs({}, 'tok-abc123'), uploads);
     expect(logged.lines).toEqual([]);
@@ -82,7 +82,7 @@ describe('loadRejectedTemplatesStatus', () => {
     await db.orm.run(sql`DROP TABLE templates`);
     await expect(
       loadRejectedTemplatesStatus(db, await signedPrefs({}, 'tok-abc123'), async () => ({
-        success: true,
+        isSuccess: true,
         data: [],
       })),
     ).resolves.toBeUndefined();

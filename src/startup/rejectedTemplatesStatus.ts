@@ -14,7 +14,7 @@ export interface UploadStatus {
 
 /** The user's own uploads (first page), as the market client answers them. */
 export type MyUploadsSource = () => Promise<{
-  readonly success: boolean;
+  readonly isSuccess: boolean;
   readonly data?: readonly UploadStatus[] | null;
 }>;
 
@@ -49,7 +49,7 @@ export async function loadRejectedTemplatesStatus(
     }
     const locals = await db.templateDao.getAllTemplates();
     const answer = await myUploads();
-    if (!answer.success || !answer.data) return;
+    if (!answer.isSuccess || !answer.data) return;
     const viewed = viewedRejectedTemplateIds();
     const unviewed = new Set<number>();
     for (const upload of answer.data) {
