@@ -98,11 +98,11 @@ describe('the card completes country and weather', () => {
     const card = await showCard(checklist);
     const row = await stored(checklist.id);
     expect([row.country, row.weatherIcon, row.weatherBgColor]).toEqual(['中国', '☀️', '0xfffff8e1']);
-    expect(card.weatherIcon).toBe('☀️');
-    // The card's own row still says no country until the list reloads.
-    expect(card.thumbnail.kind).toBe('emoji');
+    // Shown at once, not only after the list has reloaded the row with its new country.
+    expect(card.thumbnail).toMatchObject({ kind: 'weather', glyph: '☀️' });
     card.reconfigure(row);
     expect(card.thumbnail).toMatchObject({ kind: 'weather', glyph: '☀️' });
+    expect(requests(GEO)).toHaveLength(1);
     expect(logged.lines).toContain('[ChecklistCard] Weather loaded successfully: ☀️');
   });
 

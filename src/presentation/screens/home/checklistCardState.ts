@@ -271,6 +271,8 @@ export class ChecklistCardState extends ChangeNotifier {
           log(`${TAG} Weather loaded successfully: ${row.weatherIcon}`);
           if (run === this.weatherRun && this.current.id === checklist.id) {
             this.setState(() => {
+              // The row as now stored carries the country, so the glyph shows before the next reload.
+              this.current = row;
               this.weatherIcon = row.weatherIcon;
               this.weatherColor = weatherColorOf(row.weatherBgColor);
             });
