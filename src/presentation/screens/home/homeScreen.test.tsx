@@ -56,7 +56,7 @@ async function openSheet(name: string) {
 
 beforeEach(async () => {
   freezeClock('2025-05-01T09:00:00');
-  useKeyValueBackend(memoryBackend({ onboarding_completed: true }));
+  useKeyValueBackend(memoryBackend({ onboarding_completed: 'true' }));
   useAndroidChannel(androidChannelDouble());
   db = await openMemoryDatabase();
 });
