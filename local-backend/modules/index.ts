@@ -5,6 +5,7 @@ import { analyticsModule } from './analytics';
 import { healthModule } from './health';
 import { pushModule } from './push';
 import { shareModule } from './share';
+import { templatesModule } from './templates';
 
 // Each endpoint family joins this list.
 export const modules: BackendModule<unknown>[] = [
@@ -14,4 +15,5 @@ export const modules: BackendModule<unknown>[] = [
   analyticsModule as BackendModule<unknown>,
   pushModule as BackendModule<unknown>,
   shareModule as BackendModule<unknown>,
+  templatesModule as BackendModule<unknown>,
 ];
