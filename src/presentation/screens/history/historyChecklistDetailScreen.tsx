@@ -93,7 +93,10 @@ export function HistoryChecklistDetailScreen({ checklistId }: HistoryChecklistDe
       <CompletionBlock checklist={checklist} items={state.items} />
       <Box sx={{ flex: 1, overflowY: 'auto', px: 2, py: 1.5 }}>
         {checklist.destination ? (
-          <Typography data-testid="date-line" sx={{ fontSize: 13, color: '#666666', mb: 1.5 }}>
+          <Typography
+            data-testid="date-line"
+            sx={{ fontSize: 13, color: '#666666', mb: 1.5, whiteSpace: 'pre-wrap' }}
+          >
             {`📍 ${checklist.destination}  ·  ${monthDayWeekdayText(checklist.travelDate)}${historyDaysText(checklist.travelDate)}`}
           </Typography>
         ) : null}
@@ -105,7 +108,7 @@ export function HistoryChecklistDetailScreen({ checklistId }: HistoryChecklistDe
           variant="outlined"
           startIcon={<DeleteOutline />}
           onClick={() => settle(confirmAndDelete(navigator, state), 'Delete')}
-          sx={{ color: RED, borderColor: RED, borderRadius: 2, py: 1.25, bgcolor: 'transparent' }}
+          sx={{ color: RED, borderColor: RED, borderRadius: '8px', py: 1.25, bgcolor: 'transparent' }}
         >
           删除
         </Button>
@@ -158,9 +161,9 @@ function CompletionBlock({ checklist, items }: { checklist: Checklist; items: re
         value={progress.fraction * 100}
         sx={{
           height: 8,
-          borderRadius: 4,
+          borderRadius: '4px',
           bgcolor: '#F0F0F0',
-          '& .MuiLinearProgress-bar': { borderRadius: 4, bgcolor: color },
+          '& .MuiLinearProgress-bar': { borderRadius: '4px', bgcolor: color },
         }}
       />
     </Box>
@@ -199,7 +202,7 @@ function GroupBox(props: { title: string; color: Color; children: ReactNode }) {
       component="section"
       aria-label={props.title}
       data-color={color}
-      sx={{ bgcolor: '#FFFFFF', border: `1px solid ${color}`, borderRadius: 2, overflow: 'hidden' }}
+      sx={{ bgcolor: '#FFFFFF', border: `1px solid ${color}`, borderRadius: '8px', overflow: 'hidden' }}
     >
       <Box sx={{ bgcolor: props.color.withOpacity(0.1).css, px: 1.5, py: 1 }}>
         <Typography component="h2" sx={{ fontSize: 15, fontWeight: 600, color }}>
@@ -228,7 +231,7 @@ function ReadOnlyItemRow({ item }: { item: ChecklistItem }) {
         alignItems: 'center',
         px: 1,
         py: 1,
-        ...(item.isSuggested && { bgcolor: '#E3F2FD', border: '1px solid #BBDEFB', borderRadius: 2 }),
+        ...(item.isSuggested && { bgcolor: '#E3F2FD', border: '1px solid #BBDEFB', borderRadius: '8px' }),
       }}
     >
       <Box

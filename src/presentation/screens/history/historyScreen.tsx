@@ -127,7 +127,7 @@ function HistoryBody({ state, onDelete }: { state: HistoryScreenState; onDelete:
             sx={{
               bgcolor: RED,
               color: '#FFFFFF',
-              borderRadius: 2,
+              borderRadius: '8px',
               py: 1.25,
               '&:hover': { bgcolor: '#E04848' },
             }}
@@ -159,7 +159,7 @@ function HistoryRow(props: {
           textAlign: 'left',
           gap: 1.5,
           p: 2,
-          borderRadius: 3,
+          borderRadius: '12px',
           bgcolor: selected ? '#E3F2FD' : '#FFFFFF',
           border: `1px solid ${selected ? BLUE : '#F0F0F0'}`,
         }}
