@@ -2,12 +2,10 @@ import { AppColors, Color, parseColorText } from '../../../core/colors';
 import { findRepeatEnabled, findRepeatFrequency } from '../../../core/repeatSetting';
 import { dayDiff, parseLocalDateTime, startOfLocalDay, weekdayText } from '../../../core/time';
 import type { Checklist } from '../../../data/database/rows';
+import { STATUS_COLORS } from '../checklist/checklistDetailTexts';
 
 /** How a card reads its checklist: pure rules over the row, shared by the card's state and its view. */
 
-export const STATUS_EXPIRED = new Color(0xff999999);
-export const STATUS_READY = new Color(0xff4caf50);
-export const STATUS_ACTIVE = new Color(0xff2196f3);
 /** Behind a weather glyph whose stored colour does not read. */
 export const WEATHER_FALLBACK = new Color(0xfffff8e1);
 export const EMOJI_BACKGROUND = new Color(0xfff5f5f5);
@@ -43,9 +41,9 @@ export function isExpired(checklist: Pick<Checklist, 'travelDate'>, today: Date)
 }
 
 export function statusOf(checklist: Pick<Checklist, 'travelDate' | 'isReady'>, today: Date): CardStatus {
-  if (isExpired(checklist, today)) return { label: '已过期', color: STATUS_EXPIRED };
-  if (checklist.isReady) return { label: '已完成', color: STATUS_READY };
-  return { label: '进行中', color: STATUS_ACTIVE };
+  if (isExpired(checklist, today)) return { label: '已过期', color: STATUS_COLORS.expired };
+  if (checklist.isReady) return { label: '已完成', color: STATUS_COLORS.ready };
+  return { label: '进行中', color: STATUS_COLORS.open };
 }
 
 /** The first "enabled" found in the text says whether the card shows the repeating date form. */

@@ -269,6 +269,17 @@ describe('what starts a load', () => {
     expect(count('[HomeScreen] Background init completed, refreshing data')).toBe(1);
   });
 
+  it('a view remounted before the frame (development strict mode) still gets the one reload', async () => {
+    markCriticalTasksDone();
+    state.start();
+    state.dispose();
+    state.attach();
+    state.start();
+    await settle();
+    await state.loadData();
+    expect(count('[HomeScreen] Background init completed, refreshing data')).toBe(1);
+  });
+
   it('a screen gone before the frame does not reload', async () => {
     state.start();
     await state.loadData();

@@ -223,7 +223,11 @@ export class HomeScreenState extends ChangeNotifier {
   private stopListening(): void {
     for (const unsubscribe of this.subscriptions) unsubscribe();
     this.subscriptions = [];
-    this.cancelStartupFrame?.();
-    this.cancelStartupFrame = null;
+    if (this.cancelStartupFrame) {
+      // The reload never ran: a remounted view must still get it.
+      this.cancelStartupFrame();
+      this.cancelStartupFrame = null;
+      this.refreshedAfterStartup = false;
+    }
   }
 }
