@@ -169,6 +169,8 @@ describe('the history in Chromium', () => {
       await page.getByRole('dialog', { name: '确认删除' }).getByRole('button', { name: '删除' }).click();
       await page.getByText('暂无历史数据').waitFor();
       expect(await page.getByRole('button', { name: '编辑' }).count()).toBe(0);
+      await page.waitForTimeout(300);
+      await screenshot(page, 'history-empty');
 
       await page.getByRole('button', { name: '返回' }).click();
       await page.waitForURL(/\/settings$/);
