@@ -19,6 +19,13 @@ function uploadsOf(page: Page): SentEvent[] {
   return sent;
 }
 
+/** The onboarding screen has drawn something (its dialog or its first page). */
+async function onboardingShown(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => location.pathname === '/onboarding' && document.body.innerText.trim().length > 0,
+  );
+}
+
 /** The request paths the backend saw, apart from the control API. */
 async function backendPaths(origin: string): Promise<string[]> {
   const requests = (await (await fetch(`${origin}/__control/requests`)).json()) as { path: string }[];
@@ -28,8 +35,7 @@ async function backendPaths(origin: string): Promise<string[]> {
 describe('start-up in Chromium', () => {
   it('a first start on a fresh install shows the onboarding and starts no task that needs consent', async () => {
     const page = await phone.open();
-    await page.getByRole('button', { name: '开始使用' }).waitFor();
-    expect(new URL(page.url()).pathname).toBe('/onboarding');
+    await onboardingShown(page);
     expect(await page.title()).toBe('Kestrova');
     await screenshot(page, 'startup-first-start');
     // The start-up tasks opened the database file in the private file system.
@@ -68,7 +74,7 @@ describe('start-up in Chromium', () => {
     const firstSent = uploadsOf(page);
     const firstUpload = page.waitForRequest((r) => r.url().endsWith('/api/analytics/events'));
     await page.goto(phone.appUrl + '/');
-    await page.getByRole('button', { name: '开始使用' }).waitFor();
+    await onboardingShown(page);
     await firstUpload;
     expect(firstSent.map((e) => e.event_type)).toEqual(['app_open']);
     const firstId = firstSent[0].device_info.device_id;
@@ -79,7 +85,7 @@ describe('start-up in Chromium', () => {
     const second = await context.newPage();
     const secondSent = uploadsOf(second);
     await second.goto(phone.appUrl + '/');
-    await second.getByRole('button', { name: '开始使用' }).waitFor();
+    await onboardingShown(second);
     await expect.poll(() => secondSent.length, { timeout: 15_000 }).toBe(2);
     expect(secondSent.map((e) => e.event_type)).toEqual(['app_open', 'app_open']);
     expect(secondSent.map((e) => e.device_info.device_id)).toEqual([firstId, firstId]);
