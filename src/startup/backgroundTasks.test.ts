@@ -23,7 +23,13 @@ afterEach(() => {
   resetClock();
 });
 
-const local = ['criticalTasks', 'cleanWeatherCache', 'fixMissingArchivedAt', 'updateChecklistCountry'];
+const local = [
+  'criticalTasks',
+  'cleanWeatherCache',
+  'fixMissingArchivedAt',
+  'updateChecklistCountry',
+  'rejectedTemplatesStatus',
+];
 
 describe('the tasks a start starts', () => {
   it.each([
@@ -39,6 +45,7 @@ describe('the tasks a start starts', () => {
         'analytics',
         'fixMissingArchivedAt',
         'updateChecklistCountry',
+        'rejectedTemplatesStatus',
       ],
     ],
     [
@@ -92,6 +99,7 @@ describe('startBackgroundTasks', () => {
     expect(criticalTasksDone()).toBe(true);
     expect(logged.lines.filter((l) => l.includes('(non-fatal)'))).toEqual([]);
     expect(logged.lines).toContain('[Startup] No checklists need country update');
+    expect(logged.lines).toContain('[RejectedTemplates] User not logged in, skip loading');
   });
 
   it('fixes archived checklists without an archive time and says how many', async () => {

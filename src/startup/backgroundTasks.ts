@@ -7,6 +7,7 @@ import type { AppDatabase } from '../data/database/appDatabase';
 import type { AppPreferences } from '../data/preferences/appPreferences';
 import { updateChecklistCountryAndWeatherOnStartup } from './countryUpdate';
 import { runCriticalBackgroundTasks } from './criticalTasks';
+import { loadRejectedTemplatesStatus } from './rejectedTemplatesStatus';
 
 /** One task of a start: when it starts, what it does, and the line its failure is logged with. */
 export interface StartupTask {
@@ -72,8 +73,12 @@ export const startupTasks: readonly StartupTask[] = [
     run: updateChecklistCountryAndWeatherOnStartup,
     failureLine: 'Failed to update checklist country on startup (non-fatal): ',
   },
-  // SEAM: 'rejectedTemplatesStatus' (loadRejectedTemplatesStatus over the market client's "my_upload"
-  // list) joins here once the market client lands.
+  {
+    name: 'rejectedTemplatesStatus',
+    when: always,
+    run: (db, prefs) => loadRejectedTemplatesStatus(db, prefs),
+    failureLine: 'Failed to load rejected templates status on startup (non-fatal): ',
+  },
 ];
 
 /** The names of the tasks that a start with these preferences starts, in order. */

@@ -1,7 +1,10 @@
 import { IDBFactory } from 'fake-indexeddb';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { sql } from 'drizzle-orm';
+import { startBackend } from '../../local-backend/server';
+import { accountSettings } from '../../local-backend/modules/account';
 import { captureLog } from '../core/log';
+import { ApiClient } from '../core/services/apiClient';
 import type { AppDatabase } from '../data/database/appDatabase';
 import { TemplatesCompanion } from '../data/database/rows';
 import { openMemoryDatabase } from '../data/database/testing';
@@ -90,5 +93,50 @@ describe('loadRejectedTemplatesStatus', () => {
     expect(logged.lines[0]).toMatch(
       /^\[RejectedTemplates\] Error loading rejected templates status: .*templates/,
     );
+  });
+});
+
+describe('loadRejectedTemplatesStatus against the market', () => {
+  let backend: Awaited<ReturnType<typeof startBackend>>;
+  beforeAll(async () => {
+    backend = await startBackend(0);
+    ApiClient.instance.initialize({ origin: backend.origin });
+  });
+  afterAll(() => backend.app.close());
+
+  it("counts the signed-in user's rejected upload linked to a local template, until it is viewed", async () => {
+    const reply = await fetch(`${backend.origin}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phone: '13800000001', code: accountSettings.devSmsCode }),
+    });
+    const { token } = (await reply.json()) as { token: string };
+    ApiClient.instance.token = token;
+    const mine = (await (
+      await fetch(`${backend.origin}/api/templates?filter=my_upload`, {
+        headers: { authorization: `Bearer ${token}` },
+      })
+    ).json()) as { templates: { id: number; status: string }[] };
+    const rejected = mine.templates.filter((t) => t.status === 'rejected');
+    expect(rejected).toHaveLength(1);
+    const local = await addTemplate('摄影外拍', rejected[0].id);
+
+    await loadRejectedTemplatesStatus(db, await signedPrefs({}, token));
+    expect(logged.lines).toEqual([
+      `[RejectedTemplates] Found unviewed rejected template: ${local}`,
+      '[RejectedTemplates] Total unviewed rejected templates: 1',
+    ]);
+    expect(backend.requests.filter((r) => r.path === '/api/templates').map((r) => r.query.filter)).toEqual([
+      'my_upload',
+      'my_upload',
+    ]);
+
+    logged.lines.length = 0;
+    await loadRejectedTemplatesStatus(
+      db,
+      await signedPrefs({ viewed_rejected_templates: [String(local)] }, token),
+    );
+    expect(logged.lines).toEqual(['[RejectedTemplates] Total unviewed rejected templates: 0']);
+    expect(logged.lines.join()).not.toContain(token);
   });
 });

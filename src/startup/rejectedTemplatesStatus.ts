@@ -1,4 +1,5 @@
 import { errorText, log } from '../core/log';
+import { TemplateApiService } from '../core/services/templateApiService';
 import type { AppDatabase } from '../data/database/appDatabase';
 import type { Template } from '../data/database/rows';
 import type { AppPreferences } from '../data/preferences/appPreferences';
@@ -12,7 +13,7 @@ export interface UploadStatus {
   readonly status?: string | null;
 }
 
-/** The user's own uploads (first page), as the market client answers them. */
+/** The user's own uploads (first page), as the market client answers them; swappable for tests. */
 export type MyUploadsSource = () => Promise<{
   readonly isSuccess: boolean;
   readonly data?: readonly UploadStatus[] | null;
@@ -39,7 +40,7 @@ export function viewedRejectedTemplateIds(): Set<number> {
 export async function loadRejectedTemplatesStatus(
   db: AppDatabase,
   prefs: AppPreferences,
-  myUploads: MyUploadsSource,
+  myUploads: MyUploadsSource = () => TemplateApiService.instance.getTemplates({ filter: 'my_upload' }),
 ): Promise<void> {
   try {
     const token = await prefs.getAuthToken();
