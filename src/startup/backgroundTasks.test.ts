@@ -1,7 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { IDBFactory } from 'fake-indexeddb';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { sql } from 'drizzle-orm';
 import { freezeClock, resetClock } from '../core/clock';
+import { startBackend } from '../../local-backend/server';
 import { captureLog } from '../core/log';
+import { AnalyticsService } from '../core/services/analyticsService';
+import { ApiClient } from '../core/services/apiClient';
+import { setSecureStorage } from '../platform/secureStorage';
+import { webSecureStorage } from '../platform/secureStorage.web';
 import { criticalTasksDone, resetStartupStateForTests } from '../core/startupState';
 import type { AppDatabase } from '../data/database/appDatabase';
 import { ChecklistsCompanion } from '../data/database/rows';
@@ -43,6 +49,8 @@ describe('the tasks a start starts', () => {
         'restoreReminders',
         'cleanWeatherCache',
         'analytics',
+        'seedAutoDownloadTemplates',
+        'seedShareTemplates',
         'fixMissingArchivedAt',
         'updateChecklistCountry',
         'rejectedTemplatesStatus',
@@ -51,7 +59,15 @@ describe('the tasks a start starts', () => {
     [
       'consent given, reminders off',
       { privacy_accepted: true, reminder: false },
-      ['criticalTasks', 'registerPushToken', 'cleanWeatherCache', 'analytics', ...local.slice(2)],
+      [
+        'criticalTasks',
+        'registerPushToken',
+        'cleanWeatherCache',
+        'analytics',
+        'seedAutoDownloadTemplates',
+        'seedShareTemplates',
+        ...local.slice(2),
+      ],
     ],
     ['reminders on without consent', { reminder: true }, local],
     ['consent stored as a non-boolean', { privacy_accepted: 'true' }, local],
@@ -130,6 +146,37 @@ describe('startBackgroundTasks', () => {
       'Failed to fix missing archivedAt (non-fatal)',
       'Failed to update checklist country on startup (non-fatal)',
     ]);
+    expect(criticalTasksDone()).toBe(true);
+  });
+});
+
+describe('a start after consent, against the local backend', () => {
+  let backend: Awaited<ReturnType<typeof startBackend>>;
+  beforeAll(async () => {
+    backend = await startBackend(0);
+    ApiClient.instance.initialize({ origin: backend.origin });
+  });
+  afterAll(() => backend.app.close());
+  afterEach(() => setSecureStorage(null));
+
+  it('runs every task to its end without a failure line: app_open sent, templates seeded', async () => {
+    setSecureStorage(webSecureStorage({ indexedDB: new IDBFactory() }));
+    const { started, settled } = startBackgroundTasks(db, await prefsWith({ privacy_accepted: true }));
+    expect(started).toHaveLength(10);
+    await settled;
+    await AnalyticsService.instance.uploadsSettled();
+
+    expect(logged.lines.filter((l) => l.includes('(non-fatal)'))).toEqual([]);
+    expect(logged.lines).toContain('[Analytics] Event logged locally: app_open');
+    const asked = backend.requests.map((r) => `${r.method} ${r.path}`);
+    expect(asked).toEqual(
+      expect.arrayContaining([
+        'POST /api/analytics/events',
+        'GET /api/templates/auto-download',
+        'GET /api/share/templates',
+      ]),
+    );
+    expect((await db.templateDao.getAllTemplates()).length).toBeGreaterThan(0);
     expect(criticalTasksDone()).toBe(true);
   });
 });

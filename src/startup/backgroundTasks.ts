@@ -2,6 +2,7 @@ import { errorText, log } from '../core/log';
 import { AnalyticsService } from '../core/services/analyticsService';
 import { NotificationManager } from '../core/services/notificationManager';
 import { PushReminderService } from '../core/services/pushReminderService';
+import { seedAutoDownloadTemplates, seedShareTemplates } from '../core/services/startupSeeding';
 import { WeatherService } from '../core/services/weatherService';
 import type { AppDatabase } from '../data/database/appDatabase';
 import type { AppPreferences } from '../data/preferences/appPreferences';
@@ -60,7 +61,18 @@ export const startupTasks: readonly StartupTask[] = [
     run: initAnalytics,
     failureLine: 'Failed to initialize analytics service (non-fatal): ',
   },
-  // SEAM: the two seeds (auto-download templates, poster templates) join here once their module lands.
+  {
+    name: 'seedAutoDownloadTemplates',
+    when: consented,
+    run: (db) => seedAutoDownloadTemplates(db),
+    failureLine: 'Failed to seed auto-download templates (non-fatal): ',
+  },
+  {
+    name: 'seedShareTemplates',
+    when: consented,
+    run: () => seedShareTemplates(),
+    failureLine: 'Failed to seed share templates (non-fatal): ',
+  },
   {
     name: 'fixMissingArchivedAt',
     when: always,
