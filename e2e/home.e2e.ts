@@ -9,16 +9,17 @@ import { launchBrowser, phoneContext, screenshot } from './browser';
 
 const phone = phoneSession();
 
+/** The application as it starts once onboarding is done, on an otherwise fresh install. */
 async function openHome(): Promise<Page> {
   const page = await phone.open();
-  // A fresh install starts at the onboarding screen.
-  await page.getByRole('button', { name: '开始使用' }).click();
+  await page.evaluate(() => localStorage.setItem('CapacitorStorage.onboarding_completed', 'true'));
+  await page.goto(phone.appUrl + '/');
   await page.getByRole('heading', { name: '我的检查表' }).waitFor();
   return page;
 }
 
 describe('home list', () => {
-  it('a fresh install shows the empty state with the profile in the header and no floating button', async () => {
+  it('past onboarding, an empty install shows the empty state with the profile in the header and no floating button', async () => {
     const page = await openHome();
     const empty = page.getByTestId('home-empty');
     await empty.getByText('还没有检查表').waitFor();
