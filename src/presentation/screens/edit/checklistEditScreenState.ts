@@ -1,0 +1,580 @@
+import { DrizzleQueryError } from 'drizzle-orm';
+import { ChangeNotifier } from '../../../core/changeNotifier';
+import { now } from '../../../core/clock';
+import { errorText, log } from '../../../core/log';
+import { repeatJsonFor, type RepeatFrequency } from '../../../core/repeatSetting';
+import { AnalyticsService } from '../../../core/services/analyticsService';
+import {
+  NotificationManager,
+  NotificationPermissionResult,
+} from '../../../core/services/notificationManager';
+import { TemplateApiService } from '../../../core/services/templateApiService';
+import { COUNTRY_CHINA, WeatherService } from '../../../core/services/weatherService';
+import { addDays, nowText, parseDay, startOfLocalDay } from '../../../core/time';
+import type { AppDatabase } from '../../../data/database/appDatabase';
+import { ChecklistsCompanion, type Checklist, type ChecklistItem } from '../../../data/database/rows';
+import type { AppPreferences } from '../../../data/preferences/appPreferences';
+import { DEFAULT_GROUP } from '../checklist/checklistDetailTexts';
+import { parseStoredTime, timeText, travelDateText, type TimeOfDay } from './checklistEditTexts';
+import {
+  ChecklistNotFoundError,
+  copyIconForChecklist,
+  insertChecklistWithItems,
+  rewriteChecklistWithItems,
+  type ItemDraft,
+} from './checklistWrites';
+
+export { DEFAULT_GROUP };
+
+const TAG = '[ChecklistEdit]';
+const DEFAULT_TIME = '09:00';
+
+export interface ChecklistEditDeps {
+  /** The path text: "new", or the id of the checklist to edit. */
+  readonly checklistId: string;
+  readonly templateId: string | null;
+  readonly sourceChecklistId: string | null;
+  readonly database: AppDatabase;
+  readonly preferences: AppPreferences;
+  /** Closes the editor's route with the result. */
+  readonly close: (result: true) => void;
+  readonly refreshHome: () => void;
+  /** A snack bar. */
+  readonly showMessage: (text: string) => void;
+}
+
+/** One item field; `key` stays with the entry when others before it are removed. */
+export interface EditEntry {
+  readonly key: number;
+  text: string;
+}
+
+/** The failure itself, without the statement and the values that the SQL layer wraps around it. */
+function failureOf(error: unknown): unknown {
+  return error instanceof DrizzleQueryError && error.cause ? error.cause : error;
+}
+
+/** Row ids are plain decimal integers. */
+function parseId(text: string | null): number | null {
+  return text !== null && /^[0-9]{1,15}$/.test(text) ? Number(text) : null;
+}
+
+function groupOf(groupName: string | null): string {
+  return groupName == null || groupName === '' ? DEFAULT_GROUP : groupName;
+}
+
+/** The key of an item field's focus: group name, "_", position. */
+export function focusKey(group: string, index: number): string {
+  return `${group}_${index}`;
+}
+
+/**
+ * The checklist editor's form and its save. The form keeps everything in memory until "保存";
+ * the save writes the checklist and its items in one transaction, does its network work outside it,
+ * plans the reminders (also when the editor has closed meanwhile) and closes with the result true.
+ */
+export class ChecklistEditScreenState extends ChangeNotifier {
+  name = '';
+  destination = '';
+  /** Local midnight of the travel day. */
+  travelDate: Date = addDays(now(), 7);
+  travelTime: TimeOfDay | null = null;
+  repeatEnabled = false;
+  /** "day", "week", "month", or a stored text the editor does not offer, kept as found. */
+  repeatFrequency = 'day';
+  readonly groups = new Map<string, EditEntry[]>();
+  readonly checkedByName = new Map<string, boolean>();
+  pendingFocusKey: string | null = null;
+  editingChecklistId: number | null = null;
+  isLoading = true;
+  isNew = true;
+  isSaving = false;
+
+  private nextKey = 0;
+  private readonly database: AppDatabase;
+
+  constructor(private readonly deps: ChecklistEditDeps) {
+    super();
+    this.database = deps.database;
+  }
+
+  get checklistId(): string {
+    return this.deps.checklistId;
+  }
+
+  get groupNames(): string[] {
+    return [...this.groups.keys()];
+  }
+
+  entriesOf(group: string): readonly EditEntry[] {
+    return this.groups.get(group) ?? [];
+  }
+
+  /** The date picker's range: today to today plus 365 days. */
+  get firstDay(): Date {
+    return startOfLocalDay(now());
+  }
+
+  get lastDay(): Date {
+    return addDays(now(), 365);
+  }
+
+  /** Where the date picker opens: the travel day, brought into the range it offers. */
+  get pickerStartDay(): Date {
+    const day = startOfLocalDay(this.travelDate);
+    if (day < this.firstDay) return this.firstDay;
+    if (day > this.lastDay) return this.lastDay;
+    return day;
+  }
+
+  /** Where the time picker opens. */
+  get pickerStartTime(): TimeOfDay {
+    return this.travelTime ?? { hour: 9, minute: 0 };
+  }
+
+  // ---- filling the form
+
+  /** Fills the form from the route; a database failure leaves the loading indicator. */
+  async init(): Promise<void> {
+    const dao = this.database.checklistDao;
+    if (this.deps.checklistId === 'new') {
+      const sourceText = this.deps.sourceChecklistId;
+      if (sourceText === null) {
+        const templateId = parseId(this.deps.templateId);
+        const template =
+          templateId === null ? null : await this.database.templateDao.getTemplateById(templateId);
+        if (template) {
+          this.name = template.name;
+          const items = await this.database.templateDao.getItemsByTemplateId(template.id);
+          for (const item of items) this.appendEntry(groupOf(item.groupName), item.name);
+        }
+      } else {
+        const sourceId = parseId(sourceText);
+        const source = sourceId === null ? null : await dao.getChecklistById(sourceId);
+        if (source) {
+          this.takeChecklist(source);
+          this.name = `${source.name}-复制`;
+          this.appendItems(await dao.getItemsByChecklistId(source.id), false);
+        }
+      }
+    } else {
+      this.isNew = false;
+      const id = parseId(this.deps.checklistId);
+      this.editingChecklistId = id;
+      const checklist = id === null ? null : await dao.getChecklistById(id);
+      if (checklist) {
+        this.takeChecklist(checklist);
+        this.name = checklist.name;
+        this.readRepeat(checklist.repeatJson);
+        this.appendItems(await dao.getItemsByChecklistId(checklist.id), true);
+      }
+    }
+    if (this.groups.size === 0) this.appendEntry(DEFAULT_GROUP, '');
+    this.setState(() => {
+      this.isLoading = false;
+    });
+  }
+
+  private takeChecklist(checklist: Checklist): void {
+    this.destination = checklist.destination ?? '';
+    this.travelDate = parseDay(checklist.travelDate) ?? this.travelDate;
+    this.travelTime = parseStoredTime(checklist.travelTime);
+  }
+
+  private appendItems(items: readonly ChecklistItem[], withTicks: boolean): void {
+    for (const item of items) {
+      if (item.isSuggested) continue;
+      this.appendEntry(groupOf(item.groupName), item.name);
+      if (withTicks) this.checkedByName.set(item.name, item.isChecked);
+    }
+  }
+
+  private appendEntry(group: string, text: string): void {
+    const list = this.groups.get(group);
+    const entry = { key: this.nextKey++, text };
+    if (list) list.push(entry);
+    else this.groups.set(group, [entry]);
+  }
+
+  /** "enabled" must be a truth value and "frequency" a text; the first that is not ends the reading. */
+  private readRepeat(repeatJson: string | null): void {
+    if (!repeatJson) return;
+    try {
+      const value: unknown = JSON.parse(repeatJson);
+      if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+        throw new TypeError('repeat setting is not an object');
+      }
+      const { enabled, frequency } = value as Record<string, unknown>;
+      if (enabled != null && typeof enabled !== 'boolean') throw new TypeError('"enabled" is not a boolean');
+      this.repeatEnabled = enabled ?? false;
+      if (frequency != null && typeof frequency !== 'string')
+        throw new TypeError('"frequency" is not a text');
+      this.repeatFrequency = frequency ?? 'day';
+    } catch (error) {
+      log(`Error parsing repeatJson: ${errorText(error)}`);
+    }
+  }
+
+  // ---- editing
+
+  setName(name: string): void {
+    this.setState(() => {
+      this.name = name;
+    });
+  }
+
+  setDestination(destination: string): void {
+    this.setState(() => {
+      this.destination = destination;
+    });
+  }
+
+  setRepeatEnabled(enabled: boolean | null): void {
+    this.setState(() => {
+      this.repeatEnabled = enabled ?? false;
+    });
+  }
+
+  setRepeatFrequency(frequency: string): void {
+    this.setState(() => {
+      this.repeatFrequency = frequency;
+    });
+  }
+
+  setTravelDate(day: Date): void {
+    this.setState(() => {
+      this.travelDate = startOfLocalDay(day);
+    });
+  }
+
+  setTravelTime(time: TimeOfDay): void {
+    this.setState(() => {
+      this.travelTime = { hour: time.hour, minute: time.minute };
+    });
+  }
+
+  /** Appends a group with one empty entry; a blank or existing name changes nothing. */
+  addGroup(name: string): boolean {
+    const trimmed = name.trim();
+    if (trimmed === '' || this.groups.has(trimmed)) return false;
+    this.setState(() => this.appendEntry(trimmed, ''));
+    return true;
+  }
+
+  /** Removes a group with all its entries; the default group stays. */
+  removeGroup(group: string): void {
+    if (group === DEFAULT_GROUP || !this.groups.has(group)) return;
+    this.setState(() => {
+      this.groups.delete(group);
+    });
+  }
+
+  /** Appends an empty entry and asks for the focus on it after the next frame. */
+  addItemAndFocus(group: string): void {
+    const list = this.groups.get(group);
+    if (!list) return;
+    this.setState(() => {
+      this.appendEntry(group, '');
+      this.pendingFocusKey = focusKey(group, list.length - 1);
+    });
+  }
+
+  /** Removes one entry; a group left empty gets one empty entry back. */
+  removeItem(group: string, index: number): void {
+    const list = this.groups.get(group);
+    if (!list || index < 0 || index >= list.length) return;
+    this.setState(() => {
+      list.splice(index, 1);
+      if (list.length === 0) this.appendEntry(group, '');
+    });
+  }
+
+  /** Keeps what an item field holds; the form is not redrawn for it. */
+  setItemText(group: string, index: number, text: string): void {
+    const entry = this.groups.get(group)?.[index];
+    if (entry) entry.text = text;
+  }
+
+  /** The focus request of the last `addItemAndFocus`, handed out once. */
+  takePendingFocus(): string | null {
+    const key = this.pendingFocusKey;
+    this.pendingFocusKey = null;
+    return key;
+  }
+
+  // ---- saving
+
+  /** The items to store: non-blank entries trimmed, groups in order, with the ticks of an edit. */
+  itemDrafts(): ItemDraft[] {
+    const drafts: ItemDraft[] = [];
+    for (const [groupName, entries] of this.groups) {
+      for (const entry of entries) {
+        const name = entry.text.trim();
+        if (name === '') continue;
+        const isChecked = !this.isNew && (this.checkedByName.get(name) ?? false);
+        drafts.push({ groupName, name, isChecked });
+      }
+    }
+    return drafts;
+  }
+
+  /** The stored repeat setting, or null when repeat is off. */
+  repeatJson(): string | null {
+    if (!this.repeatEnabled) return null;
+    // A frequency the editor does not offer came from the stored row and is written back as found.
+    return repeatJsonFor(this.repeatFrequency as RepeatFrequency);
+  }
+
+  /** Started by "保存": one save at a time; the button stays disabled until the editor closes. */
+  async save(): Promise<void> {
+    if (this.isSaving) return;
+    this.setState(() => {
+      this.isSaving = true;
+    });
+    const name = this.name.trim();
+    if (name === '') {
+      this.deps.showMessage('请输入检查表名称');
+      this.setState(() => {
+        this.isSaving = false;
+      });
+      return;
+    }
+
+    let savedId: number;
+    try {
+      savedId = await this.write(name);
+    } catch (error) {
+      const reason = failureOf(error);
+      log(`_save error: ${errorText(reason)}`);
+      log(`stack: ${reason instanceof Error ? (reason.stack ?? '') : ''}`);
+      if (this.mounted) {
+        this.setState(() => {
+          this.isSaving = false;
+        });
+        this.deps.showMessage(`保存失败: ${errorText(reason)}`);
+      }
+      return;
+    }
+    this.deps.refreshHome();
+    await this.planReminders(savedId);
+    if (this.mounted) this.deps.close(true);
+  }
+
+  /** Stores the form; answers the checklist id. Throws when the checklist could not be written. */
+  private async write(name: string): Promise<number> {
+    const stamp = nowText();
+    const values = {
+      name,
+      travelDate: travelDateText(this.travelDate),
+      travelTime: this.travelTime ? timeText(this.travelTime) : DEFAULT_TIME,
+      destination: this.destination.trim(),
+      repeatJson: this.repeatJson(),
+      items: this.itemDrafts(),
+      stamp,
+    };
+    const prefs = this.deps.preferences;
+    await prefs.init();
+    const smart = prefs.smartSuggestion;
+    return this.isNew ? this.insertNew(values, smart) : this.updateEdited(values, smart);
+  }
+
+  private async insertNew(values: FormValues, smart: boolean): Promise<number> {
+    const { destination, travelDate, stamp } = values;
+    const origin = await this.findOrigin();
+    const imageUrl = await copyIconForChecklist(origin.imageUrl);
+
+    let country: string | null = null;
+    let adcode: string | null = null;
+    if (destination !== '') {
+      ({ country, adcode } = await WeatherService.instance.getCityCountryInfo(destination));
+      log(`${TAG} New checklist - destination: ${destination}, country: ${country}, adcode: ${adcode}`);
+    }
+
+    const companion = ChecklistsCompanion.insert({
+      name: values.name,
+      travelDate,
+      travelTime: values.travelTime,
+      destination: destination === '' ? null : destination,
+      templateId: origin.templateId,
+      icon: origin.icon,
+      imageUrl,
+      color: origin.color,
+      repeatJson: values.repeatJson,
+      createdAt: stamp,
+      updatedAt: stamp,
+      ...(country === null ? {} : { country }),
+    });
+    const present = country !== null;
+    log(`${TAG} About to save checklist with country: ${country}`);
+    log(`${TAG} countryValue.present: ${present}, countryValue.value: ${country}`);
+    log(`${TAG} ChecklistsCompanion.country.present: ${'country' in companion}, value: ${country}`);
+    const id = await insertChecklistWithItems(this.database, companion, values.items, stamp);
+
+    // The checklist and its items are stored: what follows can no longer undo the save.
+    await this.afterInsert(id, origin.templateId, values, smart, country, adcode).catch((error: unknown) =>
+      log(`${TAG} Follow-up after saving checklist ${id} failed: ${errorText(error)}`),
+    );
+    return id;
+  }
+
+  private async afterInsert(
+    id: number,
+    templateId: number | null,
+    values: FormValues,
+    smart: boolean,
+    country: string | null,
+    adcode: string | null,
+  ): Promise<void> {
+    const { destination, travelDate } = values;
+    const dao = this.database.checklistDao;
+    const saved = await dao.getChecklistById(id);
+    log(
+      `${TAG} Saved checklist - id: ${saved?.id}, country: ${saved?.country}, destination: ${saved?.destination}`,
+    );
+
+    const analytics = AnalyticsService.instance;
+    await analytics.logEvent('checklist_create', {
+      checklist_id: id,
+      template_id: templateId,
+      destination: destination === '' ? null : destination,
+      travel_date: travelDate,
+    });
+    log(`${TAG} templateIdValue: ${templateId}`);
+    if (templateId !== null) {
+      const templateDao = this.database.templateDao;
+      await templateDao.incrementUseCount(templateId);
+      await analytics.logEvent('template_use', { template_id: templateId, checklist_id: id });
+      const local = await templateDao.getTemplateById(templateId);
+      log(
+        `${TAG} localTemplate: ${local?.id ?? null}, onlineTemplateId: ${local?.onlineTemplateId ?? null}, ` +
+          `source: ${local?.source ?? null}`,
+      );
+      if (local?.onlineTemplateId != null) {
+        log(`${TAG} Calling useTemplate API for online template ${local.onlineTemplateId}`);
+        try {
+          await TemplateApiService.instance.useTemplate(local.onlineTemplateId);
+          log(`${TAG} ✅ Cloud use count incremented successfully`);
+        } catch (error) {
+          log(`${TAG} ❌ Failed to increment cloud use count: ${errorText(error)}`);
+        }
+      } else {
+        log(`${TAG} ⚠️ Skipping cloud use count - not a downloaded template`);
+      }
+    }
+
+    if (
+      country === COUNTRY_CHINA &&
+      adcode !== null &&
+      smart &&
+      WeatherService.shouldUpdateWeather(smart, travelDate)
+    ) {
+      await WeatherService.instance.updateChecklistWeather(id, this.database, destination, travelDate);
+    }
+  }
+
+  /** Template link, icon, colour and image of the template or checklist the new one starts from. */
+  private async findOrigin(): Promise<Origin> {
+    const none: Origin = { templateId: null, icon: null, color: null, imageUrl: null };
+    const { sourceChecklistId, templateId } = this.deps;
+    if (sourceChecklistId === null) {
+      const id = parseId(templateId);
+      if (id === null) return none;
+      const template = await this.database.templateDao.getTemplateById(id);
+      if (!template) return { ...none, templateId: id };
+      return { templateId: id, icon: template.icon, color: template.color, imageUrl: template.imageUrl };
+    }
+    const sourceId = parseId(sourceChecklistId);
+    const source = sourceId === null ? null : await this.database.checklistDao.getChecklistById(sourceId);
+    if (!source) return none;
+    return {
+      templateId: source.templateId,
+      icon: source.icon,
+      color: source.color,
+      imageUrl: source.imageUrl,
+    };
+  }
+
+  private async updateEdited(values: FormValues, smart: boolean): Promise<number> {
+    const id = this.editingChecklistId;
+    if (id === null) throw new ChecklistNotFoundError();
+    const stored = await this.database.checklistDao.getChecklistById(id);
+    if (!stored) throw new ChecklistNotFoundError();
+    const { destination, travelDate } = values;
+    const destinationChanged = destination !== (stored.destination ?? '');
+    const dateChanged = travelDate !== stored.travelDate;
+
+    let country: string | null = stored.country;
+    if (destination === '') {
+      country = null;
+    } else if (destinationChanged) {
+      country = (await WeatherService.instance.getCityCountryInfo(destination)).country;
+      log(`${TAG} Destination changed - new country: ${country}`);
+    }
+
+    const keepWeather =
+      smart && country === COUNTRY_CHINA && WeatherService.shouldUpdateWeather(smart, travelDate);
+    const refreshWeather = keepWeather && (destinationChanged || dateChanged);
+    // A new place or day never shows the old one's weather, not even while the new one is fetched.
+    const clearWeather = !keepWeather || refreshWeather;
+
+    await rewriteChecklistWithItems(
+      this.database,
+      id,
+      {
+        id,
+        name: values.name,
+        travelDate,
+        travelTime: values.travelTime,
+        destination: destination === '' ? null : destination,
+        country,
+        repeatJson: values.repeatJson,
+        ...(clearWeather ? { weatherIcon: null, weatherBgColor: null } : {}),
+      },
+      values.items,
+      values.stamp,
+    );
+
+    if (refreshWeather && destination !== '') {
+      await WeatherService.instance.updateChecklistWeather(id, this.database, destination, travelDate);
+    }
+    return id;
+  }
+
+  /**
+   * Plans the saved checklist's reminders when "reminder" is on, asking for the permission first; a
+   * refusal switches reminders off. Runs also when the editor has closed meanwhile, then without the
+   * banner. Never fails the save.
+   */
+  private async planReminders(checklistId: number): Promise<void> {
+    try {
+      const prefs = this.deps.preferences;
+      await prefs.init();
+      if (!prefs.reminder) return;
+      const checklist = await this.database.checklistDao.getChecklistById(checklistId);
+      if (!checklist) return;
+      const manager = new NotificationManager(this.database);
+      const result = await manager.createOrUpdateReminders(checklist, { context: this });
+      if (result === NotificationPermissionResult.denied) await prefs.setReminder(false);
+    } catch (error) {
+      log(`Notification error (non-critical): ${errorText(error)}`);
+    }
+  }
+}
+
+interface FormValues {
+  readonly name: string;
+  readonly travelDate: string;
+  readonly travelTime: string;
+  /** Trimmed; empty when none. */
+  readonly destination: string;
+  readonly repeatJson: string | null;
+  readonly items: readonly ItemDraft[];
+  readonly stamp: string;
+}
+
+interface Origin {
+  readonly templateId: number | null;
+  readonly icon: string | null;
+  readonly color: string | null;
+  readonly imageUrl: string | null;
+}

@@ -1,0 +1,69 @@
+import { formatDay } from '../../../core/time';
+
+export const NAME_MAX_LENGTH = 30;
+
+export const FREQUENCY_CHOICES = [
+  { value: 'day', label: '每天' },
+  { value: 'week', label: '每周' },
+  { value: 'month', label: '每月' },
+] as const;
+
+export interface TimeOfDay {
+  readonly hour: number;
+  readonly minute: number;
+}
+
+const segmenter = new Intl.Segmenter('zh-CN', { granularity: 'grapheme' });
+
+/** User-perceived characters: an emoji with its modifiers or a letter with its accents counts once. */
+export function characterCount(text: string): number {
+  let count = 0;
+  for (const _ of segmenter.segment(text)) count++;
+  return count;
+}
+
+/** The first `max` user-perceived characters of the text. */
+export function limitCharacters(text: string, max = NAME_MAX_LENGTH): string {
+  let count = 0;
+  let end = 0;
+  for (const { segment, index } of segmenter.segment(text)) {
+    if (count === max) return text.slice(0, index);
+    count++;
+    end = index + segment.length;
+  }
+  return text.slice(0, end);
+}
+
+/** "2026年5月3日": no leading zeros. */
+export function dateRowText(day: Date): string {
+  return `${day.getFullYear()}年${day.getMonth() + 1}月${day.getDate()}日`;
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** "07:05" as stored and shown. */
+export function timeText(time: TimeOfDay): string {
+  return `${pad2(time.hour)}:${pad2(time.minute)}`;
+}
+
+export function timeRowText(time: TimeOfDay | null): string {
+  return time ? timeText(time) : '未设置';
+}
+
+/**
+ * A stored time of day: exactly two parts around ":" that are whole numbers of an hour and a minute.
+ * Anything else counts as no time.
+ */
+export function parseStoredTime(text: string | null | undefined): TimeOfDay | null {
+  if (!text) return null;
+  const parts = text.split(':');
+  if (parts.length !== 2 || !parts.every((p) => /^[0-9]{1,2}$/.test(p))) return null;
+  const [hour, minute] = parts.map(Number);
+  if (hour > 23 || minute > 59) return null;
+  return { hour, minute };
+}
+
+/** The stored travel day, "2026-05-03". */
+export function travelDateText(day: Date): string {
+  return formatDay(day);
+}
