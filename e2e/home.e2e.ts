@@ -10,17 +10,19 @@ import { launchBrowser, phoneContext, screenshot } from './browser';
 const phone = phoneSession();
 
 /** The application as it starts once onboarding is done, on an otherwise fresh install. */
-async function openHome(): Promise<Page> {
+async function openHome(): Promise<{ page: Page; logged: string[] }> {
   const page = await phone.open();
   await page.evaluate(() => localStorage.setItem('CapacitorStorage.onboarding_completed', 'true'));
+  const logged: string[] = [];
+  page.on('console', (message) => logged.push(message.text()));
   await page.goto(phone.appUrl + '/');
   await page.getByRole('heading', { name: '我的检查表' }).waitFor();
-  return page;
+  return { page, logged };
 }
 
 describe('home list', () => {
   it('past onboarding, an empty install shows the empty state with the profile in the header and no floating button', async () => {
-    const page = await openHome();
+    const { page, logged } = await openHome();
     const empty = page.getByTestId('home-empty');
     await empty.getByText('还没有检查表').waitFor();
     await empty.getByText('再也不怕丢三落四').waitFor();
@@ -35,6 +37,13 @@ describe('home list', () => {
     const between = (header.y + header.height + 844 - 56) / 2;
     expect(Math.abs(middle - between)).toBeLessThan(40);
     await screenshot(page, 'home-empty');
+    // The list is read once more after the start-up archiving and repeat pass, and only once.
+    await expect
+      .poll(() => logged.filter((l) => l === '[HomeScreen] Background init completed, refreshing data'))
+      .toHaveLength(1);
+    expect(
+      logged.filter((l) => l.includes('[HomeScreen] Failed') || l.startsWith('Error loading data')),
+    ).toEqual([]);
 
     await page.getByRole('button', { name: '创建检查表' }).click();
     await page.waitForURL(/\/templates$/);
@@ -43,7 +52,7 @@ describe('home list', () => {
   });
 
   it('the avatar and nickname open the user settings, and back returns to the list', async () => {
-    const page = await openHome();
+    const { page } = await openHome();
     await page.getByRole('button', { name: '个人信息' }).click();
     await page.waitForURL(/\/user-settings$/);
     await page.goBack();
