@@ -127,6 +127,8 @@ describe('the home screen', () => {
     await frame();
     expect(cardNames()).toEqual(['留下的']);
     expect((await db.checklistDao.getChecklistById(id))?.status).toBe('archived');
+    // The menu, the sheet and their routes are all gone.
+    expect(router.routes).toHaveLength(1);
   });
 
   it('"永久删除" asks first: its cancel keeps the checklist, "删除" removes it', async () => {
@@ -149,6 +151,7 @@ describe('the home screen', () => {
     await frame();
     expect(cardNames()).toEqual([]);
     expect(await db.checklistDao.getChecklistById(id)).toBeNull();
+    expect(router.routes).toHaveLength(1);
     expect(screen.getByText('还没有检查表')).toBeTruthy();
   });
 
