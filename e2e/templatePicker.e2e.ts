@@ -5,13 +5,61 @@ import { screenshot } from './browser';
 
 const phone = phoneSession();
 
-async function openPicker(): Promise<Page> {
-  const page = await phone.open();
-  await page.getByRole('button', { name: '开始使用' }).click();
-  await page.getByRole('button', { name: '选择模板' }).click();
+/** The picker over the home tab; without a page, after a first start whose seeding finds nothing. */
+async function openPicker(page?: Page): Promise<Page> {
+  page ??= await firstStart({ templates: [] });
+  await page.getByRole('button', { name: '创建检查表' }).first().click();
   await page.getByRole('heading', { name: '选择模板' }).waitFor();
   return page;
 }
+
+/** A first start: agree to the terms, skip the onboarding pages, land on the home tab. `autoDownload` replaces the backend's list. */
+async function firstStart(autoDownload?: { templates: unknown[] }): Promise<Page> {
+  const page = await phone.open();
+  if (autoDownload) {
+    await fetch(`${phone.backendOrigin}/__control/faults`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ path: '/api/templates/auto-download', status: 200, body: autoDownload }),
+    });
+  }
+  await page.getByRole('button', { name: '同意' }).click();
+  await page.getByRole('button', { name: '跳过' }).click();
+  await page.waitForURL(/\/home$/);
+  return page;
+}
+
+/** Waits until the backend has answered every download of the seeding that agreeing started. */
+async function seedingServed(count: number): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    const reply = await fetch(`${phone.backendOrigin}/__control/requests`);
+    const requests = (await reply.json()) as { path: string; status?: number }[];
+    const downloads = requests.filter((r) => /^\/api\/templates\/\d+\/download$/.test(r.path));
+    if (downloads.length >= count && downloads.every((r) => r.status !== undefined)) return;
+    if (Date.now() > deadline) throw new Error('the seeding did not download the templates');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+describe('first start', () => {
+  it('offers the auto-downloaded templates in the picker after consent, and opens the editor on one', async () => {
+    const list = (await (await fetch(`${phone.backendOrigin}/api/templates/auto-download`)).json()) as {
+      templates: { id: number; name: string }[];
+    };
+    const page = await firstStart();
+    await seedingServed(list.templates.length);
+
+    await openPicker(page);
+    await page.getByRole('button', { name: '知道了' }).click();
+    for (const { name } of list.templates) await page.getByRole('listitem', { name }).waitFor();
+    await screenshot(page, 'template-picker-seeded');
+
+    const [first] = list.templates;
+    await page.getByRole('listitem', { name: first.name }).click();
+    await page.waitForURL(new RegExp(`/edit/new\\?template=\\d+$`));
+  });
+});
 
 describe('template picker', () => {
   it('shows a first-time user the market guide, which holds every tap until "知道了", and never again', async () => {
@@ -28,7 +76,7 @@ describe('template picker', () => {
     await guide.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: '返回' }).click();
     await page.getByText('暂无模板').waitFor({ state: 'detached' });
-    await page.getByRole('button', { name: '选择模板' }).click();
+    await openPicker(page);
     await page.getByText('暂无模板').waitFor();
     expect(await guide.count()).toBe(0);
   });
