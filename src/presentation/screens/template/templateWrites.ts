@@ -1,0 +1,102 @@
+import { eq, sql } from 'drizzle-orm';
+import type { AppDatabase } from '../../../data/database/appDatabase';
+import {
+  insertedId,
+  insertStatement,
+  updateStatement,
+} from '../../../data/database/daos/companionStatements';
+import type { OrmTransaction } from '../../../data/database/orm';
+import { templateRow, TemplateItemsCompanion, TemplatesCompanion } from '../../../data/database/rows';
+import { templateItems, templates } from '../../../data/database/tables';
+
+// The editor's save is one transaction: the template row, the removal of an edited template's old
+// items and the insertion of the new ones happen together or not at all. Every statement inside the
+// block is built on `tx`: a DAO method would run on the shared connection and wait for the block.
+
+/** What the editor's form stores; texts already trimmed. */
+export interface TemplateDraft {
+  readonly name: string;
+  /** Null when empty. */
+  readonly description: string | null;
+  readonly color: string;
+  readonly icon: string | null;
+  readonly imageUrl: string | null;
+  /** In stored order; the sort orders are their positions. */
+  readonly items: readonly { readonly groupName: string; readonly name: string }[];
+}
+
+/** The template being edited is gone (deleted meanwhile). */
+export class TemplateNotFoundError extends Error {
+  readonly code = 'template_not_found';
+  constructor() {
+    super('模板不存在');
+  }
+}
+
+async function insertItems(tx: OrmTransaction, templateId: number, draft: TemplateDraft): Promise<void> {
+  for (const [sortOrder, item] of draft.items.entries()) {
+    await insertStatement(tx, templateItems, TemplateItemsCompanion, {
+      templateId,
+      groupName: item.groupName,
+      name: item.name,
+      sortOrder,
+    });
+  }
+}
+
+/** A new template of category "自定义" with its items; answers the new id. */
+export function insertTemplateWithItems(
+  db: AppDatabase,
+  draft: TemplateDraft,
+  stamp: string,
+): Promise<number> {
+  return db.transaction(async (tx) => {
+    const row = TemplatesCompanion.insert({
+      name: draft.name,
+      category: '自定义',
+      color: draft.color,
+      icon: draft.icon,
+      imageUrl: draft.imageUrl,
+      description: draft.description,
+      createdAt: stamp,
+      updatedAt: stamp,
+    });
+    const id = insertedId(await insertStatement(tx, templates, TemplatesCompanion, row));
+    await insertItems(tx, id, draft);
+    return id;
+  });
+}
+
+/**
+ * Rewrites an existing template and replaces its items. A downloaded template's local version goes
+ * up by one; an uploaded one's too, and it is marked unsynced, so that its local version passes the
+ * uploaded one and management offers the update. Its market link, cloud version and scene stay.
+ */
+export function rewriteTemplateWithItems(
+  db: AppDatabase,
+  id: number,
+  draft: TemplateDraft,
+  stamp: string,
+): Promise<void> {
+  return db.transaction(async (tx) => {
+    const [values] = await tx.select().from(templates).where(eq(templates.id, id)).values();
+    if (!values) throw new TemplateNotFoundError();
+    const stored = templateRow.fromValues(values);
+    const changed = stored.source === 'downloaded' || stored.source === 'uploaded';
+    const extra = changed
+      ? [sql`${sql.identifier(templates.localVersion.name)} = ${templates.localVersion} + 1`]
+      : [];
+    const fields: TemplatesCompanion = {
+      name: draft.name,
+      description: draft.description,
+      color: draft.color,
+      icon: draft.icon,
+      imageUrl: draft.imageUrl,
+      updatedAt: stamp,
+      ...(stored.source === 'uploaded' ? { isSynced: false } : {}),
+    };
+    await updateStatement(tx, templates, TemplatesCompanion, fields, eq(templates.id, id), extra);
+    await tx.delete(templateItems).where(eq(templateItems.templateId, id));
+    await insertItems(tx, id, draft);
+  });
+}
