@@ -28,3 +28,10 @@ export function phoneSession() {
     },
   };
 }
+
+/** A fresh install: agrees to the privacy terms and skips the introduction, arriving at the home tab. */
+export async function passOnboarding(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '同意' }).click();
+  await page.getByRole('button', { name: '跳过' }).click();
+  await page.locator('nav').getByText('首页').waitFor();
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { phoneSession } from './fixtures';
+import { passOnboarding, phoneSession } from './fixtures';
 import { screenshot } from './browser';
 
 const phone = phoneSession();
@@ -10,9 +10,7 @@ const tab = (page: Page, index: number) => page.locator(`[data-tab="${index}"]`)
 
 async function openShell(): Promise<Page> {
   const page = await phone.open();
-  // A fresh install starts at the onboarding screen.
-  await page.getByRole('button', { name: '开始使用' }).click();
-  await bar(page).getByText('首页').waitFor();
+  await passOnboarding(page);
   return page;
 }
 
@@ -57,7 +55,7 @@ describe('main shell', () => {
     const page = await openShell();
     await bar(page).getByText('设置').click();
     await tab(page, 1).getByRole('button', { name: '历史记录' }).click();
-    await page.getByRole('heading', { name: '历史记录' }).waitFor();
+    await page.getByRole('heading', { name: '历史数据' }).waitFor();
     expect(new URL(page.url()).pathname).toBe('/history');
     await page.waitForTimeout(400);
     await screenshot(page, 'shell-pushed-history');
@@ -72,7 +70,7 @@ describe('main shell', () => {
     await page.goBack();
     await page.waitForFunction(() => location.pathname === '/settings');
     await page.waitForTimeout(300);
-    expect(await page.getByRole('heading', { name: '历史记录' }).count()).toBe(0);
+    expect(await page.getByRole('heading', { name: '历史数据' }).count()).toBe(0);
     await tab(page, 1).getByRole('heading', { name: '设置' }).waitFor();
     expect(await tab(page, 1).evaluate((el) => getComputedStyle(el).visibility)).toBe('visible');
   });
@@ -92,6 +90,6 @@ describe('main shell', () => {
     await page.waitForFunction(() => location.pathname === '/settings');
     await page.waitForTimeout(300);
     expect(await page.getByRole('heading', { name: '关于' }).count()).toBe(0);
-    expect(await page.getByRole('heading', { name: '历史记录' }).count()).toBe(0);
+    expect(await page.getByRole('heading', { name: '历史数据' }).count()).toBe(0);
   });
 });

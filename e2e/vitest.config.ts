@@ -8,8 +8,8 @@ export default defineConfig({
     globalSetup: ['e2e/globalSetup.ts'],
     testTimeout: 60_000,
     hookTimeout: 180_000,
-    fileParallelism: true,
-    maxWorkers: 4,
+    // All files share one local backend, and each test resets it: files run one after another.
+    fileParallelism: false,
     env: { TZ: 'Asia/Shanghai' },
   },
 });
