@@ -1,8 +1,280 @@
+import {
+  AppBar,
+  Box,
+  Button,
+  ButtonBase,
+  Checkbox,
+  CircularProgress,
+  Divider,
+  IconButton,
+  MenuItem,
+  Select,
+  Snackbar,
+  Stack,
+  TextField,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import AccessTimeRounded from '@mui/icons-material/AccessTimeRounded';
+import AddRounded from '@mui/icons-material/AddRounded';
+import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
+import CloseRounded from '@mui/icons-material/CloseRounded';
+import { useRef, useState, type ReactNode } from 'react';
+import { errorText, log } from '../../../core/log';
+import { useNavigator, useRoute } from '../../../core/router/hooks';
 import type { ScreenArgs } from '../../../core/router/routes';
-import { PlaceholderPage } from '../placeholderPage';
+import { useChangeNotifier } from '../../../core/useChangeNotifier';
+import { databaseProvider } from '../../providers/databaseProvider';
+import { homeRefreshProvider } from '../../providers/homeRefreshProvider';
+import { preferencesProvider } from '../../providers/preferencesProvider';
+import { useProviderRef } from '../../providers/useProviderRef';
+import { askGroupName, pickDate, pickTime } from './checklistEditDialogs';
+import { GroupBlocks } from './checklistEditGroups';
+import { ChecklistEditScreenState } from './checklistEditScreenState';
+import {
+  characterCount,
+  dateRowText,
+  FREQUENCY_CHOICES,
+  limitCharacters,
+  NAME_MAX_LENGTH,
+  timeRowText,
+} from './checklistEditTexts';
 
 export type ChecklistEditScreenProps = ScreenArgs['ChecklistEditScreen'];
 
-export function ChecklistEditScreen(props: ChecklistEditScreenProps) {
-  return <PlaceholderPage title="编辑清单" screen="ChecklistEditScreen" args={props} />;
+const GREEN = '#4CAF50';
+const SNACK_MS = 4000;
+
+/** Handlers run unawaited; a failure is written to the log. */
+function settle(work: Promise<unknown>, what: string): void {
+  work.catch((error: unknown) => log(`[ChecklistEdit] ${what} failed: ${errorText(error)}`));
+}
+
+export function ChecklistEditScreen({
+  checklistId,
+  templateId,
+  sourceChecklistId,
+}: ChecklistEditScreenProps) {
+  const navigator = useNavigator();
+  const route = useRoute();
+  const ref = useProviderRef();
+  const [snack, setSnack] = useState<{ text: string; key: number } | null>(null);
+  const state = useChangeNotifier(
+    () =>
+      new ChecklistEditScreenState({
+        checklistId,
+        templateId,
+        sourceChecklistId,
+        database: ref.read(databaseProvider),
+        preferences: ref.read(preferencesProvider),
+        close: (result) => navigator.popRoute(route, result),
+        refreshHome: () => ref.notifier(homeRefreshProvider).refresh(),
+        showMessage: (text) => setSnack({ text, key: Date.now() }),
+      }),
+    (s) => settle(s.init(), 'Load'),
+  );
+
+  const busy = state.isLoading || state.isSaving;
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#F5F5F5' }}>
+      <AppBar>
+        <Toolbar sx={{ gap: 0.5 }}>
+          <IconButton edge="start" aria-label="关闭" onClick={() => navigator.popRoute(route)}>
+            <CloseRounded />
+          </IconButton>
+          <Typography component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
+            {state.isNew ? '新建检查表' : '编辑检查表'}
+          </Typography>
+          <Button
+            disabled={busy}
+            onClick={() => settle(state.save(), 'Save')}
+            aria-label="保存"
+            sx={{ minWidth: 64, fontSize: 16, fontWeight: 600, color: GREEN }}
+          >
+            {state.isSaving ? (
+              <CircularProgress size={20} aria-label="正在保存" sx={{ color: GREEN }} />
+            ) : (
+              '保存'
+            )}
+          </Button>
+        </Toolbar>
+      </AppBar>
+      {state.isLoading ? (
+        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+          <CircularProgress aria-label="加载中" />
+        </Box>
+      ) : (
+        <EditForm state={state} />
+      )}
+      <Snackbar
+        key={snack?.key}
+        open={snack !== null}
+        message={snack?.text}
+        autoHideDuration={SNACK_MS}
+        onClose={(_, reason) => {
+          if (reason !== 'clickaway') setSnack(null);
+        }}
+      />
+    </Box>
+  );
+}
+
+function EditForm({ state }: { state: ChecklistEditScreenState }) {
+  const navigator = useNavigator();
+
+  const chooseDate = async () => {
+    const day = await pickDate(navigator, {
+      start: state.pickerStartDay,
+      first: state.firstDay,
+      last: state.lastDay,
+    });
+    if (day) state.setTravelDate(day);
+  };
+  const chooseTime = async () => {
+    const time = await pickTime(navigator, state.pickerStartTime);
+    if (time) state.setTravelTime(time);
+  };
+  const addGroup = async () => {
+    const name = await askGroupName(navigator);
+    if (name !== undefined) state.addGroup(name);
+  };
+
+  return (
+    <Box component="form" noValidate onSubmit={(e) => e.preventDefault()} sx={{ flex: 1, overflowY: 'auto' }}>
+      <Stack spacing={1.5} sx={{ px: 2, pt: 2, pb: '120px' }}>
+        <Card>
+          <Stack spacing={2} sx={{ p: 2 }}>
+            <NameField state={state} />
+            <TextField
+              fullWidth
+              label="地点（选填）"
+              placeholder="例如：三亚"
+              value={state.destination}
+              onChange={(event) => state.setDestination(event.target.value)}
+              slotProps={{ inputLabel: { shrink: true } }}
+            />
+          </Stack>
+        </Card>
+        <Card>
+          <RepeatRow state={state} />
+          <Divider />
+          <TapRow
+            title="日期"
+            subtitle={dateRowText(state.travelDate)}
+            icon={<CalendarMonthOutlined />}
+            onTap={() => settle(chooseDate(), 'Pick date')}
+          />
+          <Divider />
+          <TapRow
+            title="时间（选填）"
+            subtitle={timeRowText(state.travelTime)}
+            icon={<AccessTimeRounded />}
+            onTap={() => settle(chooseTime(), 'Pick time')}
+          />
+        </Card>
+        <Divider sx={{ pt: 0.5 }} />
+        <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between', pl: 0.5 }}>
+          <Typography component="h2" sx={{ fontSize: 17, fontWeight: 700, color: '#1A1A1A' }}>
+            检查项
+          </Typography>
+          <Button
+            size="small"
+            startIcon={<AddRounded />}
+            onClick={() => settle(addGroup(), 'Add group')}
+            sx={{ color: GREEN, fontSize: 14 }}
+          >
+            新建分组
+          </Button>
+        </Stack>
+        <GroupBlocks state={state} />
+      </Stack>
+    </Box>
+  );
+}
+
+function Card({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={{ bgcolor: '#FFFFFF', borderRadius: '12px', border: '1px solid #F0F0F0', overflow: 'hidden' }}>
+      {children}
+    </Box>
+  );
+}
+
+/** At most 30 user-perceived characters; while an input method composes, the limit waits for its end. */
+function NameField({ state }: { state: ChecklistEditScreenState }) {
+  const composing = useRef(false);
+  const count = characterCount(state.name);
+  const limit = (text: string) => (characterCount(text) > NAME_MAX_LENGTH ? limitCharacters(text) : text);
+  return (
+    <TextField
+      fullWidth
+      label="检查表名称"
+      placeholder="例如：三亚度假"
+      value={state.name}
+      onChange={(event) => state.setName(composing.current ? event.target.value : limit(event.target.value))}
+      onCompositionStart={() => {
+        composing.current = true;
+      }}
+      onCompositionEnd={(event) => {
+        composing.current = false;
+        state.setName(limit((event.target as HTMLInputElement).value));
+      }}
+      helperText={`${count}/${NAME_MAX_LENGTH}`}
+      error={count > NAME_MAX_LENGTH}
+      slotProps={{
+        inputLabel: { shrink: true },
+        formHelperText: { sx: { textAlign: 'right', mr: 0 } },
+      }}
+    />
+  );
+}
+
+function RepeatRow({ state }: { state: ChecklistEditScreenState }) {
+  const known = FREQUENCY_CHOICES.some((choice) => choice.value === state.repeatFrequency);
+  return (
+    <Stack direction="row" sx={{ alignItems: 'center', minHeight: 56, pl: 2, pr: 1.5, gap: 1 }}>
+      <Typography id="repeat-label" sx={{ fontSize: 16, color: '#1A1A1A' }}>
+        重复
+      </Typography>
+      <Checkbox
+        checked={state.repeatEnabled}
+        onChange={(_, checked) => state.setRepeatEnabled(checked)}
+        slotProps={{ input: { 'aria-labelledby': 'repeat-label' } }}
+        sx={{ '&.Mui-checked': { color: GREEN } }}
+      />
+      <Box sx={{ flex: 1 }} />
+      {state.repeatEnabled && (
+        <Select
+          size="small"
+          value={known ? state.repeatFrequency : ''}
+          displayEmpty
+          onChange={(event) => state.setRepeatFrequency(event.target.value)}
+          inputProps={{ 'aria-label': '重复频率' }}
+          sx={{ minWidth: 96, borderRadius: '10px' }}
+        >
+          {FREQUENCY_CHOICES.map((choice) => (
+            <MenuItem key={choice.value} value={choice.value}>
+              {choice.label}
+            </MenuItem>
+          ))}
+        </Select>
+      )}
+    </Stack>
+  );
+}
+
+function TapRow(props: { title: string; subtitle: string; icon: ReactNode; onTap: () => void }) {
+  return (
+    <ButtonBase
+      onClick={props.onTap}
+      aria-label={`${props.title} ${props.subtitle}`}
+      sx={{ width: '100%', justifyContent: 'flex-start', textAlign: 'left', px: 2, py: 1.25, gap: 2 }}
+    >
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontSize: 16, color: '#1A1A1A' }}>{props.title}</Typography>
+        <Typography sx={{ fontSize: 14, color: '#666666', mt: 0.25 }}>{props.subtitle}</Typography>
+      </Box>
+      <Box sx={{ color: '#666666', display: 'flex' }}>{props.icon}</Box>
+    </ButtonBase>
+  );
 }

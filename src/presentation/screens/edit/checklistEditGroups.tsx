@@ -1,0 +1,111 @@
+import { Box, Button, IconButton, InputBase, Stack, Typography } from '@mui/material';
+import AddRounded from '@mui/icons-material/AddRounded';
+import DeleteOutline from '@mui/icons-material/DeleteOutlined';
+import RemoveCircleOutline from '@mui/icons-material/RemoveCircleOutlineRounded';
+import { useEffect, useRef } from 'react';
+import { groupColor } from '../checklist/checklistDetailTexts';
+import { DEFAULT_GROUP, focusKey, type ChecklistEditScreenState } from './checklistEditScreenState';
+
+const GREY = '#999999';
+const RED = '#FF5252';
+const BORDER = '#F0F0F0';
+
+/** Every group of the form in order, each in the colour of its position. */
+export function GroupBlocks({ state }: { state: ChecklistEditScreenState }) {
+  const inputs = useRef(new Map<string, HTMLInputElement>());
+
+  // A field added with "添加检查项" takes the focus once it has been drawn.
+  useEffect(() => {
+    const key = state.pendingFocusKey;
+    if (key === null) return;
+    const input = inputs.current.get(key);
+    if (!input) return;
+    state.takePendingFocus();
+    input.focus();
+  });
+
+  const register = (key: string) => (input: HTMLInputElement | null) => {
+    if (input) inputs.current.set(key, input);
+    else inputs.current.delete(key);
+  };
+
+  return (
+    <Stack spacing={1.5}>
+      {state.groupNames.map((group, position) => (
+        <GroupBlock
+          key={group}
+          state={state}
+          group={group}
+          color={groupColor(position).css}
+          register={register}
+        />
+      ))}
+    </Stack>
+  );
+}
+
+function GroupBlock(props: {
+  state: ChecklistEditScreenState;
+  group: string;
+  color: string;
+  register: (key: string) => (input: HTMLInputElement | null) => void;
+}) {
+  const { state, group, color } = props;
+  const entries = state.entriesOf(group);
+  return (
+    <Box
+      component="section"
+      aria-label={group}
+      data-testid="edit-group"
+      sx={{
+        position: 'relative',
+        bgcolor: '#FFFFFF',
+        borderRadius: '12px',
+        border: `1px solid ${BORDER}`,
+        overflow: 'hidden',
+      }}
+    >
+      <Box sx={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: 3, bgcolor: color }} />
+      <Stack direction="row" sx={{ alignItems: 'center', pl: 2, pr: 0.5, minHeight: 44 }}>
+        <Typography component="h3" noWrap sx={{ flex: 1, minWidth: 0, fontSize: 15, fontWeight: 600, color }}>
+          {group}
+        </Typography>
+        {group !== DEFAULT_GROUP && (
+          <IconButton size="small" aria-label={`删除分组${group}`} onClick={() => state.removeGroup(group)}>
+            <DeleteOutline sx={{ fontSize: 20, color: GREY }} />
+          </IconButton>
+        )}
+      </Stack>
+      {entries.map((entry, index) => (
+        <Stack
+          key={entry.key}
+          direction="row"
+          sx={{ alignItems: 'center', pl: 2, pr: 0.5, borderTop: `1px solid ${BORDER}` }}
+        >
+          <InputBase
+            fullWidth
+            defaultValue={entry.text}
+            placeholder="输入检查项名称"
+            inputRef={props.register(focusKey(group, index))}
+            onChange={(event) => state.setItemText(group, index, event.target.value)}
+            inputProps={{ 'aria-label': `${group}检查项${index + 1}` }}
+            sx={{ fontSize: 15, py: 0.75 }}
+          />
+          <IconButton size="small" aria-label="删除检查项" onClick={() => state.removeItem(group, index)}>
+            <RemoveCircleOutline sx={{ fontSize: 20, color: RED }} />
+          </IconButton>
+        </Stack>
+      ))}
+      <Box sx={{ borderTop: `1px solid ${BORDER}`, px: 1, py: 0.5 }}>
+        <Button
+          size="small"
+          startIcon={<AddRounded />}
+          onClick={() => state.addItemAndFocus(group)}
+          sx={{ color, fontSize: 13 }}
+        >
+          添加检查项
+        </Button>
+      </Box>
+    </Box>
+  );
+}
