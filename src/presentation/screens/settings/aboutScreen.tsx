@@ -1,8 +1,137 @@
+import { AppBar, Box, ButtonBase, IconButton, Stack, Toolbar, Typography } from '@mui/material';
+import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
+import MailOutlineRounded from '@mui/icons-material/MailOutlineRounded';
+import OpenInNewRounded from '@mui/icons-material/OpenInNewRounded';
+import PrivacyTipOutlined from '@mui/icons-material/PrivacyTipOutlined';
+import type { ReactNode } from 'react';
+import { config } from '../../../config';
+import { useNavigator, useRoute } from '../../../core/router/hooks';
 import type { ScreenArgs } from '../../../core/router/routes';
-import { PlaceholderPage } from '../placeholderPage';
+import {
+  agreementLead,
+  agreementText,
+  contactLead,
+  copyrightText,
+  introText,
+  privacyText,
+  securityText,
+} from './aboutTexts';
+import { launchExternalUrl } from './externalLinks';
 
 export type AboutScreenProps = ScreenArgs['AboutScreen'];
 
-export function AboutScreen(props: AboutScreenProps) {
-  return <PlaceholderPage title="关于" screen="AboutScreen" args={props} />;
+const GREEN = '#4CAF50';
+const BODY = '#555555';
+export const APP_ICON = '/assets/images/app_icon.png';
+
+/** Who made the application and on what terms; reached from the settings, the login dialog and the consent. */
+export function AboutScreen(_props: Partial<AboutScreenProps> = {}) {
+  const navigator = useNavigator();
+  const route = useRoute();
+  return (
+    <Box sx={{ minHeight: '100%', bgcolor: '#FFFFFF' }}>
+      <AppBar>
+        <Toolbar>
+          <IconButton edge="start" aria-label="返回" onClick={() => navigator.popRoute(route)}>
+            <ArrowBackRounded />
+          </IconButton>
+          <Typography component="h1">关于</Typography>
+        </Toolbar>
+      </AppBar>
+      <Stack spacing={3} sx={{ px: 3, pt: 4, pb: 5 }}>
+        <Stack sx={{ alignItems: 'center' }} spacing={0.75}>
+          <Box
+            component="img"
+            src={APP_ICON}
+            alt="Kestrova"
+            sx={{
+              width: 80,
+              height: 80,
+              borderRadius: '18px',
+              boxShadow: '0 4px 12px rgba(76, 175, 80, 0.25)',
+            }}
+          />
+          <Typography sx={{ fontSize: 24, fontWeight: 700, color: '#1A1A1A', pt: 1 }}>Kestrova</Typography>
+          <Typography sx={{ fontSize: 14, color: '#999999' }}>{`版本 ${config.appVersion}`}</Typography>
+          <Typography sx={{ fontSize: 14, color: GREEN }}>行动准备检查表管理系统</Typography>
+        </Stack>
+        <Section title="应用介绍">
+          <Body>{introText}</Body>
+        </Section>
+        <Section title="隐私政策">
+          <Body>{privacyText}</Body>
+          <LinkChip
+            icon={<PrivacyTipOutlined />}
+            label="查看完整隐私政策"
+            onTap={() => void launchExternalUrl(config.privacyPolicyUrl)}
+          />
+        </Section>
+        <Section title="用户服务协议">
+          <Body>{agreementLead}</Body>
+          <Box sx={{ bgcolor: '#F7F7F7', borderRadius: '10px', p: 2 }}>
+            <Body>{agreementText}</Body>
+          </Box>
+        </Section>
+        <Section title="信息安全">
+          <Body>{securityText}</Body>
+        </Section>
+        <Section title="联系方式">
+          <Body>{contactLead}</Body>
+          <LinkChip
+            icon={<MailOutlineRounded />}
+            label={config.supportEmail}
+            onTap={() => void launchExternalUrl(`mailto:${config.supportEmail}`)}
+          />
+        </Section>
+        <Section title="版权声明">
+          <Body>{copyrightText(config.copyright)}</Body>
+        </Section>
+      </Stack>
+    </Box>
+  );
+}
+
+function Section({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <Stack component="section" spacing={1.25} aria-label={title}>
+      <Typography component="h2" sx={{ fontSize: 17, fontWeight: 700, color: '#1A1A1A' }}>
+        {title}
+      </Typography>
+      {children}
+    </Stack>
+  );
+}
+
+function Body({ children }: { children: string }) {
+  return (
+    <Typography sx={{ fontSize: 14, color: BODY, lineHeight: 1.7, whiteSpace: 'pre-line' }}>
+      {children}
+    </Typography>
+  );
+}
+
+/** A green-tinted chip that opens something outside the application. */
+function LinkChip(props: { icon: ReactNode; label: string; onTap: () => void }) {
+  return (
+    <ButtonBase
+      onClick={props.onTap}
+      sx={{
+        alignSelf: 'flex-start',
+        maxWidth: '100%',
+        gap: 1,
+        px: 1.5,
+        py: 1,
+        borderRadius: '10px',
+        bgcolor: 'rgba(76, 175, 80, 0.1)',
+        color: GREEN,
+        '& svg': { fontSize: 18, flex: 'none' },
+      }}
+    >
+      {props.icon}
+      <Typography noWrap sx={{ fontSize: 14, color: GREEN, minWidth: 0 }}>
+        {props.label}
+      </Typography>
+      <OpenInNewRounded sx={{ fontSize: '14px !important', opacity: 0.8 }} />
+    </ButtonBase>
+  );
 }

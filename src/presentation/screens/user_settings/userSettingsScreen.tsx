@@ -1,8 +1,277 @@
+import {
+  AppBar,
+  Box,
+  Button,
+  ButtonBase,
+  Chip,
+  CircularProgress,
+  Drawer,
+  IconButton,
+  List,
+  ListItemButton,
+  ListItemText,
+  Stack,
+  TextField,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
+import EditRounded from '@mui/icons-material/EditRounded';
+import { useStore } from 'jotai/react';
+import { useEffect, useState } from 'react';
+import { backendOrigin } from '../../../core/services/apiClient';
+import { ImageService } from '../../../core/services/imageService';
+import { useNavigator, useRoute } from '../../../core/router/hooks';
+import type { AppNavigator } from '../../../core/router/navigator';
 import type { ScreenArgs } from '../../../core/router/routes';
-import { PlaceholderPage } from '../placeholderPage';
+import { useChangeNotifier } from '../../../core/useChangeNotifier';
+import { errorText, log } from '../../../core/log';
+import { files } from '../../../platform/files';
+import { readNotifier } from '../../providers/notifierProvider';
+import { userProfileProvider } from '../../providers/userProfileProvider';
+import { localAvatarPath } from '../../widgets/avatarWidget';
+import { showSnackBar } from '../../widgets/snackBar';
+import {
+  AVATAR_EMOJIS,
+  NICKNAME_MAX,
+  SIGNATURE_MAX,
+  SIGNATURE_PRESETS,
+  textLength,
+  UserSettingsScreenState,
+} from './userSettingsScreenState';
 
 export type UserSettingsScreenProps = ScreenArgs['UserSettingsScreen'];
 
-export function UserSettingsScreen(props: UserSettingsScreenProps) {
-  return <PlaceholderPage title="个人信息" screen="UserSettingsScreen" args={props} />;
+const GREEN = '#4CAF50';
+const INK = '#1A1A1A';
+const GREY = '#999999';
+
+function settle(work: Promise<unknown>, what: string): void {
+  work.catch((error: unknown) => log(`[UserSettings] ${what} failed: ${errorText(error)}`));
+}
+
+/** "个人信息": avatar (emoji or photo), nickname and signature. */
+export function UserSettingsScreen(_props: UserSettingsScreenProps) {
+  const navigator = useNavigator();
+  const route = useRoute();
+  const store = useStore();
+  const state = useChangeNotifier(() => {
+    const images = ImageService.instance;
+    return new UserSettingsScreenState({
+      profile: store.get(userProfileProvider),
+      updateAndSync: (args) => readNotifier(store, userProfileProvider).updateAndSync(args),
+      pickImageFromGallery: () => images.pickImageFromGallery(),
+      pickImageFromCamera: () => images.pickImageFromCamera(),
+      compressImage: (file) => images.compressImage(file),
+      showMessage: (text) => showSnackBar(text),
+      close: () => navigator.popRoute(route),
+    });
+  });
+  const openSheet = () => settle(showAvatarSheet(navigator, state), 'Avatar sheet');
+
+  return (
+    <Box sx={{ minHeight: '100%', bgcolor: '#F5F5F5' }}>
+      <AppBar>
+        <Toolbar>
+          <IconButton edge="start" aria-label="返回" onClick={() => navigator.popRoute(route)}>
+            <ArrowBackRounded />
+          </IconButton>
+          <Typography component="h1" sx={{ flex: 1 }}>
+            个人信息
+          </Typography>
+          <Button
+            onClick={() => settle(state.save(), 'Save')}
+            disabled={state.saving}
+            sx={{ color: GREEN, fontSize: 16, fontWeight: 600, minWidth: 56 }}
+          >
+            {state.saving ? <CircularProgress size={18} sx={{ color: GREEN }} aria-label="保存中" /> : '保存'}
+          </Button>
+        </Toolbar>
+      </AppBar>
+      <Stack spacing={2} sx={{ p: 2, pb: 4 }}>
+        <Card>
+          <Label>选择头像</Label>
+          <Stack sx={{ alignItems: 'center' }} spacing={1.5}>
+            <ButtonBase
+              aria-label="头像预览"
+              onClick={openSheet}
+              sx={{ width: 80, height: 80, borderRadius: '16px', overflow: 'hidden', bgcolor: '#F1F8E9' }}
+            >
+              <AvatarPreview reference={state.imageReference} emoji={state.selectedEmoji} />
+            </ButtonBase>
+            <Button
+              variant="outlined"
+              size="small"
+              startIcon={<EditRounded />}
+              onClick={openSheet}
+              sx={{ py: 0.5, px: 2, fontSize: 14 }}
+            >
+              更换头像
+            </Button>
+          </Stack>
+          <Box
+            role="group"
+            aria-label="表情头像"
+            sx={{
+              display: 'grid',
+              gridTemplateColumns: 'repeat(auto-fill, 44px)',
+              justifyContent: 'space-between',
+              gap: 1.25,
+              mt: 2.5,
+            }}
+          >
+            {AVATAR_EMOJIS.map((emoji) => {
+              const selected = state.isEmojiSelected(emoji);
+              return (
+                <ButtonBase
+                  key={emoji}
+                  aria-label={emoji}
+                  aria-pressed={selected}
+                  onClick={() => state.selectEmoji(emoji)}
+                  sx={{
+                    width: 44,
+                    height: 44,
+                    borderRadius: '12px',
+                    fontSize: 24,
+                    bgcolor: selected ? '#E8F5E9' : '#F7F7F7',
+                    border: `2px solid ${selected ? GREEN : 'transparent'}`,
+                  }}
+                >
+                  {emoji}
+                </ButtonBase>
+              );
+            })}
+          </Box>
+        </Card>
+        <Card>
+          <Label>昵称</Label>
+          <TextField
+            fullWidth
+            placeholder="输入昵称"
+            value={state.nickname}
+            onChange={(event) => state.setNickname(event.target.value)}
+            helperText={`${textLength(state.nickname)}/${NICKNAME_MAX}`}
+            slotProps={{ htmlInput: { 'aria-label': '昵称' }, formHelperText: { sx: counterSx } }}
+            sx={fieldSx}
+          />
+        </Card>
+        <Card>
+          <Label>个性签名</Label>
+          <TextField
+            fullWidth
+            placeholder="输入个性签名"
+            value={state.signature}
+            onChange={(event) => state.setSignature(event.target.value)}
+            helperText={`${textLength(state.signature)}/${SIGNATURE_MAX}`}
+            slotProps={{ htmlInput: { 'aria-label': '个性签名' }, formHelperText: { sx: counterSx } }}
+            sx={fieldSx}
+          />
+          <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1, mt: 1 }}>
+            {SIGNATURE_PRESETS.map((preset) => (
+              <Chip
+                key={preset}
+                label={preset}
+                onClick={() => state.setSignature(preset)}
+                sx={{ bgcolor: '#F1F8E9', color: '#33691E', fontSize: 13 }}
+              />
+            ))}
+          </Stack>
+        </Card>
+      </Stack>
+    </Box>
+  );
+}
+
+const counterSx = { textAlign: 'right', mx: 0 } as const;
+const fieldSx = {
+  '& .MuiOutlinedInput-root': { borderRadius: '10px', '&.Mui-focused fieldset': { borderColor: GREEN } },
+} as const;
+
+function Card({ children }: { children: React.ReactNode }) {
+  return <Box sx={{ bgcolor: '#FFFFFF', borderRadius: '12px', p: 2 }}>{children}</Box>;
+}
+
+function Label({ children }: { children: string }) {
+  return <Typography sx={{ fontSize: 15, fontWeight: 600, color: INK, mb: 1.5 }}>{children}</Typography>;
+}
+
+function EmojiFace({ emoji }: { emoji: string }) {
+  return <Typography sx={{ fontSize: 48, lineHeight: 1 }}>{emoji}</Typography>;
+}
+
+/** The 80 × 80 preview: the photo when one is set and loads, else the chosen emoji. */
+function AvatarPreview({ reference, emoji }: { reference: string | null; emoji: string }) {
+  if (reference === null) return <EmojiFace emoji={emoji} />;
+  if (reference.startsWith('http') || reference.startsWith('/uploads/')) {
+    const url = reference.startsWith('http') ? reference : backendOrigin() + reference;
+    return <PreviewImage key={url} src={url} emoji={emoji} />;
+  }
+  return <LocalPreview key={reference} path={localAvatarPath(reference)} emoji={emoji} />;
+}
+
+function LocalPreview({ path, emoji }: { path: string | null; emoji: string }) {
+  const [url, setUrl] = useState<string | null | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    void (path ? files.displayUrl(path).catch(() => null) : Promise.resolve(null)).then((next) => {
+      if (live) setUrl(next);
+    });
+    return () => {
+      live = false;
+    };
+  }, [path]);
+  if (!url) return <EmojiFace emoji={emoji} />;
+  return <PreviewImage key={url} src={url} emoji={emoji} />;
+}
+
+function PreviewImage({ src, emoji }: { src: string; emoji: string }) {
+  const [failed, setFailed] = useState(false);
+  if (failed) return <EmojiFace emoji={emoji} />;
+  return (
+    <Box
+      component="img"
+      src={src}
+      alt=""
+      onError={() => setFailed(true)}
+      sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+    />
+  );
+}
+
+type SheetChoice = 'gallery' | 'camera' | 'clear';
+
+async function showAvatarSheet(navigator: AppNavigator, state: UserSettingsScreenState): Promise<void> {
+  const hasImage = state.imageReference !== null;
+  const choice = await navigator.showDialog<SheetChoice>((close) => (
+    <Drawer
+      anchor="bottom"
+      open
+      onClose={() => close()}
+      slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, pb: 1 } } }}
+    >
+      <Typography sx={{ fontSize: 16, fontWeight: 600, textAlign: 'center', pt: 2, pb: 1 }}>
+        选择头像
+      </Typography>
+      <List disablePadding>
+        <SheetRow label="从相册选择" onTap={() => close('gallery')} />
+        <SheetRow label="拍照" onTap={() => close('camera')} />
+        {hasImage && <SheetRow label="清除头像图片" onTap={() => close('clear')} color="#FF5252" />}
+        <SheetRow label="取消" onTap={() => close()} color={GREY} />
+      </List>
+    </Drawer>
+  ));
+  if (choice === 'gallery') await state.pickAvatarFromGallery();
+  else if (choice === 'camera') await state.pickAvatarFromCamera();
+  else if (choice === 'clear') state.clearImage();
+}
+
+function SheetRow({ label, onTap, color = INK }: { label: string; onTap: () => void; color?: string }) {
+  return (
+    <ListItemButton onClick={onTap} sx={{ justifyContent: 'center', py: 1.5 }}>
+      <ListItemText
+        primary={label}
+        slotProps={{ primary: { sx: { textAlign: 'center', color, fontSize: 16 } } }}
+      />
+    </ListItemButton>
+  );
 }
