@@ -1,8 +1,373 @@
+import {
+  AppBar,
+  Box,
+  Button,
+  ButtonBase,
+  CircularProgress,
+  IconButton,
+  InputBase,
+  Stack,
+  TextField,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import AddPhotoAlternateOutlined from '@mui/icons-material/AddPhotoAlternateOutlined';
+import AddRounded from '@mui/icons-material/AddRounded';
+import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
+import CheckRounded from '@mui/icons-material/CheckRounded';
+import CloseRounded from '@mui/icons-material/CloseRounded';
+import DeleteOutline from '@mui/icons-material/DeleteOutlined';
+import RemoveCircleOutline from '@mui/icons-material/RemoveCircleOutlineRounded';
+import { useEffect, useRef, useState } from 'react';
+import { AppColors, parseColorText } from '../../../core/colors';
+import { errorText, log } from '../../../core/log';
+import { useNavigator, useRoute } from '../../../core/router/hooks';
 import type { ScreenArgs } from '../../../core/router/routes';
-import { PlaceholderPage } from '../placeholderPage';
+import { marketImageUrl } from '../../../core/services/templateApiService';
+import { useChangeNotifier } from '../../../core/useChangeNotifier';
+import { files, isAppPath } from '../../../platform/files';
+import { databaseProvider } from '../../providers/databaseProvider';
+import { homeRefreshProvider } from '../../providers/homeRefreshProvider';
+import { useProviderRef } from '../../providers/useProviderRef';
+import { showSnackBar } from '../../widgets/snackBar';
+import { groupColor } from '../checklist/checklistDetailTexts';
+import { askGroupName, chooseImageAction, pickCustomColor } from './templateEditDialogs';
+import {
+  DEFAULT_GROUP,
+  focusKey,
+  TEMPLATE_EMOJIS,
+  TEMPLATE_SWATCHES,
+  TemplateEditScreenState,
+} from './templateEditScreenState';
 
 export type TemplateEditScreenProps = ScreenArgs['TemplateEditScreen'];
 
-export function TemplateEditScreen(props: TemplateEditScreenProps) {
-  return <PlaceholderPage title="编辑模板" screen="TemplateEditScreen" args={props} />;
+const GREEN = '#4CAF50';
+const GREY = '#999999';
+const RED = '#FF5252';
+
+function settle(work: Promise<unknown>, what: string): void {
+  work.catch((error: unknown) => log(`[TemplateEdit] ${what} failed: ${errorText(error)}`));
+}
+
+/** The template editor: a new template, an existing one, or one seeded from a checklist. */
+export function TemplateEditScreen({ editedTemplateId, sourceChecklistId }: TemplateEditScreenProps) {
+  const navigator = useNavigator();
+  const route = useRoute();
+  const ref = useProviderRef();
+  const state = useChangeNotifier(
+    () =>
+      new TemplateEditScreenState({
+        editedTemplateId,
+        sourceChecklistId,
+        database: ref.read(databaseProvider),
+        close: (result) => navigator.popRoute(route, result),
+        refreshHome: () => ref.notifier(homeRefreshProvider).refresh(),
+        showMessage: (text) => showSnackBar(text),
+      }),
+    (s) => settle(s.load(), 'Load'),
+  );
+
+  const openImageSheet = async () => {
+    const choice = await chooseImageAction(navigator, state.hasIconOrImage);
+    if (choice === 'clear') state.clearImage();
+    else if (choice) await state.pickImage(choice);
+  };
+  const addGroup = async () => {
+    const name = await askGroupName(navigator);
+    if (name !== undefined) state.addGroup(name);
+  };
+  const customColor = async () => {
+    const text = await pickCustomColor(navigator);
+    if (text !== undefined) state.chooseColor(text);
+  };
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }} data-screen="TemplateEditScreen">
+      <AppBar>
+        <Toolbar>
+          <IconButton edge="start" aria-label="关闭" onClick={() => navigator.popRoute(route)}>
+            <CloseRounded />
+          </IconButton>
+          <Typography component="h1" sx={{ flex: 1 }}>
+            {state.title}
+          </Typography>
+          <Button
+            disabled={!state.canSave}
+            onClick={() => settle(state.save(), 'Save')}
+            sx={{ color: GREEN, fontWeight: 600, minWidth: 56 }}
+          >
+            {state.isSaving ? <CircularProgress size={18} aria-label="保存中" /> : '保存'}
+          </Button>
+        </Toolbar>
+      </AppBar>
+      {state.isLoading ? (
+        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', px: 3 }}>
+          {state.loadError ? (
+            <Typography sx={{ color: GREY, textAlign: 'center' }}>{state.loadError}</Typography>
+          ) : (
+            <CircularProgress aria-label="加载中" />
+          )}
+        </Box>
+      ) : (
+        <Box sx={{ flex: 1, overflowY: 'auto', p: 2, pb: 6 }}>
+          <Stack spacing={2}>
+            <TextField
+              label="模板名称"
+              placeholder="例如：旅行模板"
+              value={state.name}
+              onChange={(event) => state.setName(event.target.value)}
+              slotProps={{ htmlInput: { maxLength: 30 } }}
+              helperText={`${state.name.length}/30`}
+              fullWidth
+            />
+            <TextField
+              label="模板描述（可选）"
+              placeholder="上传模板市场时，该描述会同步上传，其他用户下载时将会看到该描述信息"
+              value={state.description}
+              onChange={(event) => state.setDescription(event.target.value)}
+              multiline
+              maxRows={2}
+              fullWidth
+            />
+            <Heading>模板图标</Heading>
+            <IconBox state={state} onTap={() => settle(openImageSheet(), 'Image')} />
+            <Typography sx={{ fontSize: 13, color: GREY }}>选择图标</Typography>
+            <EmojiGrid state={state} />
+            <Heading>模板颜色</Heading>
+            <SwatchRow state={state} onCustom={() => settle(customColor(), 'Custom colour')} />
+            <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
+              <Heading>检查项</Heading>
+              <Button startIcon={<AddRounded />} onClick={() => settle(addGroup(), 'Add group')}>
+                新建分组
+              </Button>
+            </Stack>
+            <GroupBlocks state={state} />
+          </Stack>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function Heading({ children }: { children: string }) {
+  return <Typography sx={{ fontSize: 16, fontWeight: 600, color: '#333333' }}>{children}</Typography>;
+}
+
+/** Where an image reference can be shown from: a URL, a backend file, or a file of the app. */
+function useImageSource(reference: string | null): string | null {
+  const [local, setLocal] = useState<{ reference: string; url: string | null } | null>(null);
+  const remote = reference
+    ? /^http/i.test(reference) || reference.startsWith('/uploads/')
+      ? marketImageUrl(reference)
+      : null
+    : null;
+  useEffect(() => {
+    let live = true;
+    if (reference && !remote && isAppPath(reference)) {
+      files.displayUrl(reference).then(
+        (url) => live && setLocal({ reference, url }),
+        () => undefined,
+      );
+    }
+    return () => {
+      live = false;
+    };
+  }, [reference, remote]);
+  return remote ?? (local && local.reference === reference ? local.url : null);
+}
+
+function IconBox({ state, onTap }: { state: TemplateEditScreenState; onTap: () => void }) {
+  const src = useImageSource(state.imagePath);
+  const [broken, setBroken] = useState<string | null>(null);
+  let content;
+  if (state.imagePath) {
+    content =
+      broken === state.imagePath ? (
+        <BrokenImageOutlined sx={{ fontSize: 40, color: GREY }} />
+      ) : src ? (
+        <Box
+          component="img"
+          src={src}
+          alt="模板图片"
+          onError={() => setBroken(state.imagePath)}
+          sx={{ width: 96, height: 96, objectFit: 'cover', borderRadius: '14px' }}
+        />
+      ) : null;
+  } else if (state.iconEmoji) {
+    content = (
+      <Box component="span" sx={{ fontSize: 52, lineHeight: 1 }}>
+        {state.iconEmoji}
+      </Box>
+    );
+  } else {
+    content = (
+      <Stack sx={{ alignItems: 'center', color: GREY }}>
+        <AddPhotoAlternateOutlined sx={{ fontSize: 32 }} />
+        <Typography sx={{ fontSize: 12, mt: 0.5 }}>选择图标</Typography>
+      </Stack>
+    );
+  }
+  return (
+    <ButtonBase
+      aria-label="模板图标"
+      onClick={onTap}
+      sx={{
+        width: 100,
+        height: 100,
+        borderRadius: '16px',
+        overflow: 'hidden',
+        bgcolor: AppColors.templateIconBgColor(state.colorText).css,
+      }}
+    >
+      {content}
+    </ButtonBase>
+  );
+}
+
+function EmojiGrid({ state }: { state: TemplateEditScreenState }) {
+  return (
+    <Box role="group" aria-label="图标" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+      {TEMPLATE_EMOJIS.map((emoji) => {
+        const marked = state.isEmojiMarked(emoji);
+        return (
+          <ButtonBase
+            key={emoji}
+            aria-label={emoji}
+            aria-pressed={marked}
+            onClick={() => state.chooseEmoji(emoji)}
+            sx={{
+              width: 48,
+              height: 48,
+              borderRadius: '12px',
+              fontSize: 26,
+              bgcolor: marked ? 'rgba(76, 175, 80, 0.15)' : '#F5F5F5',
+              border: `2px solid ${marked ? GREEN : 'transparent'}`,
+            }}
+          >
+            {emoji}
+          </ButtonBase>
+        );
+      })}
+    </Box>
+  );
+}
+
+function SwatchRow({ state, onCustom }: { state: TemplateEditScreenState; onCustom: () => void }) {
+  return (
+    <Box role="group" aria-label="颜色" sx={{ display: 'flex', gap: 1.25, overflowX: 'auto', py: 0.5 }}>
+      {TEMPLATE_SWATCHES.map((text, index) => {
+        const marked = state.isSwatchMarked(text);
+        return (
+          <ButtonBase
+            key={index}
+            aria-label={text}
+            aria-pressed={marked}
+            onClick={() => state.chooseColor(text)}
+            sx={{
+              width: 36,
+              height: 36,
+              flexShrink: 0,
+              borderRadius: '50%',
+              bgcolor: parseColorText(text)?.css,
+              color: '#FFFFFF',
+            }}
+          >
+            {marked && <CheckRounded sx={{ fontSize: 20 }} />}
+          </ButtonBase>
+        );
+      })}
+      <ButtonBase
+        aria-label="自定义颜色"
+        onClick={onCustom}
+        sx={{
+          width: 36,
+          height: 36,
+          flexShrink: 0,
+          borderRadius: '50%',
+          color: '#FFFFFF',
+          fontSize: 22,
+          fontWeight: 700,
+          background: 'linear-gradient(135deg, #FF5252, #FFC107, #4CAF50, #2196F3, #9C27B0)',
+        }}
+      >
+        +
+      </ButtonBase>
+    </Box>
+  );
+}
+
+/** Every group in order, each in the colour of its position. */
+function GroupBlocks({ state }: { state: TemplateEditScreenState }) {
+  const inputs = useRef(new Map<string, HTMLInputElement>());
+  // A row added with "添加检查项" takes the focus once it has been drawn.
+  useEffect(() => {
+    const key = state.pendingFocusKey;
+    if (key === null) return;
+    const input = inputs.current.get(key);
+    if (!input) return;
+    state.focusTaken();
+    input.focus();
+  });
+  const register = (key: string) => (input: HTMLInputElement | null) => {
+    if (input) inputs.current.set(key, input);
+    else inputs.current.delete(key);
+  };
+  return (
+    <Stack spacing={1.5}>
+      {state.groupNames.map((group, position) => {
+        const color = groupColor(position).css;
+        return (
+          <Box
+            key={group}
+            component="section"
+            aria-label={group}
+            data-testid="template-group"
+            sx={{ borderLeft: `3px solid ${color}`, pl: 1.5, py: 0.5 }}
+          >
+            <Stack direction="row" sx={{ alignItems: 'center', minHeight: 36 }}>
+              <Typography sx={{ flex: 1, color, fontWeight: 600 }}>{group}</Typography>
+              {group !== DEFAULT_GROUP && (
+                <IconButton
+                  size="small"
+                  aria-label={`删除分组${group}`}
+                  onClick={() => state.removeGroup(group)}
+                >
+                  <DeleteOutline sx={{ color: RED, fontSize: 20 }} />
+                </IconButton>
+              )}
+            </Stack>
+            {state.entriesOf(group).map((entry, index) => (
+              <Stack key={entry.key} direction="row" sx={{ alignItems: 'center', gap: 0.5 }}>
+                <InputBase
+                  fullWidth
+                  placeholder="输入检查项名称"
+                  value={entry.text}
+                  inputRef={register(focusKey(group, index))}
+                  onChange={(event) => state.updateItem(group, index, event.target.value)}
+                  inputProps={{ 'aria-label': `${group}检查项${index + 1}` }}
+                  sx={{ bgcolor: '#F7F7F7', borderRadius: '8px', px: 1.5, py: 0.5, my: 0.5 }}
+                />
+                <IconButton
+                  size="small"
+                  aria-label={`移除${group}检查项${index + 1}`}
+                  onClick={() => state.removeItem(group, index)}
+                >
+                  <RemoveCircleOutline sx={{ color: GREY, fontSize: 20 }} />
+                </IconButton>
+              </Stack>
+            ))}
+            <Button
+              size="small"
+              startIcon={<AddRounded />}
+              onClick={() => state.addItem(group)}
+              sx={{ color }}
+            >
+              添加检查项
+            </Button>
+          </Box>
+        );
+      })}
+    </Stack>
+  );
 }
