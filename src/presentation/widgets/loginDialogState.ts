@@ -7,7 +7,6 @@ import type { SetFromCloudArgs } from '../providers/userProfileNotifier';
 export type LoginDialogResult = 'success' | 'needs_register';
 
 export const COUNTDOWN_SECONDS = 60;
-const PHONE_LENGTH = 11;
 const CODE_LENGTH = 6;
 
 /** Eleven ASCII digits beginning with 1. */
@@ -51,8 +50,9 @@ export class LoginDialogState extends ChangeNotifier {
     super();
   }
 
+  /** The field itself takes at most 11 characters. */
   setPhone(text: string): void {
-    this.setState(() => (this.phone = text.slice(0, PHONE_LENGTH)));
+    this.setState(() => (this.phone = text));
   }
 
   setCode(text: string): void {

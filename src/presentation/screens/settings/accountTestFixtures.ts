@@ -1,0 +1,113 @@
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
+import { createStore } from 'jotai/vanilla';
+import { startBackend } from '../../../../local-backend/server';
+import { accountSettings, SEEDED_USERS, type AccountState } from '../../../../local-backend/modules/account';
+import { ApiClient, simpleApi } from '../../../core/services/apiClient';
+import { AuthService, OnlineUser } from '../../../core/services/authService';
+import type { AppDatabase } from '../../../data/database/appDatabase';
+import { openMemoryDatabase } from '../../../data/database/testing';
+import { AppPreferences } from '../../../data/preferences/appPreferences';
+import type { UserProfile } from '../../../domain/entities/userProfile';
+import { memoryFiles, useFileBackend } from '../../../platform/files';
+import { memoryBackend, useKeyValueBackend as installKeyValueBackend } from '../../../platform/keyValueStore';
+import { setSecureStorage } from '../../../platform/secureStorage';
+import { databaseProvider } from '../../providers/databaseProvider';
+import { readNotifier, type Store } from '../../providers/notifierProvider';
+import { preferencesProvider } from '../../providers/preferencesProvider';
+import { userProfileProvider } from '../../providers/userProfileProvider';
+
+export const TRAVELLER = SEEDED_USERS.traveller;
+export const DEV_CODE = accountSettings.devSmsCode;
+
+/**
+ * The account screens' test world: the local backend on a free port, both clients pointed at it and
+ * signed out, protected storage and files in memory, and a provider store over a fresh key-value store.
+ */
+export function accountWorld() {
+  const world = {
+    backend: undefined as unknown as Awaited<ReturnType<typeof startBackend>>,
+    store: undefined as unknown as Store,
+    prefs: undefined as unknown as AppPreferences,
+    db: undefined as unknown as AppDatabase,
+    secure: new Map<string, string>(),
+    accounts: () => world.backend.state<AccountState>('account'),
+    profile: (): UserProfile => world.store.get(userProfileProvider),
+    notifier: () => readNotifier(world.store, userProfileProvider),
+    requests: (path: string, method?: string) =>
+      world.backend.requests.filter((r) => r.path === path && (!method || r.method === method)),
+
+    /** A fresh store over a key-value store holding `stored` (values as the store keeps them). */
+    async container(stored: Record<string, string> = {}) {
+      installKeyValueBackend(memoryBackend(stored));
+      world.prefs = new AppPreferences();
+      await world.prefs.init();
+      world.db = await openMemoryDatabase();
+      world.store = createStore();
+      world.store.set(preferencesProvider, world.prefs);
+      world.store.set(databaseProvider, world.db);
+    },
+
+    /** Signs in as the login dialog does. */
+    async signIn(phone: string = TRAVELLER.phone) {
+      const auth = AuthService.instance;
+      const result = await auth.loginWithCode(phone, DEV_CODE);
+      expect(result.isSuccess).toBe(true);
+      const user = OnlineUser.fromJson(result.userData);
+      await world.notifier().setFromCloud({
+        avatar: user.avatar,
+        displayName: user.displayName,
+        phone: user.phone,
+        signature: user.signature,
+        status: user.status,
+        token: result.token,
+        userId: user.id,
+        userType: user.userType,
+        username: user.username,
+      });
+      world.backend.requests.length = 0;
+      return result.token!;
+    },
+  };
+
+  beforeAll(async () => {
+    world.backend = await startBackend(0);
+    if (!ApiClient.instance.isInitialized) ApiClient.instance.initialize({ origin: world.backend.origin });
+  });
+  afterAll(() => world.backend.app.close());
+  beforeEach(async () => {
+    world.backend.reset();
+    const auth = AuthService.instance;
+    auth.token = null;
+    auth.user = null;
+    simpleApi().setToken(null);
+    ApiClient.instance.clearToken();
+    world.secure = new Map();
+    const secure = world.secure;
+    setSecureStorage({
+      get: async (k) => secure.get(k) ?? null,
+      set: async (k, v) => void secure.set(k, v),
+      remove: async (k) => void secure.delete(k),
+    });
+    useFileBackend(memoryFiles());
+    await world.container();
+  });
+  afterEach(() => setSecureStorage(null));
+  return world;
+}
+
+/** A hand-driven countdown: each `tick()` ends one pending one-second wait. */
+export function manualClock() {
+  const pending: (() => void)[] = [];
+  return {
+    wait: (_ms: number) => new Promise<void>((resolve) => pending.push(resolve)),
+    get pending() {
+      return pending.length;
+    },
+    async tick(times = 1) {
+      for (let i = 0; i < times; i++) {
+        pending.shift()?.();
+        await new Promise((r) => setTimeout(r, 0));
+      }
+    },
+  };
+}
