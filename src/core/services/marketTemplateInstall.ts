@@ -9,6 +9,12 @@ import { insertedId, insertStatement } from '../../data/database/daos/companionS
 import { TooManyRowsError } from '../../data/database/daos/templateDao';
 import { TemplateItemsCompanion, TemplatesCompanion } from '../../data/database/rows';
 import { templateItems, templates } from '../../data/database/tables';
+import { isAppPath } from '../../platform/files';
+import { nowText } from '../time';
+import type { OnlineTemplate } from './templateModels';
+
+const DEFAULT_COLOR = '0xFF5C9CE5';
+const DEFAULT_CATEGORY = '其他';
 
 export interface MarketTemplateItem {
   groupName: string | null;
@@ -44,15 +50,50 @@ export async function installOnce<T>(onlineTemplateId: number, install: () => Pr
 }
 
 /**
+ * The local row of a market template: its listed values, the downloaded version as both versions,
+ * and the local cover, else the listed image reference (never one naming a file of this device).
+ */
+export function marketTemplateRow(
+  entry: OnlineTemplate,
+  version: number,
+  cover: string | null,
+): TemplatesCompanion & { onlineTemplateId: number } {
+  const reference = entry.imageUrl ?? '';
+  const stamp = nowText();
+  return {
+    name: entry.name,
+    icon: entry.icon ?? null,
+    color: entry.color ?? DEFAULT_COLOR,
+    imageUrl: cover ?? (reference && !isAppPath(reference) ? reference : null),
+    category: entry.category ?? DEFAULT_CATEGORY,
+    description: entry.description ?? null,
+    isBuiltin: false,
+    source: 'downloaded',
+    onlineTemplateId: entry.id,
+    localVersion: version,
+    cloudVersion: version,
+    isSynced: true,
+    createdAt: stamp,
+    updatedAt: stamp,
+  };
+}
+
+/**
  * Writes the template row and its items in one transaction, unless a template linked to
  * `row.onlineTemplateId` exists already. Two or more linked copies fail as `TooManyRowsError`.
+ * `replacing`: a local template (with its items) removed in the same transaction first.
  */
 export async function insertMarketTemplate(
   db: AppDatabase,
   row: TemplatesCompanion & { onlineTemplateId: number },
   items: readonly MarketTemplateItem[],
+  options: { replacing?: number } = {},
 ): Promise<InstallOutcome> {
   return db.transaction(async (tx) => {
+    if (options.replacing !== undefined) {
+      await tx.delete(templateItems).where(eq(templateItems.templateId, options.replacing));
+      await tx.delete(templates).where(eq(templates.id, options.replacing));
+    }
     const existing = await tx
       .select({ id: templates.id })
       .from(templates)

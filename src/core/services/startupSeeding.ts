@@ -5,19 +5,16 @@
  */
 import type { AppDatabase } from '../../data/database/appDatabase';
 import { AppPreferences } from '../../data/preferences/appPreferences';
-import { appDir, files, isAppPath, joinPath } from '../../platform/files';
+import { appDir, files, joinPath } from '../../platform/files';
 import { now } from '../clock';
 import { errorText, log } from '../log';
-import { nowText } from '../time';
 import { downloadBackendFile, isBackendUrl } from './apiClient';
 import { DownloadGate } from './downloadGate';
-import { insertMarketTemplate, installOnce } from './marketTemplateInstall';
+import { insertMarketTemplate, installOnce, marketTemplateRow } from './marketTemplateInstall';
 import { ShareTemplateLoader } from './share/shareTemplateLoader';
 import { TemplateApiService } from './templateApiService';
 import type { OnlineTemplate } from './templateModels';
 
-const DEFAULT_COLOR = '0xFF5C9CE5';
-const DEFAULT_CATEGORY = '其他';
 const IMAGES_DIR = appDir('documents', 'images');
 
 /** Installs every auto-download template that is not on the device yet, with its items and cover. */
@@ -56,26 +53,9 @@ async function seedOne(db: AppDatabase, entry: OnlineTemplate): Promise<true> {
 
   const reference = entry.imageUrl ?? '';
   const cover = reference ? await downloadImageToLocal(reference) : null;
-  const stamp = nowText();
-  const version = detail.onlineTemplate.version;
   const outcome = await insertMarketTemplate(
     db,
-    {
-      name: entry.name,
-      icon: entry.icon ?? null,
-      color: entry.color ?? DEFAULT_COLOR,
-      imageUrl: cover ?? (reference ? storedReference(reference) : null),
-      category: entry.category ?? DEFAULT_CATEGORY,
-      description: entry.description ?? null,
-      isBuiltin: false,
-      source: 'downloaded',
-      onlineTemplateId: entry.id,
-      localVersion: version,
-      cloudVersion: version,
-      isSynced: true,
-      createdAt: stamp,
-      updatedAt: stamp,
-    },
+    marketTemplateRow(entry, detail.onlineTemplate.version, cover),
     detail.items.map((item) => ({
       groupName: item.groupName ?? null,
       name: item.name,
@@ -92,14 +72,6 @@ async function seedOne(db: AppDatabase, entry: OnlineTemplate): Promise<true> {
   return true;
 }
 
-/**
- * What a cover that could not be fetched leaves in `image_url`: the listed reference, except one that
- * names a file of this device, which a template from the backend must never point at.
- */
-function storedReference(reference: string): string | null {
-  return isAppPath(reference) ? null : reference;
-}
-
 /** Only files of the backend origin are fetched as covers. */
 function isCoverReference(reference: string): boolean {
   return /^https?:\/\//i.test(reference) ? isBackendUrl(reference) : reference.startsWith('/uploads/');
@@ -109,7 +81,10 @@ function isCoverReference(reference: string): boolean {
  * Fetches a cover of the backend into the documents folder "images" as "market_<ms>.jpg"; the local
  * path, or null when nothing usable came back. Never fails.
  */
-export async function downloadImageToLocal(reference: string): Promise<string | null> {
+export async function downloadImageToLocal(
+  reference: string,
+  errorLine = '[_downloadImageToLocal] Error: ',
+): Promise<string | null> {
   try {
     if (!isCoverReference(reference)) throw new Error('Not a backend file reference');
     const bytes = await downloadBackendFile(reference);
@@ -118,7 +93,7 @@ export async function downloadImageToLocal(reference: string): Promise<string | 
     await files.write(path, bytes);
     return path;
   } catch (error) {
-    log(`[_downloadImageToLocal] Error: ${errorText(error)}`);
+    log(`${errorLine}${errorText(error)}`);
     return null;
   }
 }
