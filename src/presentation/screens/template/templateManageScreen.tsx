@@ -1,8 +1,386 @@
+import {
+  AppBar,
+  Badge,
+  Box,
+  Button,
+  ButtonBase,
+  Chip,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Divider,
+  Drawer,
+  Fab,
+  IconButton,
+  Stack,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import AddRounded from '@mui/icons-material/AddRounded';
+import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
+import FolderOpenOutlined from '@mui/icons-material/FolderOpenOutlined';
+import MoreVertRounded from '@mui/icons-material/MoreVertRounded';
+import { useAtomValue } from 'jotai/react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { AppColors } from '../../../core/colors';
+import { errorText, log } from '../../../core/log';
+import { useNavigator } from '../../../core/router/hooks';
+import type { AppNavigator } from '../../../core/router/navigator';
 import type { ScreenArgs } from '../../../core/router/routes';
-import { PlaceholderPage } from '../placeholderPage';
+import { useChangeNotifier } from '../../../core/useChangeNotifier';
+import type { Template } from '../../../data/database/rows';
+import { files, isAppPath } from '../../../platform/files';
+import { databaseProvider } from '../../providers/databaseProvider';
+import { unviewedRejectedTemplatesProvider } from '../../providers/unviewedRejectedTemplatesProvider';
+import { useProviderRef } from '../../providers/useProviderRef';
+import { userProfileProvider } from '../../providers/userProfileProvider';
+import { LoginDialog } from '../../widgets/loginDialog';
+import { showSnackBar } from '../../widgets/snackBar';
+import {
+  TemplateManageScreenState,
+  UPLOAD_CATEGORIES,
+  type TemplateMenu,
+  type UploadDialogs,
+} from './templateManageScreenState';
 
 export type TemplateManageScreenProps = ScreenArgs['TemplateManageScreen'];
 
-export function TemplateManageScreen(props: TemplateManageScreenProps) {
-  return <PlaceholderPage title="模板管理" screen="TemplateManageScreen" args={props} />;
+const GREEN = '#4CAF50';
+const GREY = '#999999';
+const RED = '#FF5252';
+
+function settle(work: Promise<unknown>, what: string): void {
+  work.catch((error: unknown) => log(`[TemplateManage] ${what} failed: ${errorText(error)}`));
+}
+
+/** Every local template with its source and review state; uploads, edits and deletion. */
+export function TemplateManageScreen(_props: TemplateManageScreenProps) {
+  const navigator = useNavigator();
+  const ref = useProviderRef();
+  const state = useChangeNotifier(
+    () =>
+      new TemplateManageScreenState({
+        database: ref.read(databaseProvider),
+        profile: () => ref.read(userProfileProvider),
+        rejections: ref.notifier(unviewedRejectedTemplatesProvider),
+        navigation: { push: (location) => navigator.push(location) },
+        showMessage: (text, seconds) =>
+          showSnackBar(text, seconds === undefined ? undefined : seconds * 1000),
+      }),
+    (s) => settle(s.load(), 'Load'),
+  );
+  const dialogs = useMemo(() => uploadDialogs(navigator), [navigator]);
+
+  const openMenu = (template: Template) => settle(showMoreMenu(navigator, state, template, dialogs), 'Menu');
+
+  return (
+    <Box sx={{ minHeight: '100%', bgcolor: AppColors.background.css }} data-screen="TemplateManageScreen">
+      <AppBar>
+        <Toolbar>
+          <IconButton edge="start" aria-label="返回" onClick={() => navigator.go('/settings')}>
+            <ArrowBackRounded />
+          </IconButton>
+          <Typography component="h1" sx={{ flex: 1 }}>
+            模板管理
+          </Typography>
+          <Button sx={{ color: GREEN, fontWeight: 600 }} onClick={() => settle(state.openMarket(), 'Market')}>
+            模板市场
+          </Button>
+        </Toolbar>
+      </AppBar>
+      {state.isLoading ? (
+        <Centered>
+          <CircularProgress aria-label="加载中" sx={{ color: GREEN }} />
+        </Centered>
+      ) : state.templates.length === 0 ? (
+        <Centered>
+          <FolderOpenOutlined sx={{ fontSize: 64, color: GREY }} />
+          <Typography sx={{ mt: 2, mb: 2, color: GREY, fontSize: 16 }}>暂无模板</Typography>
+          <Button onClick={() => settle(state.openEditor(), 'Editor')}>创建新模板</Button>
+        </Centered>
+      ) : (
+        <Box sx={{ p: 2, pb: '96px' }}>
+          <Box role="list" sx={{ bgcolor: '#FFFFFF', borderRadius: '12px', overflow: 'hidden' }}>
+            {state.templates.map((template, index) => (
+              <Box key={template.id}>
+                {index > 0 && <Divider sx={{ ml: '80px' }} />}
+                <TemplateRow
+                  template={template}
+                  onTap={() => settle(state.openEditor(template.id), 'Editor')}
+                  onMore={() => openMenu(template)}
+                />
+              </Box>
+            ))}
+          </Box>
+        </Box>
+      )}
+      <Fab
+        aria-label="新建模板"
+        onClick={() => settle(state.openEditor(), 'Editor')}
+        sx={{
+          position: 'fixed',
+          right: 16,
+          bottom: 'calc(24px + env(safe-area-inset-bottom, 0px))',
+          bgcolor: GREEN,
+          color: '#FFFFFF',
+          '&:hover': { bgcolor: '#43A047' },
+        }}
+      >
+        <AddRounded />
+      </Fab>
+    </Box>
+  );
+}
+
+function Centered({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        minHeight: 'calc(100dvh - 56px)',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function TemplateRow(props: { template: Template; onTap: () => void; onMore: () => void }) {
+  const { template } = props;
+  const unseen = useAtomValue(unviewedRejectedTemplatesProvider);
+  return (
+    <Stack role="listitem" aria-label={template.name} direction="row" sx={{ alignItems: 'center', pr: 1 }}>
+      <ButtonBase
+        onClick={props.onTap}
+        sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', gap: 2, p: 2, textAlign: 'left' }}
+      >
+        <RowIcon key={template.imageUrl ?? ''} template={template} />
+        <Box sx={{ minWidth: 0, flex: 1 }}>
+          <Typography noWrap sx={{ fontSize: 16, fontWeight: 600, color: '#1A1A1A' }}>
+            {template.name}
+          </Typography>
+          <Typography noWrap sx={{ fontSize: 13, color: GREY }}>
+            {template.description || '无描述'}
+          </Typography>
+        </Box>
+      </ButtonBase>
+      <IconButton aria-label={`更多：${template.name}`} onClick={props.onMore}>
+        <Badge
+          variant="dot"
+          invisible={!unseen.has(template.id)}
+          data-testid={unseen.has(template.id) ? 'rejection-dot' : undefined}
+          sx={{ '& .MuiBadge-dot': { bgcolor: RED, width: 12, height: 12, borderRadius: '6px' } }}
+        >
+          <MoreVertRounded />
+        </Badge>
+      </IconButton>
+    </Stack>
+  );
+}
+
+/** A local picture that exists, else the emoji ("📋" when there is none); URLs are not shown here. */
+function RowIcon({ template }: { template: Template }) {
+  const imageUrl = template.imageUrl ?? '';
+  const [src, setSrc] = useState<string | null>(null);
+  const [broken, setBroken] = useState(false);
+  useEffect(() => {
+    let live = true;
+    if (isAppPath(imageUrl)) {
+      void (async () => {
+        try {
+          if (!(await files.exists(imageUrl))) return;
+          const url = await files.displayUrl(imageUrl);
+          if (live) setSrc(url);
+        } catch {
+          // The emoji shows instead.
+        }
+      })();
+    }
+    return () => {
+      live = false;
+    };
+  }, [imageUrl]);
+  return (
+    <Box
+      sx={{
+        width: 48,
+        height: 48,
+        flexShrink: 0,
+        borderRadius: '12px',
+        overflow: 'hidden',
+        display: 'grid',
+        placeItems: 'center',
+        bgcolor: AppColors.templateIconBgColor(template.color).css,
+      }}
+    >
+      {src && !broken ? (
+        <Box
+          component="img"
+          src={src}
+          alt=""
+          onError={() => setBroken(true)}
+          sx={{ width: '100%', height: '100%', objectFit: 'cover' }}
+        />
+      ) : (
+        <Box component="span" sx={{ fontSize: 26, lineHeight: 1 }}>
+          {template.icon || '📋'}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+type MenuChoice = 'edit' | 'upload' | 'delete';
+
+async function showMoreMenu(
+  navigator: AppNavigator,
+  state: TemplateManageScreenState,
+  template: Template,
+  dialogs: UploadDialogs,
+): Promise<void> {
+  const menu = state.menuFor(template);
+  const choice = await navigator.showDialog<MenuChoice>((close) => (
+    <MenuSheet template={template} menu={menu} close={close} />
+  ));
+  // Seen once the sheet has closed, however it closed; the chosen action runs meanwhile.
+  if (menu.isRejected) settle(state.markRejectedTemplateAsViewed(template), 'Mark viewed');
+  if (choice === 'edit') await state.openEditor(template.id);
+  else if (choice === 'upload') await state.upload(template, dialogs);
+  else if (choice === 'delete') {
+    const confirmed = await confirmDelete(navigator, template.name);
+    if (confirmed) await state.deleteTemplate(template);
+  }
+}
+
+function MenuSheet(props: { template: Template; menu: TemplateMenu; close: (choice?: MenuChoice) => void }) {
+  const { template, menu, close } = props;
+  return (
+    <Drawer
+      anchor="bottom"
+      open
+      onClose={() => close()}
+      slotProps={{ paper: { sx: { borderRadius: '16px 16px 0 0', p: 2.5, pb: 3 } } }}
+    >
+      <Typography noWrap sx={{ fontWeight: 700, fontSize: 17, textAlign: 'center' }}>
+        {template.name}
+      </Typography>
+      {menu.rejection ? (
+        <Typography
+          onClick={() => close()}
+          sx={{ color: RED, fontSize: 14, textAlign: 'center', mt: 1, cursor: 'pointer' }}
+        >
+          {menu.rejection}
+        </Typography>
+      ) : (
+        <Typography sx={{ color: GREY, fontSize: 14, textAlign: 'center', mt: 1 }}>
+          {`来源：${menu.sourceLabel}`}
+        </Typography>
+      )}
+      <Stack spacing={1.25} sx={{ mt: 2.5 }}>
+        <Button fullWidth variant="outlined" onClick={() => close('edit')} sx={sheetButton}>
+          编辑
+        </Button>
+        {menu.uploadText && (
+          <Button
+            fullWidth
+            variant="contained"
+            onClick={() => close('upload')}
+            sx={{ ...sheetButton, bgcolor: GREEN, color: '#FFFFFF' }}
+          >
+            {menu.uploadText}
+          </Button>
+        )}
+        <Button
+          fullWidth
+          onClick={() => close('delete')}
+          sx={{ ...sheetButton, color: RED, border: `1px solid ${RED}` }}
+        >
+          删除
+        </Button>
+        <Button fullWidth onClick={() => close()} sx={{ ...sheetButton, color: GREY }}>
+          取消
+        </Button>
+      </Stack>
+    </Drawer>
+  );
+}
+
+const sheetButton = { borderRadius: 2, py: 1.25, fontSize: 16 };
+
+function confirmDelete(navigator: AppNavigator, name: string): Promise<boolean | undefined> {
+  return navigator.showDialog<boolean>((close) => (
+    <Dialog open onClose={() => close(false)} aria-labelledby="template-delete-title">
+      <DialogTitle id="template-delete-title">确认删除？</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{`确定要删除模板「${name}」吗？此操作不可恢复。`}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>取消</Button>
+        <Button onClick={() => close(true)} sx={{ color: RED }}>
+          删除
+        </Button>
+      </DialogActions>
+    </Dialog>
+  ));
+}
+
+function uploadDialogs(navigator: AppNavigator): UploadDialogs {
+  return {
+    chooseCategory: async (template, preselected) =>
+      (await navigator.showDialog<string>((close) => (
+        <CategoryDialog name={template.name} preselected={preselected} close={close} />
+      ))) ?? null,
+    showLogin: () => navigator.showDialog((close) => <LoginDialog close={close} closeOnTapOutside />),
+    showProgress: () => {
+      void navigator.showDialog<void>(
+        () => (
+          <Dialog open aria-label="上传中" slotProps={{ paper: { sx: { p: 3, borderRadius: '16px' } } }}>
+            <CircularProgress sx={{ color: GREEN }} />
+          </Dialog>
+        ),
+        { dismissible: false },
+      );
+      // The dialog's own route, added just now: closing it later pops exactly that one, if still there.
+      const route = navigator.top;
+      return () => navigator.popRoute(route);
+    },
+  };
+}
+
+function CategoryDialog(props: { name: string; preselected: string; close: (category?: string) => void }) {
+  const [category, setCategory] = useState(props.preselected);
+  return (
+    <Dialog open onClose={() => props.close()} fullWidth maxWidth="xs" aria-labelledby="upload-title">
+      <DialogTitle id="upload-title">上传到模板市场</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{`确定要将「${props.name}」上传到模板市场吗？`}</DialogContentText>
+        <Typography sx={{ mt: 2, mb: 1, fontSize: 14 }}>选择分类：</Typography>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+          {UPLOAD_CATEGORIES.map((c) => (
+            <Chip
+              key={c}
+              label={c}
+              clickable
+              aria-pressed={c === category}
+              color={c === category ? 'success' : 'default'}
+              variant={c === category ? 'filled' : 'outlined'}
+              onClick={() => setCategory(c)}
+            />
+          ))}
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => props.close()}>取消</Button>
+        <Button onClick={() => props.close(category)} sx={{ color: GREEN }}>
+          上传
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
 }
