@@ -1,91 +1,273 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackend } from '../../../../local-backend/server';
+import type { ShareState } from '../../../../local-backend/modules/share';
+import { files, memoryFiles, useFileBackend } from '../../../platform/files';
+import { useFontRegistry } from '../../../platform/fontRegistry';
+import { nodeFontRegistry } from '../../../platform/fontRegistry.node';
+import { keyValueStore, memoryBackend, useKeyValueBackend } from '../../../platform/keyValueStore';
 import { captureLog } from '../../log';
 import { ApiClient } from '../apiClient';
 import { DownloadGate } from '../downloadGate';
-import { ShareTemplateLoader } from './shareTemplateLoader';
+import { ShareTemplateLoader, type CloudShareTemplateInfo } from './shareTemplateLoader';
 
 let backend: Awaited<ReturnType<typeof startBackend>>;
 let capture: ReturnType<typeof captureLog>;
+let disk: ReturnType<typeof memoryFiles>;
+let store: ReturnType<typeof memoryBackend>;
 
 beforeAll(async () => {
   backend = await startBackend(0);
   ApiClient.instance.initialize({ origin: backend.origin });
+  useFontRegistry(nodeFontRegistry);
 });
 afterAll(() => backend.app.close());
 beforeEach(() => {
   backend.reset();
   DownloadGate.activeForeground = 0;
+  store = memoryBackend();
+  useKeyValueBackend(store);
+  disk = memoryFiles();
+  useFileBackend(disk);
   capture = captureLog();
 });
-afterEach(() => capture.stop());
+afterEach(async () => {
+  await ShareTemplateLoader.fontSyncInFlight;
+  capture.stop();
+});
 
 const fault = (f: Record<string, unknown>) =>
   backend.app.inject({ method: 'POST', url: '/__control/faults', payload: f });
-const fileRequests = () =>
-  backend.requests.filter((r) => r.path.startsWith('/uploads/share/')).map((r) => r.path);
+const listed = () => backend.state<ShareState>('share').templates;
+const paths = () => backend.requests.map((r) => r.path);
+const shareFiles = () => paths().filter((p) => p.startsWith('/uploads/share/'));
+const cached = () => [...disk.data.keys()].filter((k) => k.startsWith('temp/')).sort();
+// Font lines come from the synchronisation that runs alongside.
+const templateLines = () =>
+  capture.lines.filter((l) => !/font (registered|download|chunk)|register font/.test(l));
+const listCopy = () => {
+  const text = keyValueStore().getString('share_template_list_cache');
+  return text === null ? null : (JSON.parse(text) as unknown[]);
+};
+async function fetched(): Promise<CloudShareTemplateInfo[]> {
+  return (await ShareTemplateLoader.fetchCloudData()).templates;
+}
+async function first(): Promise<CloudShareTemplateInfo> {
+  return (await fetched())[0];
+}
 
 describe('ShareTemplateLoader.mapTemplate', () => {
+  const o = () => backend.origin;
   it.each([
     [
-      { name: 'A', json: '/uploads/a.json' },
-      { name: 'A', json: '/uploads/a.json', thumb: null },
+      'a name and a spec path',
+      { name: 'A', json: '/a.json' },
+      { jsonUrl: '<o>/a.json', thumbUrl: null, previewUrl: '', bgMtime: 0, thumbMtime: 0, createdAt: 0 },
     ],
     [
-      { name: 'B', json: 'https://cdn.example.com/b.json', preview: '/uploads/b.png' },
-      { name: 'B', json: 'https://cdn.example.com/b.json', thumb: '/uploads/b.png' },
+      'absolute and relative addresses',
+      { name: 'B', json: 'https://cdn.example.com/b.json', thumb: '/t.png', preview: '/p.png' },
+      { jsonUrl: 'https://cdn.example.com/b.json', thumbUrl: '<o>/t.png', previewUrl: '<o>/p.png' },
     ],
     [
-      { name: 'C', json: '/c.json', thumb: '/t.png', preview: '/p.png' },
-      { name: 'C', json: '/c.json', thumb: '/t.png' },
+      'stamps truncated, null as 0',
+      { name: 'C', json: '/c.json', createdAt: 1.9, bgMtime: null, thumbMtime: -2.5, useCount: 'x' },
+      { createdAt: 1, bgMtime: 0, thumbMtime: -2 },
     ],
-    [
-      { name: 'D', json: '/d.json', preview: '' },
-      { name: 'D', json: '/d.json', thumb: null },
-    ],
-    [{ json: '/e.json' }, null],
-    [{ name: 5, json: '/f.json' }, null],
-    [{ name: 'G' }, null],
-  ])('%j', (entry, expected) => {
-    const origin = (url: string | null) => (url && url.startsWith('/') ? backend.origin + url : url);
-    const mapped = ShareTemplateLoader.mapTemplate(entry);
-    expect(mapped).toEqual(
-      expected && { name: expected.name, jsonUrl: origin(expected.json), thumbUrl: origin(expected.thumb) },
+    ['a preview only', { name: 'D', json: '/d.json', preview: '/p.png', thumb: 5 }, { thumbUrl: null }],
+  ])('%s', (_case, entry, expected) => {
+    const resolved = Object.fromEntries(
+      Object.entries(expected).map(([k, v]) => [k, typeof v === 'string' ? v.replace('<o>', o()) : v]),
     );
+    expect(ShareTemplateLoader.mapTemplate(entry)).toMatchObject({ name: entry.name, ...resolved });
+  });
+
+  it.each([[{ json: '/e.json' }], [{ name: 5, json: '/f.json' }], [{ name: 'G' }], [{ name: 'H', json: 1 }]])(
+    'drops %j',
+    (entry) => {
+      expect(ShareTemplateLoader.mapTemplate(entry)).toBeNull();
+    },
+  );
+
+  it('refuses a stamp that is a text, even of digits', () => {
+    expect(() => ShareTemplateLoader.mapTemplate({ name: 'A', json: '/a', createdAt: '12' })).toThrow();
+  });
+});
+
+describe('the list and its copy', () => {
+  it('answers the templates and fonts in reply order and keeps every object entry as received', async () => {
+    const { templates, fonts } = await ShareTemplateLoader.fetchCloudData();
+    expect(templates.map((t) => t.name)).toEqual(listed().map((t) => t.name));
+    expect(fonts).toEqual(backend.state<ShareState>('share').fonts);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(listCopy()).toEqual(listed());
+  });
+
+  it('keeps in the copy an entry it cannot use, but not a list element that is no object', async () => {
+    const entries = [{ json: '/nameless.json' }, 7, { name: 'A', json: '/a.json' }];
+    await fault({ path: '/api/share/templates', status: 200, body: { templates: entries } });
+    expect((await fetched()).map((t) => t.name)).toEqual(['A']);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(listCopy()).toEqual([entries[0], entries[2]]);
+  });
+
+  it.each([
+    ['an empty list', { status: 200, body: { templates: [], fonts: [] } }, null],
+    ['a failed fetch', { status: 500 }, /^\[ShareTemplate\] fetchCloudTemplateList failed: /],
+    [
+      'a stamp of the wrong type',
+      { status: 200, body: { templates: [{ name: 'A', json: '/a', createdAt: '12' }] } },
+      /^\[ShareTemplate\] fetchCloudTemplateList failed: createdAt is not a number$/,
+    ],
+    ['a body that is no object', { status: 200, body: [1] }, null],
+  ])('leaves the copy as it was after %s', async (_case, f, line) => {
+    await fetched();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const before = listCopy();
+    await fault({ path: '/api/share/templates', ...f });
+    await expect(ShareTemplateLoader.fetchCloudData()).resolves.toEqual({ fonts: [], templates: [] });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(listCopy()).toEqual(before);
+    expect(capture.lines).toEqual(line ? [expect.stringMatching(line)] : []);
+  });
+});
+
+describe('ShareTemplateLoader.loadFromNetwork', () => {
+  it('caches the spec and the background under their versions and then needs no request', async () => {
+    const template = await first();
+    const loaded = await ShareTemplateLoader.loadFromNetwork(template);
+    const bg = `/temp/share_templates/每日打卡_bg_v${template.bgMtime}.png`;
+    expect(loaded?.backgroundPath).toBe(bg);
+    expect(loaded?.spec.canvas).toMatchObject({ width: 1080, height: 1920, background: 'bg.png' });
+    expect(loaded?.spec.elements.map((e) => e.type)).toContain('checkItems');
+    expect(cached()).toEqual([`temp/share_templates/spec_每日打卡_v${template.createdAt}.json`, bg.slice(1)]);
+    expect(shareFiles()).toEqual(['/uploads/share/daily/template.json', '/uploads/share/daily/bg.png']);
+    backend.requests.length = 0;
+    await expect(ShareTemplateLoader.loadFromNetwork(template)).resolves.toEqual(loaded);
+    await expect(ShareTemplateLoader.isDownloaded(template)).resolves.toBe(true);
+    expect(paths()).toEqual([]);
+  });
+
+  it('replaces older versions, also those of a name that the first extends after "_"', async () => {
+    const template = await first();
+    const other = { ...template, name: '每日打卡_B' };
+    await ShareTemplateLoader.loadFromNetwork(other);
+    await ShareTemplateLoader.loadFromNetwork({ ...template, createdAt: 5 });
+    await ShareTemplateLoader.loadFromNetwork({ ...template, createdAt: 6, bgMtime: 7 });
+    // Backgrounds carry the picture's base name too, so the other's background stays.
+    expect(cached()).toEqual([
+      'temp/share_templates/spec_每日打卡_v6.json',
+      `temp/share_templates/每日打卡_B_bg_v${template.bgMtime}.png`,
+      'temp/share_templates/每日打卡_bg_v7.png',
+    ]);
+  });
+
+  it('names files after the safe name', async () => {
+    const template = { ...(await first()), name: 'a/b:c*?"<>|\\d' };
+    await ShareTemplateLoader.loadFromNetwork(template);
+    expect(cached()).toContain(`temp/share_templates/spec_a_b_c_______d_v${template.createdAt}.json`);
+  });
+
+  it('answers the spec without background when the picture cannot be fetched', async () => {
+    await fault({ path: '/uploads/share/daily/bg.png', status: 404 });
+    const loaded = await ShareTemplateLoader.loadFromNetwork(await first());
+    expect(loaded?.backgroundPath).toBeNull();
+    expect(loaded?.spec.elements.length).toBeGreaterThan(0);
+    expect(templateLines()).toEqual([
+      `[ShareTemplate] download failed: ${backend.origin}/uploads/share/daily/bg.png, Request failed with status code 404`,
+    ]);
+  });
+
+  it.each([
+    [
+      'a spec without element list',
+      { status: 200, body: { canvas: {} } },
+      '[ShareTemplate] invalid cloud template: 每日打卡 (spec required fields missing)',
+    ],
+    [
+      'a missing spec',
+      { status: 404 },
+      expect.stringMatching(/^\[ShareTemplate\] download failed: .*template\.json, /),
+    ],
+  ])('answers none for %s and caches nothing usable', async (_case, f, line) => {
+    await fault({ path: '/uploads/share/daily/template.json', ...f });
+    const template = await first();
+    await expect(ShareTemplateLoader.loadFromNetwork(template)).resolves.toBeNull();
+    expect(templateLines()).toEqual([line]);
+    await expect(ShareTemplateLoader.isDownloaded(template)).resolves.toBe(false);
+  });
+
+  it('takes a background that is no PNG as missing: deleted and fetched again', async () => {
+    const template = await first();
+    await ShareTemplateLoader.loadFromNetwork(template);
+    const bg = `/temp/share_templates/每日打卡_bg_v${template.bgMtime}.png`;
+    await files.write(bg, new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0, 0, 0, 0]));
+    await expect(ShareTemplateLoader.isDownloaded(template)).resolves.toBe(false);
+    await expect(files.exists(bg)).resolves.toBe(false);
+    backend.requests.length = 0;
+    expect((await ShareTemplateLoader.loadFromNetwork(template))?.backgroundPath).toBe(bg);
+    expect(paths()).toEqual(['/uploads/share/daily/bg.png']);
+  });
+});
+
+describe('thumbnails', () => {
+  it('downloads the thumbnail once under its version; a preview alone is versioned by the background', async () => {
+    const [daily, , journal] = await fetched();
+    await expect(ShareTemplateLoader.peekThumbCache(daily)).resolves.toBeNull();
+    const path = `/temp/share_templates/thumb_每日打卡_v${daily.thumbMtime}.png`;
+    await expect(ShareTemplateLoader.downloadThumb(daily)).resolves.toBe(path);
+    await expect(ShareTemplateLoader.peekThumbCache(daily)).resolves.toBe(path);
+    expect(journal.thumbUrl).toBeNull();
+    await expect(ShareTemplateLoader.downloadThumb(journal)).resolves.toBe(
+      `/temp/share_templates/thumb_暖阳手账_v${journal.bgMtime}.png`,
+    );
+    backend.requests.length = 0;
+    await ShareTemplateLoader.downloadThumb(daily);
+    expect(paths()).toEqual([]);
+  });
+
+  it('has none without thumbnail and preview, and asks nothing', async () => {
+    const template = { ...(await first()), thumbUrl: null, previewUrl: '' };
+    backend.requests.length = 0;
+    await expect(ShareTemplateLoader.downloadThumb(template)).resolves.toBeNull();
+    expect(paths()).toEqual([]);
   });
 });
 
 describe('ShareTemplateLoader.prefetchAll', () => {
-  it('fetches every thumbnail and spec as background downloads and counts the templates', async () => {
-    await expect(ShareTemplateLoader.prefetchAll()).resolves.toBe(true);
-    expect(fileRequests()).toEqual([
-      '/uploads/share/daily/thumb.png',
-      '/uploads/share/daily/template.json',
-      '/uploads/share/calendar/thumb.png',
-      '/uploads/share/calendar/template.json',
+  it('fetches every thumbnail, spec and background as background downloads', async () => {
+    let counted = -1;
+    await fault({ path: '/uploads/share/daily/thumb.png', delayMs: 100, times: 1 });
+    const prefetch = ShareTemplateLoader.prefetchAll();
+    setTimeout(() => (counted = DownloadGate.activeForeground), 60);
+    await expect(prefetch).resolves.toBe(true);
+    expect(counted).toBe(0);
+    const slugs = ['daily', 'calendar', 'journal', 'spring', 'mid_autumn'];
+    expect(shareFiles()).toEqual(
+      slugs.flatMap((s) => ['thumb.png', 'template.json', 'bg.png'].map((f) => `/uploads/share/${s}/${f}`)),
+    );
+    expect(cached()).toHaveLength(15);
+    expect(templateLines()).toEqual([
+      '[ShareTemplate] font sync started (parallel with prefetch)',
+      '[ShareTemplate] prefetchAll done: 5 templates',
     ]);
-    expect(DownloadGate.activeForeground).toBe(0);
-    expect(capture.lines).toEqual(['[ShareTemplate] prefetchAll done: 2 templates']);
   });
 
   it.each([
-    ['a failed list', { path: '/api/share/templates', status: 500 }],
-    ['an empty list', { path: '/api/share/templates', status: 200, body: { templates: [], fonts: [] } }],
-    ['a list that is not an object', { path: '/api/share/templates', status: 200, body: [1, 2] }],
+    ['a failed list', { status: 500 }],
+    ['an empty list', { status: 200, body: { templates: [], fonts: [] } }],
   ])('answers false for %s and downloads nothing', async (_case, f) => {
-    await fault(f);
+    await fault({ path: '/api/share/templates', ...f });
     await expect(ShareTemplateLoader.prefetchAll()).resolves.toBe(false);
-    expect(fileRequests()).toEqual([]);
+    expect(shareFiles()).toEqual([]);
   });
 
   it('passes over a download that fails', async () => {
     await fault({ path: '/uploads/share/daily/thumb.png', status: 404 });
     await expect(ShareTemplateLoader.prefetchAll()).resolves.toBe(true);
-    expect(fileRequests()).toHaveLength(4);
-    expect(capture.lines[0]).toMatch(
-      new RegExp(`^\\[ShareTemplate\\] download failed: ${backend.origin}/uploads/share/daily/thumb.png, `),
+    expect(shareFiles()).toHaveLength(15);
+    expect(templateLines()).toContain(
+      `[ShareTemplate] download failed: ${backend.origin}/uploads/share/daily/thumb.png, Request failed with status code 404`,
     );
-    expect(capture.lines.at(-1)).toBe('[ShareTemplate] prefetchAll done: 2 templates');
   });
 
   it('starts no template while foreground work runs', async () => {
@@ -93,12 +275,12 @@ describe('ShareTemplateLoader.prefetchAll', () => {
     DownloadGate.beginForeground();
     const prefetch = ShareTemplateLoader.prefetchAll();
     await new Promise((resolve) => setTimeout(resolve, 700));
-    expect(backend.requests.map((r) => r.path)).toEqual(['/api/share/templates']);
+    expect(shareFiles()).toEqual([]);
     DownloadGate.endForeground();
     await new Promise((resolve) => setTimeout(resolve, 600));
-    expect(fileRequests()).toEqual([]);
+    expect(shareFiles()).toEqual([]);
     DownloadGate.endForeground();
     await expect(prefetch).resolves.toBe(true);
-    expect(fileRequests()).toHaveLength(4);
+    expect(shareFiles()).toHaveLength(15);
   });
 });

@@ -1,90 +1,256 @@
 /**
- * Poster templates from the backend. For now only the start-up prefetch: the list, then each template's
- * thumbnail and spec as background downloads that yield to foreground traffic. The caches, the fonts
- * and the spec parser join this class with the poster screens.
+ * Poster templates from the backend: the list and its copy, specs, backgrounds and thumbnails in
+ * versioned cache files under "/temp/share_templates", the start-up prefetch, and (from their own
+ * modules) the poster fonts and the strip order. Nothing here lets a failure escape: each operation
+ * logs one line and answers null, false or an empty list.
+ *
+ * Files are canonical app paths ("/temp/…"): read them with `files.read`, show them with
+ * `files.displayUrl`.
  */
+import { files } from '../../../platform/files';
 import { errorText, log } from '../../log';
-import { ApiClient, backendOrigin } from '../apiClient';
 import { DownloadGate } from '../downloadGate';
+import * as fonts from './posterFonts';
+import { parseTemplateJson } from './posterTemplateJson';
+import {
+  bgCacheFile,
+  bgCachePrefix,
+  downloadBytes,
+  isValidPngCache,
+  specCacheFile,
+  thumbCacheFile,
+  writeVersion,
+} from './shareTemplateCache';
+import {
+  absoluteUrl,
+  fetchCloudData,
+  mapTemplate,
+  safeName,
+  type CloudData,
+  type CloudShareTemplateInfo,
+} from './shareTemplateList';
+import * as order from './shareTemplateOrder';
+import { ShareTemplateSpec } from './shareTemplateSpec';
 
-/** One usable entry of the poster template list. */
-export interface CloudShareTemplateInfo {
-  readonly name: string;
-  readonly jsonUrl: string;
-  readonly thumbUrl: string | null;
+export type { CloudShareTemplateInfo } from './shareTemplateList';
+export { templateVersion } from './shareTemplateList';
+
+/** A template ready to render. */
+export interface LoadedShareTemplate {
+  readonly spec: ShareTemplateSpec;
+  /** Canonical path of the cached background; null without background or when its download failed. */
+  readonly backgroundPath: string | null;
 }
 
-const GATE_STEP_MS = 500;
+export interface DownloadOptions {
+  /** A background download: marked "__bg", so it never counts as foreground work. */
+  background?: boolean;
+}
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+const PREFETCH_STEP_MS = 500;
+
+/** The background reference resolved against the spec's URL; only http(s) addresses are fetched. */
+function backgroundUrl(reference: string, specUrl: string): string {
+  const url = new URL(reference, specUrl);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`background is not an http(s) address: ${url.protocol}`);
+  }
+  return url.href;
+}
+
+function thumbSource(template: CloudShareTemplateInfo): string | null {
+  return template.thumbUrl ?? (template.previewUrl === '' ? null : template.previewUrl);
+}
+
+function thumbFile(template: CloudShareTemplateInfo): string {
+  const version = template.thumbUrl !== null ? template.thumbMtime : template.bgMtime;
+  return thumbCacheFile(template.name, version);
+}
+
+async function loadSpecBytes(
+  template: CloudShareTemplateInfo,
+  background = false,
+): Promise<Uint8Array | null> {
+  const path = specCacheFile(template.name, template.createdAt);
+  try {
+    if (await files.exists(path)) {
+      const cached = await files.read(path);
+      if (cached.length > 0) return cached;
+    }
+  } catch (error) {
+    log(`[ShareTemplate] read spec cache failed: ${errorText(error)}`);
+  }
+  const bytes = await downloadBytes(template.jsonUrl, background);
+  if (!bytes || bytes.length === 0) return null;
+  try {
+    await writeVersion(path, bytes, `spec_${safeName(template.name)}_`);
+  } catch (error) {
+    log(`[ShareTemplate] write spec cache failed: ${errorText(error)}`);
+  }
+  return bytes;
+}
+
+async function cachedSpec(template: CloudShareTemplateInfo): Promise<ShareTemplateSpec | null> {
+  try {
+    const bytes = await loadSpecBytes(template);
+    const json = bytes && parseTemplateJson(bytes);
+    return json ? ShareTemplateSpec.tryParse(json) : null;
+  } catch {
+    return null;
+  }
 }
 
 export class ShareTemplateLoader {
   private constructor() {}
 
-  /** Relative references lie on the backend origin. */
-  static absoluteUrl(url: string): string {
-    return /^https?:\/\//.test(url) ? url : backendOrigin() + url;
+  // ---- the list ----
+
+  static absoluteUrl = absoluteUrl;
+  static safeName = safeName;
+  /** An entry as a template, or null; a stamp of the wrong type throws (the list is unusable). */
+  static mapTemplate = mapTemplate;
+
+  /** Fonts and templates of the backend's list in reply order; two empty lists on any failure. */
+  static fetchCloudData(): Promise<CloudData> {
+    return fetchCloudData();
   }
 
-  /** An entry without a text "name" and "json" is dropped. */
-  static mapTemplate(entry: Record<string, unknown>): CloudShareTemplateInfo | null {
-    const { name, json, thumb, preview } = entry;
-    if (typeof name !== 'string' || typeof json !== 'string') return null;
-    const thumbRef =
-      typeof thumb === 'string' ? thumb : typeof preview === 'string' && preview ? preview : null;
-    return {
-      name,
-      jsonUrl: ShareTemplateLoader.absoluteUrl(json),
-      thumbUrl: thumbRef === null ? null : ShareTemplateLoader.absoluteUrl(thumbRef),
-    };
-  }
+  // ---- templates ----
 
-  /** The list in the order of the reply; any failure gives an empty list. */
-  static async fetchCloudTemplates(): Promise<CloudShareTemplateInfo[]> {
+  /** The template's spec (cached or downloaded) and its background, or null. */
+  static async loadFromNetwork(
+    template: CloudShareTemplateInfo,
+    { background = false }: DownloadOptions = {},
+  ): Promise<LoadedShareTemplate | null> {
     try {
-      const outcome = await ApiClient.instance.send({ method: 'GET', url: '/share/templates' });
-      if (!outcome.ok) throw new Error(outcome.failure.message);
-      const body = isObject(outcome.data) ? outcome.data : {};
-      const entries = Array.isArray(body.templates) ? body.templates.filter(isObject) : [];
-      return entries.map((e) => ShareTemplateLoader.mapTemplate(e)).filter((t) => t !== null);
+      const bytes = await loadSpecBytes(template, background);
+      if (!bytes || bytes.length === 0) return null;
+      const json = parseTemplateJson(bytes);
+      if (!json) return null;
+      const spec = ShareTemplateSpec.tryParse(json);
+      if (!spec) {
+        log(`[ShareTemplate] invalid cloud template: ${template.name} (spec required fields missing)`);
+        return null;
+      }
+      const reference = spec.canvas.background;
+      let backgroundPath: string | null = null;
+      if (reference) {
+        const path = bgCacheFile(template.name, reference, template.bgMtime);
+        if (!(await isValidPngCache(path))) {
+          const picture = await downloadBytes(backgroundUrl(reference, template.jsonUrl), background);
+          if (picture && picture.length > 0) {
+            await writeVersion(path, picture, bgCachePrefix(template.name, reference));
+          }
+        }
+        backgroundPath = (await files.exists(path)) ? path : null;
+      }
+      return Object.freeze({ spec, backgroundPath });
     } catch (error) {
-      log(`[ShareTemplate] fetchCloudTemplateList failed: ${errorText(error)}`);
-      return [];
+      log(`[ShareTemplate] loadFromNetwork(${template.name}) failed: ${errorText(error)}`);
+      return null;
     }
   }
 
-  /** Bytes of one file; failures are logged and give null. */
-  static async downloadBytes(url: string, background: boolean): Promise<Uint8Array | null> {
+  /** True when the spec (downloaded here if need be) and its background are at hand. */
+  static async isDownloaded(template: CloudShareTemplateInfo): Promise<boolean> {
     try {
-      const outcome = await ApiClient.instance.send<ArrayBuffer>({
-        method: 'GET',
-        url,
-        responseType: 'arraybuffer',
-        extra: background ? { __bg: true } : undefined,
-      });
-      if (!outcome.ok) throw new Error(outcome.failure.message);
-      return new Uint8Array(outcome.data);
+      const spec = await cachedSpec(template);
+      if (!spec) return false;
+      const reference = spec.canvas.background;
+      if (!reference) return true;
+      return await isValidPngCache(bgCacheFile(template.name, reference, template.bgMtime));
+    } catch {
+      return false;
+    }
+  }
+
+  /** The thumbnail file (from its URL, else the preview URL), downloading it when not cached. */
+  static async downloadThumb(
+    template: CloudShareTemplateInfo,
+    { background = false }: DownloadOptions = {},
+  ): Promise<string | null> {
+    try {
+      const source = thumbSource(template);
+      if (source === null) return null;
+      const path = thumbFile(template);
+      if (await isValidPngCache(path)) return path;
+      const bytes = await downloadBytes(source, background);
+      if (!bytes || bytes.length === 0) return null;
+      await writeVersion(path, bytes, `thumb_${safeName(template.name)}_`);
+      return path;
     } catch (error) {
-      log(`[ShareTemplate] download failed: ${url}, ${errorText(error)}`);
+      log(`[ShareTemplate] downloadThumb(${template.name}) failed: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  /** The cached thumbnail file, never downloading. */
+  static async peekThumbCache(template: CloudShareTemplateInfo): Promise<string | null> {
+    try {
+      const path = thumbFile(template);
+      return (await isValidPngCache(path)) ? path : null;
+    } catch {
       return null;
     }
   }
 
   /**
-   * Fetches every poster template's thumbnail and spec in the background, waiting before each template
-   * while foreground work runs. False when the list is empty or could not be fetched.
+   * Every template's thumbnail and spec with background as background downloads, each template only
+   * once no foreground work runs; the fonts synchronise alongside. True when the list held a template.
    */
   static async prefetchAll(): Promise<boolean> {
-    const templates = await ShareTemplateLoader.fetchCloudTemplates();
+    const { fonts: fontEntries, templates } = await fetchCloudData();
+    // The list was just asked for: its font entries, even none, are what a second ask would answer.
+    void fonts.syncCloudFonts(fontEntries);
+    log('[ShareTemplate] font sync started (parallel with prefetch)');
     if (templates.length === 0) return false;
     for (const template of templates) {
-      await DownloadGate.waitForIdle(GATE_STEP_MS);
-      if (template.thumbUrl) await ShareTemplateLoader.downloadBytes(template.thumbUrl, true);
-      await ShareTemplateLoader.downloadBytes(template.jsonUrl, true);
+      await DownloadGate.waitForIdle(PREFETCH_STEP_MS);
+      await ShareTemplateLoader.downloadThumb(template, { background: true });
+      await ShareTemplateLoader.loadFromNetwork(template, { background: true });
     }
     log(`[ShareTemplate] prefetchAll done: ${templates.length} templates`);
     return true;
+  }
+
+  // ---- fonts ----
+
+  /** The running font synchronisation, or a new one (entries null: the list is fetched first). */
+  static syncCloudFonts(entries: unknown[] | null): Promise<void> {
+    return fonts.syncCloudFonts(entries);
+  }
+
+  /** Ends when no font synchronisation runs or the running one ends, at most after 5 s. */
+  static fontsReady(): Promise<void> {
+    return fonts.fontsReady();
+  }
+
+  static get fontSyncInFlight(): Promise<void> | null {
+    return fonts.fontSyncInFlight();
+  }
+
+  // ---- order and use counts ----
+
+  /** The list copy of the last fetch, in strip order; empty when nothing usable is kept. */
+  static peekCachedCloudTemplates(): Promise<CloudShareTemplateInfo[]> {
+    return order.peekCachedCloudTemplates();
+  }
+
+  /** The fresh list in strip order; starts the font synchronisation and records the versions as seen. */
+  static loadSortedCloudTemplates(): Promise<CloudShareTemplateInfo[]> {
+    return order.loadSortedCloudTemplates();
+  }
+
+  static sortTemplates(list: readonly CloudShareTemplateInfo[]): Promise<CloudShareTemplateInfo[]> {
+    return order.sortTemplates(list);
+  }
+
+  /** Counts one poster locally and reports it to the backend; nothing waits for either. */
+  static reportUse(name: string): void {
+    order.reportUse(name);
+  }
+
+  static incrementLocalUse(name: string): Promise<void> {
+    return order.incrementLocalUse(name);
   }
 }

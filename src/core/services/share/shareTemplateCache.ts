@@ -1,0 +1,96 @@
+/**
+ * Versioned cache files of poster templates (temporary directory) and fonts (application support).
+ * Every name carries the version after "_v"; writing a new version removes the older files of the
+ * same name prefix.
+ */
+import { appDir, baseName, files, joinPath } from '../../../platform/files';
+import { errorText, log } from '../../log';
+import { ApiClient } from '../apiClient';
+import { safeName } from './shareTemplateList';
+
+export const TEMPLATE_CACHE_DIR = appDir('temp', 'share_templates');
+export const FONT_CACHE_DIR = appDir('support', 'share_fonts');
+
+export function specCacheFile(name: string, createdAt: number): string {
+  return joinPath(TEMPLATE_CACHE_DIR, `spec_${safeName(name)}_v${createdAt}.json`);
+}
+
+export function thumbCacheFile(name: string, version: number): string {
+  return joinPath(TEMPLATE_CACHE_DIR, `thumb_${safeName(name)}_v${version}.png`);
+}
+
+/** The last path segment of a URI reference without its extension, made safe. */
+export function backgroundBase(reference: string): string {
+  let segment: string;
+  try {
+    const path = new URL(reference, 'http://base.invalid/').pathname;
+    segment = decodeURIComponent(path.slice(path.lastIndexOf('/') + 1));
+  } catch {
+    segment = baseName(reference);
+  }
+  const dot = segment.lastIndexOf('.');
+  return safeName(dot > 0 ? segment.slice(0, dot) : segment);
+}
+
+export function bgCachePrefix(name: string, background: string): string {
+  return `${safeName(name)}_${backgroundBase(background)}_`;
+}
+
+export function bgCacheFile(name: string, background: string, bgMtime: number): string {
+  return joinPath(TEMPLATE_CACHE_DIR, `${bgCachePrefix(name, background)}v${bgMtime}.png`);
+}
+
+export function fontCacheFile(family: string, mtime: number): string {
+  return joinPath(FONT_CACHE_DIR, `font_${safeName(family)}_v${mtime}.dat`);
+}
+
+/** Deletes the files of the folder whose names begin with the prefix, except `keep`; silent. */
+export async function cleanOldVersion(folder: string, prefix: string, keep: string): Promise<void> {
+  try {
+    if (!(await files.exists(folder))) return;
+    for (const name of await files.list(folder)) {
+      const path = joinPath(folder, name);
+      if (name.startsWith(prefix) && path !== keep) await files.delete(path);
+    }
+  } catch {
+    // A pass that fails leaves older files for the next one.
+  }
+}
+
+const PNG_SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
+
+/** True for an existing file that begins with the PNG signature; any other file is deleted. */
+export async function isValidPngCache(path: string): Promise<boolean> {
+  try {
+    if (!(await files.exists(path))) return false;
+    const bytes = await files.read(path);
+    if (bytes.length >= 8 && PNG_SIGNATURE.every((b, i) => bytes[i] === b)) return true;
+    await files.delete(path);
+    return false;
+  } catch {
+    return false;
+  }
+}
+
+/** Writes a fresh version and removes the older ones of its prefix. */
+export async function writeVersion(path: string, bytes: Uint8Array, prefix: string): Promise<void> {
+  await files.write(path, bytes);
+  await cleanOldVersion(path.slice(0, path.lastIndexOf('/')), prefix, path);
+}
+
+/** The bytes at a URL through the shared client ("__bg" in background mode), or null. */
+export async function downloadBytes(url: string, background: boolean): Promise<Uint8Array | null> {
+  try {
+    const outcome = await ApiClient.instance.send<ArrayBuffer>({
+      method: 'GET',
+      url,
+      responseType: 'arraybuffer',
+      extra: background ? { __bg: true } : undefined,
+    });
+    if (!outcome.ok) throw new Error(outcome.failure.message);
+    return new Uint8Array(outcome.data);
+  } catch (error) {
+    log(`[ShareTemplate] download failed: ${url}, ${errorText(error)}`);
+    return null;
+  }
+}
