@@ -47,6 +47,8 @@ export interface ShareState {
   fontFiles: Map<string, Buffer>;
   /** How the font route treats ranges: as asked, never (whole file), or only the first byte (probe). */
   rangeMode: 'honour' | 'ignore' | 'probeOnly';
+  /** Each font request as "<file> <Range header or ->". */
+  fontRequests: string[];
 }
 
 const STAMP = 1_735_689_600_000; // 2025-01-01 08:00 in Shanghai
@@ -346,7 +348,14 @@ function seed(): ShareState {
       createdAt: created,
     };
   });
-  return { templates, fonts: listedFonts(), uses: [], fontFiles: new Map(), rangeMode: 'honour' };
+  return {
+    templates,
+    fonts: listedFonts(),
+    uses: [],
+    fontFiles: new Map(),
+    rangeMode: 'honour',
+    fontRequests: [],
+  };
 }
 
 export const shareModule = defineModule<ShareState>({
@@ -383,6 +392,7 @@ export const shareModule = defineModule<ShareState>({
       const bytes = fontFile(state(), req.params.file);
       if (!bytes) return reply.code(404).send({ error: '字体不存在' });
       const range = req.headers.range;
+      state().fontRequests.push(`${req.params.file} ${range ?? '-'}`);
       const mode = state().rangeMode;
       const honoured = mode === 'honour' || (mode === 'probeOnly' && range === 'bytes=0-0');
       return sendRange(reply, bytes, honoured ? range : undefined);
