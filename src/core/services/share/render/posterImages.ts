@@ -1,0 +1,183 @@
+/**
+ * Pictures on posters: loading by reference (network, assets, the application's own files), cover
+ * cropping into a rectangle, and the avatar and checklist-icon elements with their shapes.
+ */
+import { assets } from '../../../../platform/assets';
+import { files, isAppPath } from '../../../../platform/files';
+import {
+  posterCanvas,
+  type PosterContext,
+  type PosterPicture,
+  type PosterSurface,
+} from '../../../../platform/posterCanvas';
+import { errorText, log } from '../../../log';
+import type { AvatarElement, ChecklistIconElement } from '../shareTemplateSpec';
+import { CanvasMeasurer, cssColor, paintParagraph } from './canvasText';
+import { layoutParagraph } from './paragraphLayout';
+import type { ShareContext } from './shareContext';
+
+const BACKING = 0xfff0f0ec;
+const EMOJI_COLOR = 0xff000000;
+
+interface Rect {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+export function isImagePath(text: string): boolean {
+  return ['/', 'file:', 'http://', 'https://', 'assets/'].some((p) => text.startsWith(p));
+}
+
+async function readReference(reference: string): Promise<Uint8Array | null> {
+  if (reference.startsWith('http://') || reference.startsWith('https://')) {
+    // A plain client: no base address, no headers of ours, no token.
+    const response = await fetch(reference);
+    if (response.status !== 200) {
+      await response.body?.cancel();
+      return null;
+    }
+    return new Uint8Array(await response.arrayBuffer());
+  }
+  if (reference.startsWith('assets/')) return assets.read(reference);
+  const path = reference.startsWith('file:') ? decodeURIComponent(new URL(reference).pathname) : reference;
+  // Only the application's own directories are read; any other path counts as missing.
+  if (!isAppPath(path) || !(await files.exists(path))) return null;
+  return files.read(path);
+}
+
+/** The picture of a reference, at exactly width × height when both are given; null when it cannot be had. */
+export async function loadImage(
+  reference: string,
+  width?: number,
+  height?: number,
+): Promise<PosterPicture | null> {
+  try {
+    const data = await readReference(reference);
+    if (!data || data.length === 0) return null;
+    const picture = await posterCanvas().decode(data, width, height);
+    if (!picture) throw new Error('not a picture');
+    return picture;
+  } catch (error) {
+    log(`[SharePoster] loadImage failed: ${reference}, ${errorText(error)}`);
+    return null;
+  }
+}
+
+/** The picture cropped to the rectangle's aspect around its centre, never distorted. */
+export function coverSource(iw: number, ih: number, dw: number, dh: number): Rect {
+  const a = dw / dh;
+  if (iw / ih > a) return { left: (iw - ih * a) / 2, top: 0, width: ih * a, height: ih };
+  return { left: 0, top: (ih - iw / a) / 2, width: iw, height: iw / a };
+}
+
+export function drawImageCover(surface: PosterSurface, picture: PosterPicture, d: Rect): void {
+  if (d.width <= 0 || d.height <= 0) return;
+  const s = coverSource(picture.width, picture.height, d.width, d.height);
+  const ctx = surface.context;
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = 'high';
+  surface.drawPicture(picture, s.left, s.top, s.width, s.height, d.left, d.top, d.width, d.height);
+}
+
+/** The corner radius a rounded shape actually gets: at most half the shorter side. */
+export function cornerRadius(radius: number, r: Rect): number {
+  return Math.max(0, Math.min(radius, Math.min(r.width, r.height) / 2));
+}
+
+/** Puts the shape's outline on the context as its current path. */
+export function shapePath(ctx: PosterContext, shape: string, r: Rect, radius: number): void {
+  ctx.beginPath();
+  if (shape === 'circle') {
+    ctx.ellipse(r.left + r.width / 2, r.top + r.height / 2, r.width / 2, r.height / 2, 0, 0, Math.PI * 2);
+    return;
+  }
+  const c = shape === 'square' ? 0 : cornerRadius(radius, r);
+  if (c === 0) {
+    ctx.rect(r.left, r.top, r.width, r.height);
+    return;
+  }
+  const [x, y, w, h] = [r.left, r.top, r.width, r.height];
+  ctx.moveTo(x + c, y);
+  ctx.lineTo(x + w - c, y);
+  ctx.arc(x + w - c, y + c, c, -Math.PI / 2, 0);
+  ctx.lineTo(x + w, y + h - c);
+  ctx.arc(x + w - c, y + h - c, c, 0, Math.PI / 2);
+  ctx.lineTo(x + c, y + h);
+  ctx.arc(x + c, y + h - c, c, Math.PI / 2, Math.PI);
+  ctx.lineTo(x, y + c);
+  ctx.arc(x + c, y + c, c, Math.PI, (Math.PI * 3) / 2);
+  ctx.closePath();
+}
+
+async function drawIconLike(
+  surface: PosterSurface,
+  emoji: string,
+  image: string | null,
+  box: Rect,
+  shape: string,
+  transparent: boolean,
+  radius: number,
+): Promise<void> {
+  const ctx = surface.context;
+  const picture = image ? await loadImage(image) : null;
+  if (picture) {
+    ctx.save();
+    shapePath(ctx, shape, box, radius);
+    ctx.clip();
+    drawImageCover(surface, picture, box);
+    ctx.restore();
+    return;
+  }
+  if (!transparent) {
+    shapePath(ctx, shape, box, radius);
+    ctx.fillStyle = cssColor(BACKING);
+    ctx.fill();
+  }
+  if (emoji === '') return;
+  const size = 0.72 * Math.min(box.width, box.height);
+  const style = { color: EMOJI_COLOR, fontSize: size, bold: false, italic: false, family: null };
+  const text = layoutParagraph(
+    [{ text: emoji, style }],
+    { maxWidth: Infinity, maxLines: 1 },
+    new CanvasMeasurer(ctx),
+  );
+  paintParagraph(
+    ctx,
+    text,
+    box.left + (box.width - text.width) / 2,
+    box.top + (box.height - text.height) / 2,
+    'left',
+  );
+}
+
+export function drawAvatar(
+  surface: PosterSurface,
+  element: AvatarElement,
+  context: ShareContext,
+): Promise<void> {
+  const picture = isImagePath(context.avatar);
+  const image = picture ? context.avatar : null;
+  const emoji = picture ? element.fallback : context.avatar;
+  return drawIconLike(surface, emoji, image, element.box, element.shape, element.transparent, 0);
+}
+
+export function drawChecklistIcon(
+  surface: PosterSurface,
+  element: ChecklistIconElement,
+  context: ShareContext,
+): Promise<void> {
+  const candidate = context.checklistImage;
+  const image = candidate !== null && isImagePath(candidate) ? candidate : null;
+  const emoji = image === null && context.checklistIcon === '' ? element.fallback : context.checklistIcon;
+  return drawIconLike(
+    surface,
+    emoji,
+    image,
+    element.box,
+    element.shape,
+    element.transparent,
+    element.cornerRadius,
+  );
+}
