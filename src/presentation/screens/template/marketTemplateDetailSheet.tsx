@@ -1,0 +1,394 @@
+import {
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Divider,
+  Drawer,
+  IconButton,
+  ListItemIcon,
+  ListItemText,
+  Menu,
+  MenuItem,
+  TextField,
+  Typography,
+} from '@mui/material';
+import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
+import DeleteOutline from '@mui/icons-material/DeleteOutlined';
+import DownloadRounded from '@mui/icons-material/DownloadRounded';
+import FileDownloadOutlined from '@mui/icons-material/FileDownloadOutlined';
+import MoreVertRounded from '@mui/icons-material/MoreVertRounded';
+import PeopleOutlineRounded from '@mui/icons-material/PeopleOutlineRounded';
+import StarOutlineRounded from '@mui/icons-material/StarOutlineRounded';
+import StarRounded from '@mui/icons-material/StarRounded';
+import ThumbUpAltOutlined from '@mui/icons-material/ThumbUpAltOutlined';
+import ThumbUpAltRounded from '@mui/icons-material/ThumbUpAltRounded';
+import { useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useIsTopRoute, useModalRoute, useNavigator } from '../../../core/router/hooks';
+import type { AppNavigator } from '../../../core/router/navigator';
+import { marketImageUrl } from '../../../core/services/templateApiService';
+import type { OnlineTemplate } from '../../../core/services/templateModels';
+import { useChangeNotifier } from '../../../core/useChangeNotifier';
+import type { UserProfile } from '../../../domain/entities/userProfile';
+import { AvatarWidget } from '../../widgets/avatarWidget';
+import { MarketTemplateDetailState, type AuthorTag } from './marketTemplateDetailState';
+import { MARK_RED, MARKET_GREEN, MarketTemplateIcon } from './templateMarketCard';
+import { TemplateMarketImageViewer } from './templateMarketImageViewer';
+import type { TemplateMarketScreenState } from './templateMarketScreenState';
+
+const ORANGE = '#FF9800';
+const GREY = '#999999';
+const STAT_GREY = '#666666';
+
+/**
+ * Opens the detail sheet of `template` over the market; back closes it. The sheet follows the market's
+ * shown entry and marks, so a like or favourite made in it shows at once.
+ */
+export function showTemplateDetail(
+  navigator: AppNavigator,
+  market: TemplateMarketScreenState,
+  template: OnlineTemplate,
+  options: { profile: () => UserProfile; showMessage: (text: string, durationMs: number) => void },
+): Promise<unknown> {
+  return navigator.showDialog((close) => (
+    <MarketTemplateDetailSheet
+      market={market}
+      template={template}
+      profile={options.profile}
+      showMessage={options.showMessage}
+      close={close}
+    />
+  ));
+}
+
+function MarketTemplateDetailSheet(props: {
+  market: TemplateMarketScreenState;
+  template: OnlineTemplate;
+  profile: () => UserProfile;
+  showMessage: (text: string, durationMs: number) => void;
+  close: () => void;
+}) {
+  const { market, close } = props;
+  const navigator = useNavigator();
+  const isTop = useIsTopRoute();
+  useSyncExternalStore(market.subscribe, market.getVersion, market.getVersion);
+  const entry = market.shownEntry(props.template.id) ?? props.template;
+  const liked = market.likedIds.has(props.template.id);
+  const favorited = market.favoritedIds.has(props.template.id);
+  const state = useChangeNotifier(
+    () => new MarketTemplateDetailState(props.template, { profile: props.profile }),
+    (s) => s.start(),
+  );
+
+  const download = () => {
+    close();
+    void market.downloadTemplate(entry);
+  };
+  const requestDelete = async () => {
+    const reason = await askDeleteReason(navigator, entry.name);
+    if (reason === undefined) return;
+    const outcome = await state.requestDelete(reason);
+    if (!outcome) return;
+    props.showMessage(outcome.text, 4000);
+    if (outcome.ok) close();
+  };
+
+  return (
+    <Drawer
+      anchor="bottom"
+      open
+      onClose={() => close()}
+      disableEnforceFocus={!isTop}
+      slotProps={{
+        paper: {
+          role: 'dialog',
+          'aria-label': '模板详情',
+          sx: {
+            height: '70dvh',
+            minHeight: '50dvh',
+            maxHeight: '90dvh',
+            borderRadius: '20px 20px 0 0',
+            p: '20px',
+            pt: '12px',
+            // The column does not scroll by design; on a short screen it may, rather than cut off.
+            overflowY: 'auto',
+          },
+        },
+      }}
+    >
+      <Box sx={{ display: 'flex', flexDirection: 'column' }}>
+        <Box
+          sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: '#F0F0F0', alignSelf: 'center', mb: '16px' }}
+        />
+        <Header entry={entry} state={state} onRequestDelete={() => void requestDelete()} />
+        {entry.previewImages.length > 0 && (
+          <PreviewStrip
+            images={entry.previewImages}
+            onOpen={(index) =>
+              void navigator.pushPage(() => (
+                <TemplateMarketImageViewer images={entry.previewImages} initialIndex={index} />
+              ))
+            }
+          />
+        )}
+        <Description entry={entry} state={state} />
+        <Box sx={{ display: 'flex', justifyContent: 'space-around', gap: '16px', my: '20px' }}>
+          <DetailStatItem icon={<FileDownloadOutlined />} label="下载" value={entry.downloadCount} />
+          <DetailStatItem icon={<PeopleOutlineRounded />} label="使用" value={entry.useCount} />
+          <DetailStatItem
+            icon={liked ? <ThumbUpAltRounded /> : <ThumbUpAltOutlined />}
+            label="点赞"
+            value={entry.likeCount}
+            color={liked ? MARK_RED : undefined}
+            pressed={liked}
+            onTap={() => void market.toggleLike(props.template.id)}
+          />
+          <DetailStatItem
+            icon={favorited ? <StarRounded /> : <StarOutlineRounded />}
+            label="收藏"
+            value={entry.favoriteCount}
+            color={favorited ? MARK_RED : undefined}
+            pressed={favorited}
+            onTap={() => void market.toggleFavorite(props.template.id)}
+          />
+        </Box>
+        <Divider />
+        <Button
+          fullWidth
+          variant="contained"
+          startIcon={<DownloadRounded />}
+          onClick={download}
+          sx={{ mt: '20px', py: '12px', fontSize: 16, borderRadius: '12px' }}
+        >
+          下载使用
+        </Button>
+      </Box>
+    </Drawer>
+  );
+}
+
+function Header(props: {
+  entry: OnlineTemplate;
+  state: MarketTemplateDetailState;
+  onRequestDelete: () => void;
+}) {
+  const { entry, state } = props;
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const closeMenu = () => setAnchor(null);
+  useModalRoute(anchor !== null, closeMenu);
+  const tag = state.authorTag();
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: '16px' }}>
+      <MarketTemplateIcon key={entry.imageUrl ?? ''} template={entry} size={72} radius={16} emojiSize={40} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography component="h2" sx={{ fontSize: 22, fontWeight: 700, lineHeight: 1.3, color: '#1A1A1A' }}>
+          {entry.name}
+        </Typography>
+        <Box sx={{ mt: '6px', display: 'flex', alignItems: 'center', gap: '4px', minWidth: 0 }}>
+          <AvatarWidget avatar={state.authorAvatar === '' ? '👤' : state.authorAvatar} size={20} />
+          <Typography noWrap sx={{ fontSize: 14, color: GREY }}>
+            {state.authorName}
+          </Typography>
+          {tag && <AuthorTagView tag={tag} />}
+        </Box>
+      </Box>
+      {state.isMyTemplate && (
+        <>
+          <IconButton aria-label="更多" onClick={(event) => setAnchor(event.currentTarget)}>
+            <MoreVertRounded />
+          </IconButton>
+          <Menu anchorEl={anchor} open={anchor !== null} onClose={closeMenu}>
+            <MenuItem
+              onClick={() => {
+                closeMenu();
+                props.onRequestDelete();
+              }}
+            >
+              <ListItemIcon>
+                <DeleteOutline sx={{ color: MARK_RED }} />
+              </ListItemIcon>
+              <ListItemText>申请删除</ListItemText>
+            </MenuItem>
+          </Menu>
+        </>
+      )}
+    </Box>
+  );
+}
+
+function AuthorTagView({ tag }: { tag: NonNullable<AuthorTag> }) {
+  const color = tag === 'mine' ? MARKET_GREEN : ORANGE;
+  return (
+    <Box
+      component="span"
+      sx={{
+        ml: '4px',
+        px: '5px',
+        py: '1px',
+        borderRadius: '4px',
+        fontSize: 11,
+        fontWeight: 600,
+        lineHeight: 1.4,
+        color,
+        bgcolor: `color-mix(in srgb, ${color} 15%, transparent)`,
+      }}
+    >
+      {tag === 'mine' ? '我' : '官'}
+    </Box>
+  );
+}
+
+function PreviewStrip(props: { images: readonly string[]; onOpen: (index: number) => void }) {
+  return (
+    <Box sx={{ mt: '20px' }}>
+      <Typography sx={{ fontSize: 16, fontWeight: 600, mb: '10px' }}>预览图</Typography>
+      <Box
+        role="list"
+        aria-label="预览图"
+        sx={{ display: 'flex', gap: '8px', height: 105, overflowX: 'auto', scrollbarWidth: 'none' }}
+      >
+        {props.images.map((path, index) => (
+          <PreviewCell key={`${index}:${path}`} path={path} index={index} onOpen={props.onOpen} />
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+function PreviewCell(props: { path: string; index: number; onOpen: (index: number) => void }) {
+  const url = marketImageUrl(props.path);
+  const [broken, setBroken] = useState(false);
+  return (
+    <Box
+      component="button"
+      type="button"
+      role="listitem"
+      aria-label={`预览图${props.index + 1}`}
+      onClick={() => props.onOpen(props.index)}
+      sx={{
+        flex: '0 0 70px',
+        height: '100%',
+        p: 0,
+        border: 0,
+        borderRadius: '8px',
+        overflow: 'hidden',
+        bgcolor: '#F5F5F5',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        cursor: 'pointer',
+      }}
+    >
+      {url && !broken ? (
+        <Box
+          component="img"
+          src={url}
+          alt=""
+          onError={() => setBroken(true)}
+          sx={{ width: '100%', height: '100%', objectFit: 'cover' }}
+        />
+      ) : (
+        <BrokenImageOutlined sx={{ color: GREY }} />
+      )}
+    </Box>
+  );
+}
+
+function Description({ entry, state }: { entry: OnlineTemplate; state: MarketTemplateDetailState }) {
+  const description = entry.description ?? '';
+  if (description === '' && state.itemCount === null) return null;
+  return (
+    <Box sx={{ mt: '20px' }}>
+      <Typography sx={{ fontSize: 16, fontWeight: 600, mb: '8px' }}>描述</Typography>
+      {state.itemCount !== null && (
+        <Typography sx={{ fontSize: 14, color: '#333333', mb: '4px' }}>
+          {`${state.groupCount}组${state.itemCount}个检查项`}
+        </Typography>
+      )}
+      {description !== '' && (
+        <Typography sx={{ fontSize: 14, lineHeight: 1.6, color: STAT_GREY }}>{description}</Typography>
+      )}
+    </Box>
+  );
+}
+
+function DetailStatItem(props: {
+  icon: ReactNode;
+  label: string;
+  value: number;
+  color?: string;
+  pressed?: boolean;
+  onTap?: () => void;
+}) {
+  const content = (
+    <>
+      <Box
+        component="span"
+        sx={{ display: 'flex', fontSize: 20, color: props.color ?? STAT_GREY, '& svg': { fontSize: 20 } }}
+      >
+        {props.icon}
+      </Box>
+      <Typography sx={{ mt: '4px', fontSize: 16, fontWeight: 600, color: props.color, lineHeight: 1.2 }}>
+        {props.value}
+      </Typography>
+      <Typography sx={{ fontSize: 12, color: GREY }}>{props.label}</Typography>
+    </>
+  );
+  const column = { display: 'flex', flexDirection: 'column', alignItems: 'center', minWidth: 48 } as const;
+  if (!props.onTap) return <Box sx={column}>{content}</Box>;
+  return (
+    <Box
+      component="button"
+      type="button"
+      aria-label={props.label}
+      aria-pressed={props.pressed}
+      onClick={props.onTap}
+      sx={{
+        ...column,
+        p: '4px',
+        border: 0,
+        bgcolor: 'transparent',
+        font: 'inherit',
+        cursor: 'pointer',
+        borderRadius: '8px',
+      }}
+    >
+      {content}
+    </Box>
+  );
+}
+
+/** The delete request dialog: the trimmed-or-not reason for "提交申请", undefined otherwise. */
+function askDeleteReason(navigator: AppNavigator, name: string): Promise<string | undefined> {
+  return navigator.showDialog<string>((close) => <DeleteRequestDialog name={name} close={close} />);
+}
+
+function DeleteRequestDialog(props: { name: string; close: (reason?: string) => void }) {
+  const [reason, setReason] = useState('');
+  return (
+    <Dialog open onClose={() => props.close()} fullWidth maxWidth="xs">
+      <DialogTitle>申请删除模板</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ mb: 2 }}>{`您确定要申请删除模板「${props.name}」吗？`}</DialogContentText>
+        <TextField
+          label="删除原因"
+          placeholder="请说明删除原因"
+          multiline
+          maxRows={3}
+          fullWidth
+          value={reason}
+          onChange={(event) => setReason(event.target.value)}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => props.close()}>取消</Button>
+        <Button onClick={() => props.close(reason)} sx={{ color: MARK_RED }}>
+          提交申请
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

@@ -1,0 +1,220 @@
+import { Box, IconButton, Typography } from '@mui/material';
+import DownloadRounded from '@mui/icons-material/DownloadRounded';
+import FileDownloadOutlined from '@mui/icons-material/FileDownloadOutlined';
+import PeopleOutlineRounded from '@mui/icons-material/PeopleOutlineRounded';
+import StarOutlineRounded from '@mui/icons-material/StarOutlineRounded';
+import StarRounded from '@mui/icons-material/StarRounded';
+import ThumbUpAltOutlined from '@mui/icons-material/ThumbUpAltOutlined';
+import ThumbUpAltRounded from '@mui/icons-material/ThumbUpAltRounded';
+import { useState, type MouseEvent, type ReactNode } from 'react';
+import { AppColors } from '../../../core/colors';
+import { marketImageUrl } from '../../../core/services/templateApiService';
+import type { OnlineTemplate } from '../../../core/services/templateModels';
+
+export const MARKET_GREEN = '#4CAF50';
+export const MARK_RED = '#F44336';
+const CHIP_GREY = '#666666';
+
+/**
+ * A template's picture on its tinted box: the backend image when it has one that loads, else its emoji
+ * (or "📋"). Keyed by the image by its callers, so a new image gets a new attempt.
+ */
+export function MarketTemplateIcon(props: {
+  template: OnlineTemplate;
+  size: number;
+  radius: number;
+  emojiSize: number;
+}) {
+  const { template } = props;
+  const url = marketImageUrl(template.imageUrl);
+  const [broken, setBroken] = useState(false);
+  return (
+    <Box
+      sx={{
+        width: props.size,
+        height: props.size,
+        flexShrink: 0,
+        borderRadius: `${props.radius}px`,
+        overflow: 'hidden',
+        bgcolor: AppColors.templateIconBgColor(template.color).css,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {url && !broken ? (
+        <Box
+          component="img"
+          src={url}
+          alt=""
+          onError={() => setBroken(true)}
+          sx={{ width: '100%', height: '100%', objectFit: 'cover' }}
+        />
+      ) : (
+        <Box component="span" sx={{ fontSize: props.emojiSize, lineHeight: 1 }}>
+          {template.icon || '📋'}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+/** An icon and a count; a chip with a handler is a button of its own inside the card. */
+export function StatChip(props: {
+  icon: ReactNode;
+  text: string;
+  color?: string;
+  label?: string;
+  onTap?: () => void;
+}) {
+  const color = props.color ?? CHIP_GREY;
+  const content = (
+    <>
+      <Box component="span" sx={{ display: 'flex', fontSize: 14, color }}>
+        {props.icon}
+      </Box>
+      <Typography component="span" sx={{ ml: '2px', fontSize: 12, color, lineHeight: 1 }}>
+        {props.text}
+      </Typography>
+    </>
+  );
+  if (!props.onTap) {
+    return (
+      <Box component="span" aria-label={props.label} sx={{ display: 'inline-flex', alignItems: 'center' }}>
+        {content}
+      </Box>
+    );
+  }
+  const tap = props.onTap;
+  return (
+    <Box
+      component="button"
+      type="button"
+      aria-label={props.label}
+      onClick={(event: MouseEvent) => {
+        event.stopPropagation();
+        tap();
+      }}
+      sx={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        // A larger target than the drawn chip.
+        m: '-6px',
+        p: '6px',
+        border: 0,
+        bgcolor: 'transparent',
+        font: 'inherit',
+        cursor: 'pointer',
+        borderRadius: '8px',
+        '&:active': { bgcolor: 'rgba(0, 0, 0, 0.04)' },
+      }}
+    >
+      {content}
+    </Box>
+  );
+}
+
+const chipIcon = { fontSize: 'inherit' } as const;
+
+/** One market template: picture, name, description, counts with like and favourite, download. */
+export function TemplateMarketCard(props: {
+  template: OnlineTemplate;
+  liked: boolean;
+  favorited: boolean;
+  onOpen: () => void;
+  onDownload: () => void;
+  onLike: () => void;
+  onFavorite: () => void;
+}) {
+  const { template } = props;
+  return (
+    <Box
+      role="listitem"
+      aria-label={template.name}
+      onClick={props.onOpen}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: '12px',
+        p: '14px 8px 14px 14px',
+        bgcolor: '#FFFFFF',
+        borderRadius: '16px',
+        boxShadow: '0 2px 8px rgba(0, 0, 0, 0.05)',
+        cursor: 'pointer',
+        '&:active': { bgcolor: '#FAFAFA' },
+      }}
+    >
+      <MarketTemplateIcon
+        key={template.imageUrl ?? ''}
+        template={template}
+        size={64}
+        radius={14}
+        emojiSize={32}
+      />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography
+          sx={{
+            fontSize: 17,
+            fontWeight: 600,
+            color: AppColors.textPrimary.css,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          {template.name}
+        </Typography>
+        <Typography
+          sx={{
+            mt: '2px',
+            fontSize: 13,
+            lineHeight: 1.4,
+            color: AppColors.grey.css,
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+          }}
+        >
+          {template.description ?? '暂无描述'}
+        </Typography>
+        <Box sx={{ mt: '8px', display: 'flex', alignItems: 'center', gap: '12px', flexWrap: 'wrap' }}>
+          <StatChip
+            icon={<FileDownloadOutlined sx={chipIcon} />}
+            text={String(template.downloadCount)}
+            label={`下载量 ${template.downloadCount}`}
+          />
+          <StatChip
+            icon={<PeopleOutlineRounded sx={chipIcon} />}
+            text={String(template.useCount)}
+            label={`使用量 ${template.useCount}`}
+          />
+          <StatChip
+            icon={props.liked ? <ThumbUpAltRounded sx={chipIcon} /> : <ThumbUpAltOutlined sx={chipIcon} />}
+            text={String(template.likeCount)}
+            color={props.liked ? MARK_RED : undefined}
+            label={props.liked ? `取消点赞 ${template.likeCount}` : `点赞 ${template.likeCount}`}
+            onTap={props.onLike}
+          />
+          <StatChip
+            icon={props.favorited ? <StarRounded sx={chipIcon} /> : <StarOutlineRounded sx={chipIcon} />}
+            text={String(template.favoriteCount)}
+            color={props.favorited ? MARK_RED : undefined}
+            label={props.favorited ? `取消收藏 ${template.favoriteCount}` : `收藏 ${template.favoriteCount}`}
+            onTap={props.onFavorite}
+          />
+        </Box>
+      </Box>
+      <IconButton
+        aria-label={`下载${template.name}`}
+        onClick={(event) => {
+          event.stopPropagation();
+          props.onDownload();
+        }}
+        sx={{ color: MARKET_GREEN }}
+      >
+        <DownloadRounded />
+      </IconButton>
+    </Box>
+  );
+}
