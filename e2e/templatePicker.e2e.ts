@@ -4,6 +4,7 @@ import { phoneSession } from './fixtures';
 import { screenshot } from './browser';
 
 const phone = phoneSession();
+const picker = (page: Page) => page.locator('[data-screen="TemplateListScreen"]');
 
 /** The picker over the home tab; without a page, after a first start whose seeding finds nothing. */
 async function openPicker(page?: Page): Promise<Page> {
@@ -43,7 +44,7 @@ async function seedingServed(count: number): Promise<void> {
 }
 
 describe('first start', () => {
-  it('offers the auto-downloaded templates in the picker after consent, and opens the editor on one', async () => {
+  it('offers the auto-downloaded templates after consent; saving the editor on one closes the picker onto home', async () => {
     const list = (await (await fetch(`${phone.backendOrigin}/api/templates/auto-download`)).json()) as {
       templates: { id: number; name: string }[];
     };
@@ -58,6 +59,13 @@ describe('first start', () => {
     const [first] = list.templates;
     await page.getByRole('listitem', { name: first.name }).click();
     await page.waitForURL(new RegExp(`/edit/new\\?template=\\d+$`));
+    await page.getByRole('button', { name: '保存' }).click();
+
+    // Saving closes the editor and the picker at once; the home list shows the new checklist.
+    await page.waitForURL(/\/home$/);
+    await page.getByText(first.name).first().waitFor();
+    await picker(page).waitFor({ state: 'detached' });
+    await screenshot(page, 'template-picker-saved-home');
   });
 });
 
@@ -75,24 +83,24 @@ describe('template picker', () => {
     await guide.getByRole('button', { name: '知道了' }).click();
     await guide.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: '返回' }).click();
-    await page.getByText('暂无模板').waitFor({ state: 'detached' });
+    await picker(page).getByText('暂无模板').waitFor({ state: 'detached' });
     await openPicker(page);
-    await page.getByText('暂无模板').waitFor();
+    await picker(page).getByText('暂无模板').waitFor();
     expect(await guide.count()).toBe(0);
   });
 
   it('offers template management when there are no templates, and returns to the picker', async () => {
     const page = await openPicker();
     await page.getByRole('button', { name: '知道了' }).click();
-    await page.getByText('暂无模板').waitFor();
+    await picker(page).getByText('暂无模板').waitFor();
     await screenshot(page, 'template-picker-empty');
 
     await page.getByRole('button', { name: '创建模板' }).click();
     await page.waitForURL(/\/template-manage$/);
     await page.goBack();
-    await page.getByText('暂无模板').waitFor();
+    await picker(page).getByText('暂无模板').waitFor();
 
-    await page.getByRole('button', { name: '模板市场' }).click();
+    await picker(page).getByRole('button', { name: '模板市场' }).click();
     await page.waitForURL(/\/template-market$/);
   });
 });
