@@ -282,6 +282,13 @@ describe('filling the form', () => {
     expect(state.isLoading).toBe(false);
   });
 
+  it('fills the form once when the view starts it again before the first filling ended', async () => {
+    const template = await seedTemplate({}, templateItems);
+    const { state } = await openEditor(`/edit/new?template=${template}`);
+    await Promise.all([state.init(), state.init()]);
+    expect(formOf(state).groups).toEqual({ 证件: ['身份证', '车票'], 默认: ['雨伞'] });
+  });
+
   it.each([
     // [stored repeat_json, enabled, frequency]
     ['{"enabled":true,"frequency":"month"}', true, 'month'],

@@ -91,6 +91,7 @@ export class ChecklistEditScreenState extends ChangeNotifier {
   isSaving = false;
 
   private nextKey = 0;
+  private filling: Promise<void> | null = null;
   private readonly database: AppDatabase;
 
   constructor(private readonly deps: ChecklistEditDeps) {
@@ -134,8 +135,15 @@ export class ChecklistEditScreenState extends ChangeNotifier {
 
   // ---- filling the form
 
-  /** Fills the form from the route; a database failure leaves the loading indicator. */
-  async init(): Promise<void> {
+  /**
+   * Fills the form from the route, once however often the view mounts; a database failure leaves
+   * the loading indicator.
+   */
+  init(): Promise<void> {
+    return (this.filling ??= this.fill());
+  }
+
+  private async fill(): Promise<void> {
     const dao = this.database.checklistDao;
     if (this.deps.checklistId === 'new') {
       const sourceText = this.deps.sourceChecklistId;
