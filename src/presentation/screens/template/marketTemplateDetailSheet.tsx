@@ -27,7 +27,7 @@ import StarRounded from '@mui/icons-material/StarRounded';
 import ThumbUpAltOutlined from '@mui/icons-material/ThumbUpAltOutlined';
 import ThumbUpAltRounded from '@mui/icons-material/ThumbUpAltRounded';
 import { useState, useSyncExternalStore, type ReactNode } from 'react';
-import { useIsTopRoute, useModalRoute, useNavigator } from '../../../core/router/hooks';
+import { useIsTopRoute, useModalRoute, useNavigator, useRoute } from '../../../core/router/hooks';
 import type { AppNavigator } from '../../../core/router/navigator';
 import { marketImageUrl } from '../../../core/services/templateApiService';
 import type { OnlineTemplate } from '../../../core/services/templateModels';
@@ -74,6 +74,7 @@ function MarketTemplateDetailSheet(props: {
   const { market, close } = props;
   const navigator = useNavigator();
   const isTop = useIsTopRoute();
+  const covered = useCoveredByPage();
   useSyncExternalStore(market.subscribe, market.getVersion, market.getVersion);
   const entry = market.shownEntry(props.template.id) ?? props.template;
   const liked = market.likedIds.has(props.template.id);
@@ -99,7 +100,9 @@ function MarketTemplateDetailSheet(props: {
   return (
     <Drawer
       anchor="bottom"
-      open
+      // Under a page (the image viewer) the sheet steps aside, so that page is not hidden from readers.
+      open={!covered}
+      keepMounted
       onClose={() => close()}
       disableEnforceFocus={!isTop}
       slotProps={{
@@ -168,6 +171,16 @@ function MarketTemplateDetailSheet(props: {
       </Box>
     </Drawer>
   );
+}
+
+/** True while a page (not a dialog) stands above this component's route. */
+function useCoveredByPage(): boolean {
+  const navigator = useNavigator();
+  const route = useRoute();
+  useSyncExternalStore(navigator.subscribe, navigator.getVersion, navigator.getVersion);
+  const routes = navigator.routes;
+  const at = routes.indexOf(route);
+  return at >= 0 && routes.slice(at + 1).some((r) => r.kind !== 'dialog');
 }
 
 function Header(props: {
