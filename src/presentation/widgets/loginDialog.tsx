@@ -165,6 +165,7 @@ export function LoginDialog({
                 px: 1.5,
                 py: 0,
                 fontSize: 14,
+                textTransform: 'none',
                 bgcolor: state.countdown === 0 ? GREEN : GREY,
                 '&.Mui-disabled': { bgcolor: state.countdown === 0 ? '#A5D6A7' : GREY, color: '#FFFFFF' },
               }}

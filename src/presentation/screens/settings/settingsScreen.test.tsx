@@ -1,0 +1,95 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { Provider } from 'jotai/react';
+import { createStore } from 'jotai/vanilla';
+import { KestrovaApp } from '../../../app';
+import { createRouter } from '../../../core/router/createRouter';
+import type { AppNavigator } from '../../../core/router/navigator';
+import { openMemoryDatabase } from '../../../data/database/testing';
+import { AppPreferences } from '../../../data/preferences/appPreferences';
+import { UserProfile } from '../../../domain/entities/userProfile';
+import { useAndroidChannel } from '../../../platform/androidChannel';
+import { androidChannelDouble } from '../../../platform/androidChannelDouble';
+import { memoryBackend, useKeyValueBackend } from '../../../platform/keyValueStore';
+import { databaseProvider } from '../../providers/databaseProvider';
+import { preferencesProvider } from '../../providers/preferencesProvider';
+
+const frame = () => act(() => new Promise((resolve) => setTimeout(resolve, 60)));
+
+let router: AppNavigator;
+
+async function showSettings(profile?: UserProfile) {
+  const stored: Record<string, string> = {};
+  if (profile) stored.user_profile = JSON.stringify(JSON.stringify(profile.toJson()));
+  useKeyValueBackend(memoryBackend(stored));
+  useAndroidChannel(androidChannelDouble());
+  const prefs = new AppPreferences();
+  await prefs.init();
+  const store = createStore();
+  store.set(databaseProvider, await openMemoryDatabase());
+  store.set(preferencesProvider, prefs);
+  router = createRouter(true);
+  render(
+    <Provider store={store}>
+      <KestrovaApp router={router} />
+    </Provider>,
+  );
+  act(() => router.go('/settings'));
+  await frame();
+  await frame();
+}
+
+afterEach(() => useAndroidChannel(null));
+
+const tab = () => within(document.querySelector<HTMLElement>('[data-tab="1"]')!);
+
+describe('the settings tab', () => {
+  it('turns the back action into a switch to the home tab', async () => {
+    await showSettings();
+    expect(router.location).toBe('/settings');
+    act(() => void router.back());
+    await frame();
+    expect(router.location).toBe('/home');
+    expect(router.routes).toHaveLength(1);
+  });
+
+  it.each([
+    ['a locked account shows the locked card and the account buttons', 'blocked', true],
+    ['an ordinary account shows no locked card', 'active', false],
+  ])('%s', async (_label, status, locked) => {
+    await showSettings(
+      new UserProfile({ nickname: '阿青', status, isLoggedIn: true, userId: 9, signature: '在路上' }),
+    );
+    expect(tab().getByText('在路上')).toBeTruthy();
+    expect(!!tab().queryByText('账号已被锁定')).toBe(locked);
+    expect(tab().getByRole('button', { name: '退出登录' })).toBeTruthy();
+    expect(tab().getByRole('button', { name: '注销' })).toBeTruthy();
+    expect(tab().queryByRole('button', { name: '登录/注册' })).toBeNull();
+  });
+
+  it('keeps the unlock dialog open for a short reason', async () => {
+    await showSettings(new UserProfile({ status: 'blocked', isLoggedIn: true, userId: 9 }));
+    fireEvent.click(tab().getByRole('button', { name: '申请解除锁定' }));
+    await frame();
+    const dialog = within(screen.getByRole('dialog', { name: '申请解除锁定' }));
+    fireEvent.change(dialog.getByPlaceholderText('请详细说明申请理由...'), {
+      target: { value: ' 四个字符 ' },
+    });
+    fireEvent.click(dialog.getByRole('button', { name: '提交申请' }));
+    await frame();
+    expect(screen.getByText('申请理由至少5个字')).toBeTruthy();
+    expect(screen.getByRole('dialog', { name: '申请解除锁定' })).toBeTruthy();
+  });
+
+  it('the login dialog starts with the code field disabled and its close button closes it without a result', async () => {
+    await showSettings();
+    fireEvent.click(tab().getByRole('button', { name: '登录/注册' }));
+    await frame();
+    const dialog = within(screen.getByRole('dialog', { name: '登录 / 注册' }));
+    expect((dialog.getByLabelText('验证码') as HTMLInputElement).disabled).toBe(true);
+    fireEvent.click(dialog.getByRole('button', { name: '关闭' }));
+    await frame();
+    expect(screen.queryByRole('dialog', { name: '登录 / 注册' })).toBeNull();
+    expect(router.routes).toHaveLength(1);
+  });
+});
