@@ -8,9 +8,9 @@ import type { AppNavigator } from '../../../core/router/navigator';
 import { openMemoryDatabase } from '../../../data/database/testing';
 import { AppPreferences } from '../../../data/preferences/appPreferences';
 import { UserProfile } from '../../../domain/entities/userProfile';
-import { useAndroidChannel } from '../../../platform/androidChannel';
+import { useAndroidChannel as installAndroidChannel } from '../../../platform/androidChannel';
 import { androidChannelDouble } from '../../../platform/androidChannelDouble';
-import { memoryBackend, useKeyValueBackend } from '../../../platform/keyValueStore';
+import { memoryBackend, useKeyValueBackend as installKeyValueBackend } from '../../../platform/keyValueStore';
 import { databaseProvider } from '../../providers/databaseProvider';
 import { preferencesProvider } from '../../providers/preferencesProvider';
 
@@ -21,8 +21,8 @@ let router: AppNavigator;
 async function showSettings(profile?: UserProfile) {
   const stored: Record<string, string> = {};
   if (profile) stored.user_profile = JSON.stringify(JSON.stringify(profile.toJson()));
-  useKeyValueBackend(memoryBackend(stored));
-  useAndroidChannel(androidChannelDouble());
+  installKeyValueBackend(memoryBackend(stored));
+  installAndroidChannel(androidChannelDouble());
   const prefs = new AppPreferences();
   await prefs.init();
   const store = createStore();
@@ -39,7 +39,7 @@ async function showSettings(profile?: UserProfile) {
   await frame();
 }
 
-afterEach(() => useAndroidChannel(null));
+afterEach(() => installAndroidChannel(null));
 
 const tab = () => within(document.querySelector<HTMLElement>('[data-tab="1"]')!);
 
