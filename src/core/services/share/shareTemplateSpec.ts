@@ -20,9 +20,19 @@ const number = (fallback: number) =>
     .catch(fallback);
 // A whole-valued real (2160.0) arrives as JsonReal and is refused like any real.
 const integer = (fallback: number) => z.number().int().catch(fallback);
-const truth = z.unknown().optional().transform((v) => v === true);
-const color = (fallback: ArgbColor) => z.unknown().optional().transform((v) => parseColor(v) ?? fallback);
-const widthScale = z.unknown().optional().transform((v) => parseFontWidthScale(v));
+const truth = z
+  .unknown()
+  .optional()
+  .transform((v) => v === true);
+const color = (fallback: ArgbColor) =>
+  z
+    .unknown()
+    .optional()
+    .transform((v) => parseColor(v) ?? fallback);
+const widthScale = z
+  .unknown()
+  .optional()
+  .transform((v) => parseFontWidthScale(v));
 
 /** "#4CAF50", "4CAF50" (opaque), "#804CAF50"; anything else is null. */
 export function parseColor(value: unknown): ArgbColor | null {
@@ -245,11 +255,14 @@ export class PosterSpecError extends Error {
   readonly code = 'invalid_poster_spec';
 }
 
-const placeholders = z.unknown().optional().transform((v): string[] => {
-  if (v === undefined || v === null) return [];
-  if (!Array.isArray(v)) throw new PosterSpecError('highlight placeholders is not a list');
-  return v.filter((p): p is string => typeof p === 'string');
-});
+const placeholders = z
+  .unknown()
+  .optional()
+  .transform((v): string[] => {
+    if (v === undefined || v === null) return [];
+    if (!Array.isArray(v)) throw new PosterSpecError('highlight placeholders is not a list');
+    return v.filter((p): p is string => typeof p === 'string');
+  });
 
 const highlightSchema = z.object({
   placeholders,
