@@ -584,6 +584,20 @@ describe('saving a new checklist', () => {
     if (expected.startsWith('COPY')) expect(await files.readText(row.imageUrl!)).toBe('image');
   });
 
+  it('a checklist that cannot be stored leaves no icon copy behind', async () => {
+    await files.writeText('/documents/images/cover.png', 'image');
+    await db.orm.run(
+      sql.raw(`create trigger refuse before insert on checklists
+               begin select raise(abort, 'database or disk is full'); end`),
+    );
+    const template = await seedTemplate({ imageUrl: '/documents/images/cover.png' });
+    const editor = await openEditor(`/edit/new?template=${template}`);
+    await editor.state.save();
+    expect(editor.messages).toEqual([expect.stringMatching(/^保存失败: .*database or disk is full$/)]);
+    expect(await files.list('/documents/checklist_icons')).toEqual([]);
+    expect(await files.exists('/documents/images/cover.png')).toBe(true);
+  });
+
   it.each([
     // [destination, day offset, smart suggestions, weather stored]
     ['杭州', 2, true, true],

@@ -19,6 +19,7 @@ import { parseStoredTime, timeText, travelDateText, type TimeOfDay } from './che
 import {
   ChecklistNotFoundError,
   copyIconForChecklist,
+  discardIcon,
   insertChecklistWithItems,
   rewriteChecklistWithItems,
   type ItemDraft,
@@ -416,7 +417,14 @@ export class ChecklistEditScreenState extends ChangeNotifier {
     log(`${TAG} About to save checklist with country: ${country}`);
     log(`${TAG} countryValue.present: ${present}, countryValue.value: ${country}`);
     log(`${TAG} ChecklistsCompanion.country.present: ${'country' in companion}, value: ${country}`);
-    const id = await insertChecklistWithItems(this.database, companion, values.items, stamp);
+    let id: number;
+    try {
+      id = await insertChecklistWithItems(this.database, companion, values.items, stamp);
+    } catch (error) {
+      // No checklist holds the copy of its icon: it goes too.
+      if (imageUrl !== origin.imageUrl && imageUrl !== null) await discardIcon(imageUrl);
+      throw error;
+    }
 
     // The checklist and its items are stored: what follows can no longer undo the save.
     await this.afterInsert(id, origin.templateId, values, smart, country, adcode).catch((error: unknown) =>

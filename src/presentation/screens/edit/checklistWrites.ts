@@ -158,3 +158,12 @@ export async function copyIconForChecklist(reference: string | null): Promise<st
     return reference;
   }
 }
+
+/** Removes an icon copy that no checklist took; a failure is only logged. */
+export async function discardIcon(path: string): Promise<void> {
+  try {
+    await files.delete(path);
+  } catch (error) {
+    log(`[ChecklistEdit] Failed to remove unused icon copy: ${errorText(error)}`);
+  }
+}
