@@ -81,3 +81,16 @@ export async function decodedPixels(bytes: Uint8Array): Promise<{
     },
   };
 }
+
+/** RGBA of the pixels of a surface made by `nodePosterCanvas`; for assertions in tests. */
+export function surfacePixel(
+  surface: PosterSurface,
+): (x: number, y: number) => [number, number, number, number] {
+  if (!(surface instanceof NodeSurface)) throw new Error('Not a surface of the Node canvas');
+  const { width, height } = surface;
+  const data = surface.ctx.getImageData(0, 0, width, height).data;
+  return (x, y) => {
+    const i = (Math.round(y) * width + Math.round(x)) * 4;
+    return [data[i], data[i + 1], data[i + 2], data[i + 3]];
+  };
+}
