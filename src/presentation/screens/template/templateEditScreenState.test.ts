@@ -206,6 +206,15 @@ describe('loading', () => {
     expect(groupsOf(state)).toEqual({ 默认: [''] });
   });
 
+  it('a second mount (strict mode) loads the rows once, not twice', async () => {
+    const id = await seedTemplate({}, [{ name: '电脑', group: '办公' }]);
+    const state = await editor({ edited: id });
+    state.dispose();
+    state.attach();
+    await state.load();
+    expect(groupsOf(state)).toEqual({ 办公: ['电脑'] });
+  });
+
   it('a failed read keeps "保存" disabled and says so', async () => {
     await db.connection.run({ sql: 'DROP TABLE template_items', params: [], method: 'run' });
     const id = await seedTemplate();

@@ -130,39 +130,54 @@ export class TemplateEditScreenState extends ChangeNotifier {
     return { key: this.nextKey++, text };
   }
 
-  private append(group: string | null, text: string): void {
-    const name = group == null || group === '' ? DEFAULT_GROUP : group;
-    const list = this.groups.get(name);
-    if (list) list.push(this.entry(text));
-    else this.groups.set(name, [this.entry(text)]);
-  }
-
   // ---- loading
 
-  async load(): Promise<void> {
+  private loading: Promise<void> | null = null;
+
+  /** Reads what the form starts from; runs once, however often the view mounts. */
+  load(): Promise<void> {
+    return (this.loading ??= this.readForm());
+  }
+
+  private async readForm(): Promise<void> {
     const { database, sourceChecklistId, editedTemplateId } = this.deps;
     try {
+      const groups = new Map<string, EditEntry[]>();
+      const append = (group: string | null, text: string) => {
+        const name = group == null || group === '' ? DEFAULT_GROUP : group;
+        const list = groups.get(name);
+        if (list) list.push(this.entry(text));
+        else groups.set(name, [this.entry(text)]);
+      };
+      let found: Partial<Pick<this, 'name' | 'description' | 'colorText' | 'imagePath' | 'iconEmoji'>> = {};
       if (sourceChecklistId !== null) {
         const checklist = await database.checklistDao.getChecklistById(sourceChecklistId);
         if (checklist) {
           const items = await database.checklistDao.getItemsByChecklistId(sourceChecklistId);
-          this.name = `${checklist.name} 模板`;
-          for (const item of items) if (!item.isSuggested) this.append(item.groupName, item.name);
+          found = { name: `${checklist.name} 模板` };
+          for (const item of items) if (!item.isSuggested) append(item.groupName, item.name);
         }
       } else if (editedTemplateId !== null) {
         const template = await database.templateDao.getTemplateById(editedTemplateId);
         if (template) {
           const items = await database.templateDao.getTemplateItems(editedTemplateId);
-          this.name = template.name;
-          this.description = template.description ?? '';
-          this.colorText = template.color;
-          this.imagePath = template.imageUrl;
-          this.iconEmoji = template.icon;
-          for (const item of items) this.append(item.groupName, item.name);
+          found = {
+            name: template.name,
+            description: template.description ?? '',
+            colorText: template.color,
+            imagePath: template.imageUrl,
+            iconEmoji: template.icon,
+          };
+          for (const item of items) append(item.groupName, item.name);
         }
       }
-      if (this.groups.size === 0) this.groups.set(DEFAULT_GROUP, [this.entry()]);
-      this.setState(() => (this.isLoading = false));
+      if (groups.size === 0) groups.set(DEFAULT_GROUP, [this.entry()]);
+      this.setState(() => {
+        Object.assign(this, found);
+        this.groups.clear();
+        for (const [name, entries] of groups) this.groups.set(name, entries);
+        this.isLoading = false;
+      });
     } catch (error) {
       log(`[TemplateEdit] Load failed: ${errorText(failureOf(error))}`);
       this.setState(() => (this.loadError = `加载失败: ${errorText(failureOf(error))}`));
