@@ -76,6 +76,8 @@ export class SettingsScreenState extends ChangeNotifier {
     const archived = await this.store.get(databaseProvider).checklistDao.getArchivedChecklists();
     const prefs = this.prefs;
     await prefs.init();
+    // A screen that has gone meanwhile starts nothing more.
+    if (!this.mounted) return;
     readNotifier(this.store, unviewedRejectedTemplatesProvider)
       .refreshFromCloud()
       .catch((error: unknown) => log(`[Settings] Rejected templates refresh failed: ${errorText(error)}`));
