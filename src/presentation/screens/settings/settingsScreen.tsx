@@ -247,7 +247,7 @@ function Section({ children }: { children: ReactNode }) {
         bgcolor: '#FFFFFF',
         borderRadius: '12px',
         overflow: 'hidden',
-        '& > * + *': { borderTop: '1px solid #F0F0F0' },
+        '& > * + *': { borderTop: '1px solid #F0F0F0 !important' },
       }}
     >
       {children}
