@@ -1,36 +1,12 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { build, preview } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, phoneContext, screenshot } from './browser';
 import { checklistCard, EditorPage, openEditorFromPicker, startWithTemplates } from './pages/editorPage';
 
-// The application built into a folder of this file's own, against this run's backend, so that
-// runs started beside this one cannot swap the build under it.
-async function servePrivateBuild(backendOrigin: string) {
-  const root = path.resolve(import.meta.dirname, '..');
-  const outDir = mkdtempSync(path.join(os.tmpdir(), 'kestrova-edit-e2e-'));
-  process.env.VITE_BACKEND_ORIGIN = backendOrigin;
-  process.env.VITE_AMAP_HOST = `${backendOrigin}/amap`;
-  await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  const server = await preview({ root, build: { outDir }, preview: { port: 0, host: '127.0.0.1' } });
-  return {
-    url: (server.resolvedUrls?.local[0] ?? '').replace(/\/$/, ''),
-    close: async () => {
-      await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
-      rmSync(outDir, { recursive: true, force: true });
-    },
-  };
-}
-
 const backendOrigin = inject('backendOrigin');
-let served: Awaited<ReturnType<typeof servePrivateBuild>>;
 let browser: Browser;
 let context: BrowserContext | undefined;
 beforeAll(async () => {
-  served = await servePrivateBuild(backendOrigin);
   browser = await launchBrowser();
 });
 afterEach(async () => {
@@ -39,7 +15,6 @@ afterEach(async () => {
 });
 afterAll(async () => {
   await browser?.close();
-  await served?.close();
 });
 
 const phone = {
@@ -48,7 +23,7 @@ const phone = {
     await fetch(`${backendOrigin}/__control/reset`, { method: 'POST' });
     context = await phoneContext(browser);
     const page = await context.newPage();
-    await page.goto(served.url);
+    await page.goto(inject('appUrl'));
     return page;
   },
 };

@@ -1,3 +1,5 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { build, preview } from 'vite';
@@ -16,7 +18,8 @@ export default async function setup(project: TestProject) {
   findChromium();
   const root = path.resolve(import.meta.dirname, '..');
   const backend = await startBackend(0);
-  const outDir = path.join(root, 'dist-e2e');
+  // A folder of this run's own, so that two runs at once cannot swap the build under each other.
+  const outDir = mkdtempSync(path.join(tmpdir(), 'kestrova-e2e-'));
   process.env.VITE_BACKEND_ORIGIN = backend.origin;
   process.env.VITE_AMAP_HOST = `${backend.origin}/amap`;
   await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
@@ -31,5 +34,6 @@ export default async function setup(project: TestProject) {
   return async () => {
     await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
     await backend.app.close();
+    rmSync(outDir, { recursive: true, force: true });
   };
 }
