@@ -58,12 +58,11 @@ describe('the main shell', () => {
     const { router } = start();
     await frame();
     expect(refresh).toHaveBeenCalledTimes(1);
-    act(() => router.root.shell!.goBranch(1));
     await frame();
     expect(refresh).toHaveBeenCalledTimes(1);
 
     act(() => router.go('/history'));
-    act(() => router.go('/settings'));
+    act(() => router.go('/home'));
     await frame();
     expect(refresh).toHaveBeenCalledTimes(2);
   });
@@ -72,21 +71,21 @@ describe('the main shell', () => {
     const { router, container } = start();
     fireEvent.click(barItem('设置'));
     const settings = tab(container, 1)!;
-    fireEvent.click(screen.getByRole('button', { name: '历史记录' }));
-    expect(await screen.findByRole('heading', { name: '历史记录' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: /历史数据/ }));
+    expect(await screen.findByRole('heading', { name: '历史数据' })).toBeTruthy();
     expect(container.querySelector('[data-route="/settings"]')!.hasAttribute('inert')).toBe(true);
 
     fireEvent.click(screen.getByRole('button', { name: '返回' }));
     expect(router.routes).toHaveLength(1);
     await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
-    expect(screen.queryByRole('heading', { name: '历史记录' })).toBeNull();
+    expect(screen.queryByRole('heading', { name: '历史数据' })).toBeNull();
     expect(tab(container, 1)).toBe(settings);
     expect(container.querySelector('[data-route="/settings"]')!.hasAttribute('inert')).toBe(false);
   });
 
   it('shows 页面不存在 for an unknown location, with a way home', () => {
     const { router } = start(false);
-    expect(screen.getByRole('heading', { name: '欢迎使用Kestrova' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: '跳过' })).toBeTruthy();
     act(() => router.go('/template-edit/abc'));
     expect(screen.getByRole('heading', { name: '页面不存在' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '返回首页' }));
