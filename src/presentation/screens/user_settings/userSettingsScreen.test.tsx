@@ -1,0 +1,80 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { Provider } from 'jotai/react';
+import { createStore } from 'jotai/vanilla';
+import { KestrovaApp } from '../../../app';
+import { createRouter } from '../../../core/router/createRouter';
+import { openMemoryDatabase } from '../../../data/database/testing';
+import { AppPreferences } from '../../../data/preferences/appPreferences';
+import { UserProfile } from '../../../domain/entities/userProfile';
+import { useAndroidChannel as installAndroidChannel } from '../../../platform/androidChannel';
+import { androidChannelDouble } from '../../../platform/androidChannelDouble';
+import { memoryBackend, useKeyValueBackend as installKeyValueBackend } from '../../../platform/keyValueStore';
+import { databaseProvider } from '../../providers/databaseProvider';
+import { preferencesProvider } from '../../providers/preferencesProvider';
+
+const frame = () => act(() => new Promise((resolve) => setTimeout(resolve, 60)));
+
+async function showUserSettings(avatar: string) {
+  const profile = new UserProfile({ avatar, nickname: '阿青' });
+  installKeyValueBackend(memoryBackend({ user_profile: JSON.stringify(JSON.stringify(profile.toJson())) }));
+  installAndroidChannel(androidChannelDouble());
+  const prefs = new AppPreferences();
+  await prefs.init();
+  const store = createStore();
+  store.set(databaseProvider, await openMemoryDatabase());
+  store.set(preferencesProvider, prefs);
+  const router = createRouter(true);
+  render(
+    <Provider store={store}>
+      <KestrovaApp router={router} />
+    </Provider>,
+  );
+  act(() => void router.push('/user-settings'));
+  await frame();
+  await frame();
+  return router;
+}
+
+afterEach(() => installAndroidChannel(null));
+
+const pressed = () =>
+  within(screen.getByRole('group', { name: '表情头像' }))
+    .getAllByRole('button')
+    .filter((tile) => tile.getAttribute('aria-pressed') === 'true')
+    .map((tile) => tile.textContent);
+
+describe('the user settings screen', () => {
+  it('highlights the emoji of an emoji avatar and offers no "清除头像图片"', async () => {
+    await showUserSettings('🐼');
+    expect(pressed()).toEqual(['🐼']);
+    fireEvent.click(screen.getByRole('button', { name: '更换头像' }));
+    await frame();
+    const sheet = within(screen.getByRole('presentation'));
+    expect(sheet.getByText('从相册选择')).toBeTruthy();
+    expect(sheet.getByText('拍照')).toBeTruthy();
+    expect(sheet.queryByText('清除头像图片')).toBeNull();
+  });
+
+  it('with a photo avatar highlights no emoji until "清除头像图片" drops the photo', async () => {
+    await showUserSettings('/uploads/avatars/u2.jpg');
+    expect(pressed()).toEqual([]);
+    expect(
+      screen.getByRole('button', { name: '头像预览' }).querySelector('img')?.getAttribute('src'),
+    ).toMatch(/\/uploads\/avatars\/u2\.jpg$/);
+    fireEvent.click(screen.getByRole('button', { name: '头像预览' }));
+    await frame();
+    fireEvent.click(screen.getByText('清除头像图片'));
+    await frame();
+    expect(pressed()).toEqual(['🧑🏻']);
+    expect(screen.getByRole('button', { name: '头像预览' }).querySelector('img')).toBeNull();
+  });
+
+  it('a preset chip replaces the typed signature', async () => {
+    await showUserSettings('🐼');
+    const field = screen.getByLabelText('个性签名') as HTMLInputElement;
+    fireEvent.change(field, { target: { value: '随便写写' } });
+    fireEvent.click(screen.getByText('回家啦 🏠'));
+    expect(field.value).toBe('回家啦 🏠');
+  });
+});
