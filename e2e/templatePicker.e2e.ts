@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { phoneSession } from './fixtures';
+import { passOnboarding, phoneSession } from './fixtures';
 import { screenshot } from './browser';
 
 const phone = phoneSession();
@@ -24,9 +24,7 @@ async function firstStart(autoDownload?: { templates: unknown[] }): Promise<Page
       body: JSON.stringify({ path: '/api/templates/auto-download', status: 200, body: autoDownload }),
     });
   }
-  await page.getByRole('button', { name: '同意' }).click();
-  await page.getByRole('button', { name: '跳过' }).click();
-  await page.waitForURL(/\/home$/);
+  await passOnboarding(page);
   return page;
 }
 
@@ -64,6 +62,10 @@ describe('first start', () => {
     // Saving closes the editor and the picker at once; the home list shows the new checklist.
     await page.waitForURL(/\/home$/);
     await page.getByText(first.name).first().waitFor();
+    const detail = (await (await fetch(`${phone.backendOrigin}/api/templates/${first.id}`)).json()) as {
+      items: unknown[];
+    };
+    await page.getByText(`0 / ${detail.items.length} 项`).waitFor();
     await picker(page).waitFor({ state: 'detached' });
     await screenshot(page, 'template-picker-saved-home');
   });
