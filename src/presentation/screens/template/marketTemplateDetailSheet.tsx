@@ -344,13 +344,24 @@ function DetailStatItem(props: {
       >
         {props.icon}
       </Box>
-      <Typography sx={{ mt: '4px', fontSize: 16, fontWeight: 600, color: props.color, lineHeight: 1.2 }}>
+      <Typography
+        component="span"
+        sx={{ mt: '4px', fontSize: 16, fontWeight: 600, color: props.color ?? '#1A1A1A', lineHeight: 1.3 }}
+      >
         {props.value}
       </Typography>
-      <Typography sx={{ fontSize: 12, color: GREY }}>{props.label}</Typography>
+      <Typography component="span" sx={{ fontSize: 12, color: GREY, lineHeight: 1.5 }}>
+        {props.label}
+      </Typography>
     </>
   );
-  const column = { display: 'flex', flexDirection: 'column', alignItems: 'center', minWidth: 48 } as const;
+  const column = {
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'center',
+    minWidth: 48,
+    p: '4px',
+  } as const;
   if (!props.onTap) return <Box sx={column}>{content}</Box>;
   return (
     <Box
@@ -361,7 +372,6 @@ function DetailStatItem(props: {
       onClick={props.onTap}
       sx={{
         ...column,
-        p: '4px',
         border: 0,
         bgcolor: 'transparent',
         font: 'inherit',
