@@ -117,7 +117,7 @@ describe('the history in Chromium', () => {
       await page.getByText('还没有检查表').waitFor();
 
       await page.getByRole('button', { name: '设置' }).click();
-      await page.getByRole('button', { name: '历史记录' }).click();
+      await page.getByRole('button', { name: /历史数据/ }).click();
       await page.waitForURL(/\/history$/);
       await page.getByRole('heading', { name: '历史数据' }).waitFor();
       await expect.poll(() => historyRows(page)).toEqual(['哈尔滨冬游', '去年春游']);

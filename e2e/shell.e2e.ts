@@ -54,7 +54,9 @@ describe('main shell', () => {
   it('hides the bar under a pushed screen and the browser back returns to the tab as it was', async () => {
     const page = await openShell();
     await bar(page).getByText('设置').click();
-    await tab(page, 1).getByRole('button', { name: '历史记录' }).click();
+    await tab(page, 1)
+      .getByRole('button', { name: /历史数据/ })
+      .click();
     await page.getByRole('heading', { name: '历史数据' }).waitFor();
     expect(new URL(page.url()).pathname).toBe('/history');
     await page.waitForTimeout(400);
@@ -82,7 +84,9 @@ describe('main shell', () => {
     await page.getByRole('heading', { name: '关于' }).waitFor();
     await page.getByRole('button', { name: '返回' }).click();
     await page.waitForFunction(() => location.pathname === '/settings');
-    await tab(page, 1).getByRole('button', { name: '历史记录' }).click();
+    await tab(page, 1)
+      .getByRole('button', { name: /历史数据/ })
+      .click();
     await page.waitForFunction(() => location.pathname === '/history');
     expect(await page.evaluate(() => history.length)).toBe(3);
 

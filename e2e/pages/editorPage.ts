@@ -220,9 +220,11 @@ export async function openEditorFromPicker(page: Page, templateName?: string): P
   await page.getByRole('button', { name: '创建检查表' }).first().click();
   await page.getByRole('heading', { name: '选择模板' }).waitFor();
   const guide = page.getByRole('button', { name: '知道了' });
+  // The home tab stays in the page under the picker: look inside the picker's route only.
+  const picker = page.locator('[data-route="/templates"]');
   const template = templateName
-    ? page.getByRole('listitem', { name: templateName })
-    : page.getByRole('listitem').first();
+    ? picker.getByRole('listitem', { name: templateName })
+    : picker.getByRole('listitem').first();
   // A first-time user gets the market guide over the list, which holds every tap until dismissed.
   await template.waitFor();
   await guide.waitFor({ timeout: 1_000 }).then(
