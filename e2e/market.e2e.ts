@@ -88,6 +88,10 @@ describe('template market', () => {
     await page.getByRole('heading', { name: '1 / 2' }).waitFor();
     await imagesSettled(page);
     await screenshot(page, 'market-viewer');
+    // A swipe to the next image turns the title with it.
+    await page.mouse.move(330, 420);
+    await page.mouse.wheel(390, 0);
+    await page.getByRole('heading', { name: '2 / 2' }).waitFor();
     await page.goBack();
     await sheet.getByRole('button', { name: '下载使用' }).waitFor();
 
