@@ -147,4 +147,91 @@ describe('templates', () => {
     await page.getByText('请输入模板名称').waitFor();
     expect(page.url()).toMatch(/\/template-edit$/);
   });
+
+  it('uploads a template for review, shows its rejection with a red dot until its menu was opened', async () => {
+    const page = await freshStart();
+    await signIn(page);
+    await openManagement(page);
+    await manage(page).getByRole('button', { name: '新建模板' }).click();
+    const root = await waitEditor(page, '新建模板');
+    await root.getByRole('textbox', { name: '模板名称' }).fill('露营装备');
+    await root.getByRole('button', { name: '⛺' }).click();
+    await root.getByPlaceholder('输入检查项名称').first().fill('帐篷');
+    await root.getByRole('button', { name: '保存' }).click();
+    await page.waitForURL(/\/template-manage$/);
+
+    await manage(page).getByRole('button', { name: '更多：露营装备' }).click();
+    await page.getByRole('button', { name: '上传到模板市场' }).click();
+    const upload = page.getByRole('dialog', { name: '上传到模板市场' });
+    await upload.getByText('确定要将「露营装备」上传到模板市场吗？').waitFor();
+    await upload.getByRole('button', { name: '休闲' }).click();
+    await settledShot(page, 'template-upload-category');
+    await upload.getByRole('button', { name: '上传' }).click();
+    await page.getByText('模板上传已提交，等待审核').waitFor();
+
+    const mine = await myUploads();
+    const uploaded = mine.find((t) => t.name === '露营装备')!;
+    expect([uploaded.status, uploaded.category]).toEqual(['pending', '休闲']);
+    await manage(page).getByRole('button', { name: '更多：露营装备' }).click();
+    await page.getByText('来源：本地，已上传待审核').waitFor();
+    await page.getByRole('button', { name: '取消' }).click();
+
+    await fetch(`${phone.backendOrigin}/__control/templates/review`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ id: uploaded.id, status: 'rejected', reason: '请补充物品说明' }),
+    });
+    await manage(page).getByRole('button', { name: '模板市场' }).click();
+    await page.waitForURL(/\/template-market$/);
+    await page.goBack();
+    await page.waitForURL(/\/template-manage$/);
+    const dot = manage(page).getByTestId('rejection-dot');
+    await dot.waitFor();
+    await settledShot(page, 'template-manage-rejected');
+
+    await manage(page).getByRole('button', { name: '更多：露营装备' }).click();
+    await page.getByText('上传已被拒绝，拒绝原因：请补充物品说明，建议修改后重新上传').click();
+    await dot.waitFor({ state: 'detached' });
+    // Seen, it counts as local again: after the next load its menu keeps the reason and offers a new upload.
+    await manage(page).getByRole('button', { name: '模板市场' }).click();
+    await page.waitForURL(/\/template-market$/);
+    await page.goBack();
+    await page.waitForURL(/\/template-manage$/);
+    await manage(page).getByRole('button', { name: '更多：露营装备' }).click();
+    await page.getByText(/拒绝原因：请补充物品说明/).waitFor();
+    await page.getByRole('button', { name: '上传到模板市场' }).waitFor();
+    await settledShot(page, 'template-manage-rejected-menu');
+  });
 });
+
+/** Signs the traveller in through the settings tab's login dialog. */
+async function signIn(page: Page): Promise<void> {
+  await page.locator('nav').getByText('设置').click();
+  await page.getByText('登录/注册').click();
+  const dialog = page.getByRole('dialog', { name: '登录 / 注册' });
+  await dialog.getByRole('textbox', { name: '手机号' }).fill(TRAVELLER_PHONE);
+  await dialog.getByRole('button', { name: '获取验证码' }).click();
+  await dialog.getByRole('textbox', { name: '验证码' }).fill(DEV_SMS_CODE);
+  await dialog.getByRole('checkbox', { name: '我已阅读并同意用户协议和隐私政策' }).check();
+  await dialog.getByRole('button', { name: '登录 / 注册' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+const TRAVELLER_PHONE = '13800000001';
+const DEV_SMS_CODE = '246810';
+
+/** The traveller's uploads as the backend lists them. */
+async function myUploads(): Promise<{ id: number; name: string; status: string; category: string }[]> {
+  const login = await fetch(`${phone.backendOrigin}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone: TRAVELLER_PHONE, code: DEV_SMS_CODE }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  const reply = await fetch(`${phone.backendOrigin}/api/templates?filter=my_upload`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  return (
+    (await reply.json()) as { templates: { id: number; name: string; status: string; category: string }[] }
+  ).templates;
+}
