@@ -1,3 +1,4 @@
+import { createElement, type ReactNode } from 'react';
 import { ChangeNotifier } from '../../../core/changeNotifier';
 import { errorText, log } from '../../../core/log';
 import { NotificationManager } from '../../../core/services/notificationManager';
@@ -6,12 +7,14 @@ import { nowText } from '../../../core/time';
 import type { AppDatabase } from '../../../data/database/appDatabase';
 import type { Checklist, ChecklistItem } from '../../../data/database/rows';
 import type { AppPreferences } from '../../../data/preferences/appPreferences';
+import { SharePreviewScreen } from '../share/sharePreviewScreen';
 import { isRepeatEnabled } from './checklistDetailTexts';
 
 /** What the screen needs of the navigator. */
 export interface DetailNavigation {
   push(location: string): Promise<unknown>;
   go(location: string): void;
+  pushPage(render: () => ReactNode): Promise<unknown>;
 }
 
 export interface ChecklistDetailDeps {
@@ -271,9 +274,12 @@ export class ChecklistDetailScreenState extends ChangeNotifier {
     await this.deps.navigator.push(`/template-from-checklist/${this.checklist.id}`);
   }
 
-  /** The poster preview is not part of the application yet; the texts are flushed as before leaving. */
+  /** Opens the poster preview for this checklist; nothing is done when it closes. */
   openSharePreview(): Promise<void> {
+    if (!this.checklist) return Promise.resolve();
+    const checklistId = this.checklist.id;
     void this.flushReminderContent();
+    void this.deps.navigator.pushPage(() => createElement(SharePreviewScreen, { checklistId }));
     return Promise.resolve();
   }
 
