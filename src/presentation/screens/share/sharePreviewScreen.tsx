@@ -89,7 +89,15 @@ export function SharePreviewScreen({ checklistId }: SharePreviewScreenProps) {
     <Box
       sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#000000', color: '#FFFFFF' }}
     >
-      <AppBar sx={{ bgcolor: '#000000', color: '#FFFFFF', boxShadow: 'none' }}>
+      <AppBar
+        sx={{
+          bgcolor: '#000000',
+          color: '#FFFFFF',
+          boxShadow: 'none',
+          borderBottom: 'none',
+          '& .MuiToolbar-root > .MuiTypography-root': { color: '#FFFFFF' },
+        }}
+      >
         <Toolbar>
           <IconButton
             edge="start"
@@ -99,9 +107,7 @@ export function SharePreviewScreen({ checklistId }: SharePreviewScreenProps) {
           >
             <ArrowBackRounded />
           </IconButton>
-          <Typography component="h1" sx={{ color: '#FFFFFF' }}>
-            分享打卡
-          </Typography>
+          <Typography component="h1">分享打卡</Typography>
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>

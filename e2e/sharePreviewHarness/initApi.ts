@@ -1,0 +1,3 @@
+import { ApiClient } from '../../src/core/services/apiClient';
+
+ApiClient.instance.initialize();
