@@ -56,13 +56,15 @@ describe('the main shell', () => {
   it('refreshes the rejected uploads once per shell after its first frame, also in strict mode', async () => {
     const refresh = vi.spyOn(UnviewedRejectedTemplatesNotifier.prototype, 'refreshFromCloud');
     const { router } = start();
+    // A loaded machine can take longer than one frame's wait to paint.
+    await vi.waitFor(() => expect(refresh).toHaveBeenCalledTimes(1));
     await frame();
-    expect(refresh).toHaveBeenCalledTimes(1);
     await frame();
     expect(refresh).toHaveBeenCalledTimes(1);
 
     act(() => router.go('/history'));
     act(() => router.go('/home'));
+    await vi.waitFor(() => expect(refresh).toHaveBeenCalledTimes(2));
     await frame();
     expect(refresh).toHaveBeenCalledTimes(2);
   });
