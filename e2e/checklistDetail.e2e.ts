@@ -135,7 +135,12 @@ describe('the checklist detail screen in Chromium', () => {
     expect(await page.getByTestId('completion-text').textContent()).toBe('✅ 任务全部完成！');
     expect(await page.getByTestId('info-line').textContent()).toMatch(/^ · 每天 · 到\d+月\d+日 {2}今天行动$/);
     await page.getByRole('button', { name: '一键分享' }).click();
+    // The poster preview slides in without a path; its back leads to the detail screen again.
+    const preview = page.getByRole('heading', { level: 1, name: '分享打卡' });
+    await preview.waitFor();
     expect(await harness(page, 'location')).toBe(`/checklist/${id}?fromHome=true`);
+    await page.getByRole('button', { name: '返回' }).last().click();
+    await preview.waitFor({ state: 'detached' });
 
     await page.locator('[data-route^="/checklist/"]').getByRole('button', { name: '更多' }).click();
     await page.getByRole('menuitem', { name: '删除' }).click();
