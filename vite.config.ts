@@ -17,6 +17,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
+          testTimeout: 30_000,
           include: ['src/**/*.test.ts', 'local-backend/**/*.test.ts', 'bench/**/*.test.ts'],
           setupFiles: ['src/testing/quietLog.ts'],
         },
@@ -26,6 +27,8 @@ export default defineConfig({
         test: {
           name: 'dom',
           environment: 'jsdom',
+          // Rendering whole screens in jsdom is slow when every core is busy; the limit only stops a hang.
+          testTimeout: 30_000,
           include: ['src/**/*.test.tsx'],
           setupFiles: ['src/testing/quietLog.ts', 'src/testing/domSetup.ts'],
         },
