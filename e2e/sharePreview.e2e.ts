@@ -192,6 +192,28 @@ describe('the poster preview in Chromium', () => {
     await clearFaults();
     await page.getByRole('button', { name: '重试' }).click();
     await page.getByRole('img', { name: '分享海报' }).waitFor({ timeout: 20_000 });
+
+    // A browser that can share files gets the poster as a JPEG file with the title and no text.
+    await page.evaluate(() => {
+      const sent: unknown[] = [];
+      Object.assign(window, { sent });
+      Object.assign(navigator, {
+        canShare: (data: { files?: File[] }) => Array.isArray(data.files),
+        share: async (data: { files: File[]; title: string; text?: string }) => {
+          sent.push({
+            title: data.title,
+            text: data.text ?? null,
+            files: data.files.map((f) => [f.name, f.type]),
+          });
+        },
+      });
+    });
+    await page.getByRole('button', { name: '分享给朋友' }).click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { sent: unknown[] }).sent))
+      .toEqual([
+        { title: 'Kestrova打卡海报', text: null, files: [[expect.stringMatching(/\.jpg$/), 'image/jpeg']] },
+      ]);
     await context.close();
   });
 });
