@@ -17,8 +17,9 @@ export interface ImageCodec {
   encodeJpeg(image: RasterImage, quality: number): Promise<Uint8Array>;
 }
 
-type Surface = OffscreenCanvas | HTMLCanvasElement;
-type Context2D = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
+// The canvas seam posterCanvas.ts builds on too. This file imports nothing: its e2e test loads it alone.
+export type Surface = OffscreenCanvas | HTMLCanvasElement;
+export type Context2D = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
 
 class CanvasImage implements RasterImage {
   constructor(readonly surface: Surface) {}
@@ -30,7 +31,8 @@ class CanvasImage implements RasterImage {
   }
 }
 
-function newSurface(width: number, height: number): Surface {
+/** OffscreenCanvas where present, else a detached <canvas>. */
+export function newSurface(width: number, height: number): Surface {
   if (typeof OffscreenCanvas !== 'undefined') return new OffscreenCanvas(width, height);
   const canvas = document.createElement('canvas');
   canvas.width = width;
@@ -38,7 +40,7 @@ function newSurface(width: number, height: number): Surface {
   return canvas;
 }
 
-function context(surface: Surface): Context2D {
+export function context(surface: Surface): Context2D {
   const ctx = surface.getContext('2d') as Context2D | null;
   if (!ctx) throw new Error('Canvas 2D is not available');
   return ctx;

@@ -4,6 +4,8 @@
  * through `usePosterCanvas`; both speak the same subset of the Canvas 2D API.
  */
 
+import { context, newSurface, type Context2D, type Surface } from './imageCodec';
+
 /** A decoded picture that only the canvas that decoded it can draw. */
 export interface PosterPicture {
   readonly width: number;
@@ -83,9 +85,6 @@ export interface PosterCanvas {
   decode(bytes: Uint8Array, width?: number, height?: number): Promise<PosterPicture | null>;
 }
 
-type Surface = OffscreenCanvas | HTMLCanvasElement;
-type Context2D = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
-
 class BrowserPicture implements PosterPicture {
   constructor(readonly source: ImageBitmap) {}
   get width(): number {
@@ -96,23 +95,13 @@ class BrowserPicture implements PosterPicture {
   }
 }
 
-function newSurface(width: number, height: number): Surface {
-  if (typeof OffscreenCanvas !== 'undefined') return new OffscreenCanvas(width, height);
-  const canvas = document.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
-  return canvas;
-}
-
 class BrowserSurface implements PosterSurface {
   readonly context: PosterContext;
   private readonly ctx: Context2D;
 
   constructor(private readonly surface: Surface) {
-    const ctx = surface.getContext('2d') as Context2D | null;
-    if (!ctx) throw new Error('Canvas 2D is not available');
-    this.ctx = ctx;
-    this.context = ctx;
+    this.ctx = context(surface);
+    this.context = this.ctx;
   }
   get width(): number {
     return this.surface.width;
