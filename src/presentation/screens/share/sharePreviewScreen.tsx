@@ -283,7 +283,6 @@ function BottomBar({ state }: { state: SharePreviewScreenState }) {
 function TemplateStrip({ state }: { state: SharePreviewScreenState }) {
   return (
     <Box
-      key="template-strip"
       role="listbox"
       aria-label="海报模板"
       sx={{

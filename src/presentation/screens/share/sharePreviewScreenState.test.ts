@@ -404,6 +404,23 @@ describe('generating a poster', () => {
     expect(state.generating).toBe(false);
   });
 
+  it('keeps a poster under the template it was made with when a new list moves the selection meanwhile', async () => {
+    const id = await addChecklist();
+    const state = await opened(id);
+    const [made, ...others] = state.options.map((o) => o.info);
+    const generating = state.generate();
+    await state.applyTemplates(others);
+    await generating;
+
+    expect(state.generating).toBe(false);
+    expect(names(state)[state.selectedIndex]).toBe(others[0].name);
+    expect(state.posterFile).toBeNull();
+    expect([...state.posters.keys()]).toEqual([made.name]);
+    expect(posterCache()).toEqual([
+      `poster_${id}_${made.name}_${posterFingerprint(made, state.shareContext!)}.jpg`,
+    ]);
+  });
+
   it('shows the poster all the same when decoding it into the image cache fails', async () => {
     const state = await opened(await addChecklist());
     ui.precacheFails = true;
