@@ -1,37 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { build, preview } from 'vite';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, phoneContext, screenshot } from './browser';
+import { serveHarnessPage, type ServedHarness } from './harnessPage';
 
 // Until the editor can make checklists, rows are seeded through the checklist detail harness
 // (checklistDetailHarness/): the real application over the real database in the browser.
-async function serveHarness(backendOrigin: string): Promise<{ url: string; close: () => Promise<void> }> {
-  const root = path.resolve(import.meta.dirname, '..');
-  const outDir = mkdtempSync(path.join(os.tmpdir(), 'kestrova-history-harness-'));
-  process.env.VITE_BACKEND_ORIGIN = backendOrigin;
-  process.env.VITE_AMAP_HOST = `${backendOrigin}/amap`;
-  await build({
-    root,
-    logLevel: 'warn',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      rollupOptions: { input: path.join(import.meta.dirname, 'checklistDetailHarness/index.html') },
-    },
-  });
-  const server = await preview({ root, build: { outDir }, preview: { port: 0, host: '127.0.0.1' } });
-  const base = (server.resolvedUrls?.local[0] ?? '').replace(/\/$/, '');
-  return {
-    url: `${base}/e2e/checklistDetailHarness/index.html`,
-    close: async () => {
-      await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
-      rmSync(outDir, { recursive: true, force: true });
-    },
-  };
-}
+const HARNESS = 'checklistDetailHarness';
 
 interface SeedItem {
   name: string;
@@ -67,12 +41,12 @@ const historyRows = (page: Page) =>
     .evaluateAll((rows) => rows.map((r) => r.querySelector('p')?.textContent));
 
 describe('the history in Chromium', () => {
-  let served: Awaited<ReturnType<typeof serveHarness>>;
+  let served: ServedHarness;
   let browser: Browser;
   beforeAll(async () => {
     const backendOrigin = inject('backendOrigin');
     await fetch(`${backendOrigin}/__control/reset`, { method: 'POST' });
-    served = await serveHarness(backendOrigin);
+    served = await serveHarnessPage(HARNESS, backendOrigin);
     browser = await launchBrowser();
   });
   afterAll(async () => {
