@@ -9,17 +9,12 @@ import { setGlobalDb } from '../../src/core/startupState';
 import { todayText } from '../../src/core/time';
 import { AppDatabase } from '../../src/data/database/appDatabase';
 import { openConnection } from '../../src/data/database/connection';
-import { ChecklistItemsCompanion, type ChecklistsCompanion } from '../../src/data/database/rows';
+import type { ChecklistsCompanion } from '../../src/data/database/rows';
 import { AppPreferences } from '../../src/data/preferences/appPreferences';
 import { appStore } from '../../src/presentation/providers/appStore';
 import { databaseProvider } from '../../src/presentation/providers/databaseProvider';
 import { preferencesProvider } from '../../src/presentation/providers/preferencesProvider';
-
-interface SeedItem {
-  name: string;
-  group?: string;
-  checked?: boolean;
-}
+import { seedChecklist, type SeedItem } from '../../src/testing/checklistSeed';
 
 async function start(): Promise<void> {
   const prefs = new AppPreferences();
@@ -39,28 +34,15 @@ async function start(): Promise<void> {
       fields: Partial<ChecklistsCompanion> = {},
     ): Promise<number> {
       const stamp = `${todayText()}T08:00:00.000`;
-      const id = await db.checklistDao.insertChecklist({
+      const checklist = {
         name,
         destination,
         travelDate: todayText(),
         createdAt: stamp,
         updatedAt: stamp,
         ...fields,
-      });
-      await db.checklistDao.insertItems(
-        items.map((item, sortOrder) =>
-          ChecklistItemsCompanion.insert({
-            checklistId: id,
-            name: item.name,
-            groupName: item.group ?? null,
-            isChecked: item.checked ?? false,
-            sortOrder,
-            createdAt: stamp,
-            updatedAt: stamp,
-          }),
-        ),
-      );
-      return id;
+      };
+      return seedChecklist(db, checklist, items, stamp);
     },
     open(location: string): void {
       void router.push(location);

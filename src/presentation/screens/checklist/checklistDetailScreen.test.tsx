@@ -7,12 +7,13 @@ import { freezeClock, resetClock } from '../../../core/clock';
 import { createRouter } from '../../../core/router/createRouter';
 import type { AppNavigator } from '../../../core/router/navigator';
 import type { AppDatabase } from '../../../data/database/appDatabase';
-import { ChecklistItemsCompanion, type ChecklistsCompanion } from '../../../data/database/rows';
+import type { ChecklistsCompanion } from '../../../data/database/rows';
 import { openMemoryDatabase } from '../../../data/database/testing';
 import { AppPreferences } from '../../../data/preferences/appPreferences';
 import { androidChannelDouble } from '../../../platform/androidChannelDouble';
 import { useAndroidChannel } from '../../../platform/androidChannel';
 import { memoryBackend, useKeyValueBackend } from '../../../platform/keyValueStore';
+import { seedChecklist, type SeedItem } from '../../../testing/checklistSeed';
 import { databaseProvider } from '../../providers/databaseProvider';
 import { homeRefreshProvider } from '../../providers/homeRefreshProvider';
 import { preferencesProvider } from '../../providers/preferencesProvider';
@@ -46,27 +47,15 @@ afterEach(() => {
   resetClock();
 });
 
-async function seed(fields: Partial<ChecklistsCompanion>, items: { name: string; checked?: boolean }[]) {
-  const id = await db.checklistDao.insertChecklist({
+function seed(fields: Partial<ChecklistsCompanion>, items: SeedItem[]) {
+  const checklist = {
     name: '周末露营',
     travelDate: '2025-05-03',
     createdAt: stamp,
     updatedAt: stamp,
     ...fields,
-  });
-  await db.checklistDao.insertItems(
-    items.map((item, sortOrder) =>
-      ChecklistItemsCompanion.insert({
-        checklistId: id,
-        name: item.name,
-        isChecked: item.checked ?? false,
-        sortOrder,
-        createdAt: stamp,
-        updatedAt: stamp,
-      }),
-    ),
-  );
-  return id;
+  };
+  return seedChecklist(db, checklist, items, stamp);
 }
 
 async function openDetail(id: number | string) {

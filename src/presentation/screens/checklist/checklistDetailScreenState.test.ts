@@ -9,13 +9,14 @@ import { useAmapEndpoint } from '../../../core/services/amapClient';
 import { NotificationManager } from '../../../core/services/notificationManager';
 import { WeatherService } from '../../../core/services/weatherService';
 import type { AppDatabase } from '../../../data/database/appDatabase';
-import { ChecklistItemsCompanion, type ChecklistsCompanion } from '../../../data/database/rows';
+import type { ChecklistsCompanion } from '../../../data/database/rows';
 import { openMemoryDatabase } from '../../../data/database/testing';
 import { AppPreferences } from '../../../data/preferences/appPreferences';
 import { androidChannelDouble, type AndroidChannelDouble } from '../../../platform/androidChannelDouble';
 import { useAndroidChannel } from '../../../platform/androidChannel';
 import { memoryBackend, useKeyValueBackend } from '../../../platform/keyValueStore';
 import { homeRefreshProvider } from '../../providers/homeRefreshProvider';
+import { seedChecklist, type SeedItem } from '../../../testing/checklistSeed';
 import { readNotifier } from '../../providers/notifierProvider';
 import { ChecklistDetailScreenState } from './checklistDetailScreenState';
 
@@ -58,39 +59,16 @@ afterEach(() => {
   resetClock();
 });
 
-interface ItemSeed {
-  name: string;
-  group?: string | null;
-  checked?: boolean;
-  suggested?: boolean;
-  reason?: string;
-}
-
 /** A checklist with its items in the given order. */
-async function seed(fields: Partial<ChecklistsCompanion>, items: ItemSeed[]): Promise<number> {
-  const id = await db.checklistDao.insertChecklist({
+function seed(fields: Partial<ChecklistsCompanion>, items: SeedItem[]): Promise<number> {
+  const checklist = {
     name: '东京之行',
     travelDate: '2025-05-03',
     createdAt: stamp,
     updatedAt: stamp,
     ...fields,
-  });
-  await db.checklistDao.insertItems(
-    items.map((item, sortOrder) =>
-      ChecklistItemsCompanion.insert({
-        checklistId: id,
-        name: item.name,
-        groupName: item.group ?? null,
-        isChecked: item.checked ?? false,
-        isSuggested: item.suggested ?? false,
-        suggestionReason: item.reason ?? null,
-        sortOrder,
-        createdAt: stamp,
-        updatedAt: stamp,
-      }),
-    ),
-  );
-  return id;
+  };
+  return seedChecklist(db, checklist, items, stamp);
 }
 
 async function open(checklistId: number | string, fromHome = false): Promise<ChecklistDetailScreenState> {
@@ -128,7 +106,7 @@ describe('loading', () => {
 });
 
 describe('ticking', () => {
-  it.each<[string, ItemSeed[], Partial<ChecklistsCompanion>, string, string, boolean]>([
+  it.each<[string, SeedItem[], Partial<ChecklistsCompanion>, string, string, boolean]>([
     [
       'the last open required item',
       [{ name: 'a', checked: true }, { name: 'b' }],
@@ -319,7 +297,7 @@ describe('reminder texts', () => {
   const rewrites = () => channel.callsOf('scheduleNotification').length;
 
   /** A trip in two days with its two reminders planned. */
-  async function planned(items: ItemSeed[]): Promise<number> {
+  async function planned(items: SeedItem[]): Promise<number> {
     const id = await seed({ travelDate: '2025-05-03', travelTime: '10:00' }, items);
     await new NotificationManager(db).createOrUpdateReminders(await row(id));
     expect(rewrites()).toBe(2);

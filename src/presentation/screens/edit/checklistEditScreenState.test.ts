@@ -11,7 +11,7 @@ import { AnalyticsService } from '../../../core/services/analyticsService';
 import { ApiClient } from '../../../core/services/apiClient';
 import { WeatherService } from '../../../core/services/weatherService';
 import type { AppDatabase } from '../../../data/database/appDatabase';
-import { ChecklistItemsCompanion, ChecklistsCompanion, type Checklist } from '../../../data/database/rows';
+import { ChecklistsCompanion, type Checklist } from '../../../data/database/rows';
 import { openMemoryDatabase } from '../../../data/database/testing';
 import { AppPreferences } from '../../../data/preferences/appPreferences';
 import { useAndroidChannel } from '../../../platform/androidChannel';
@@ -19,6 +19,7 @@ import { androidChannelDouble, type AndroidChannelDouble } from '../../../platfo
 import { files, memoryFiles, useFileBackend } from '../../../platform/files';
 import { keyValueStore, memoryBackend, useKeyValueBackend } from '../../../platform/keyValueStore';
 import { formatDay } from '../../../core/time';
+import { seedChecklist as seedChecklistRows, type SeedItem } from '../../../testing/checklistSeed';
 import { ChecklistEditScreenState } from './checklistEditScreenState';
 
 type Backend = Awaited<ReturnType<typeof startBackend>>;
@@ -68,13 +69,6 @@ afterEach(() => {
 
 // ---- set-up
 
-interface SeedItem {
-  name: string;
-  group?: string | null;
-  checked?: boolean;
-  suggested?: boolean;
-}
-
 async function seedTemplate(
   fields: { name?: string; imageUrl?: string | null; onlineTemplateId?: number | null } = {},
   items: SeedItem[] = [],
@@ -102,29 +96,9 @@ async function seedTemplate(
   return id;
 }
 
-async function seedChecklist(fields: Partial<ChecklistsCompanion>, items: SeedItem[] = []): Promise<number> {
-  const id = await db.checklistDao.insertChecklist({
-    name: '周末',
-    travelDate: '2025-05-03',
-    createdAt: OLD,
-    updatedAt: OLD,
-    ...fields,
-  });
-  await db.checklistDao.insertItems(
-    items.map((item, sortOrder) =>
-      ChecklistItemsCompanion.insert({
-        checklistId: id,
-        name: item.name,
-        groupName: item.group ?? null,
-        isChecked: item.checked ?? false,
-        isSuggested: item.suggested ?? false,
-        sortOrder,
-        createdAt: OLD,
-        updatedAt: OLD,
-      }),
-    ),
-  );
-  return id;
+function seedChecklist(fields: Partial<ChecklistsCompanion>, items: SeedItem[] = []): Promise<number> {
+  const checklist = { name: '周末', travelDate: '2025-05-03', createdAt: OLD, updatedAt: OLD, ...fields };
+  return seedChecklistRows(db, checklist, items, OLD);
 }
 
 /** Opens the editor at `location` on the real navigator, as the router would build it. */

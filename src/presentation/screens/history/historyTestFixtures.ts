@@ -1,9 +1,6 @@
 import type { AppDatabase } from '../../../data/database/appDatabase';
-import {
-  ChecklistItemsCompanion,
-  RemindersCompanion,
-  type ChecklistsCompanion,
-} from '../../../data/database/rows';
+import { RemindersCompanion, type ChecklistsCompanion } from '../../../data/database/rows';
+import { seedChecklist, type SeedItem } from '../../../testing/checklistSeed';
 import type { HistoryNavigation } from './historyScreenState';
 
 export const stamp = '2025-05-01T08:30:00.000';
@@ -23,13 +20,7 @@ export function recordingNavigator(): HistoryNavigation & { pushed: string[]; we
   };
 }
 
-export interface SeedItem {
-  name: string;
-  group?: string | null;
-  checked?: boolean;
-  suggested?: boolean;
-  reason?: string;
-}
+export type { SeedItem };
 
 /** An archived checklist with its items and one reminder. */
 export async function seedArchived(
@@ -37,7 +28,7 @@ export async function seedArchived(
   fields: Partial<ChecklistsCompanion> = {},
   items: SeedItem[] = [{ name: '身份证' }],
 ): Promise<number> {
-  const id = await db.checklistDao.insertChecklist({
+  const checklist = {
     name: '周末露营',
     travelDate: '2025-04-20',
     status: 'archived',
@@ -45,22 +36,8 @@ export async function seedArchived(
     createdAt: stamp,
     updatedAt: stamp,
     ...fields,
-  });
-  await db.checklistDao.insertItems(
-    items.map((item, sortOrder) =>
-      ChecklistItemsCompanion.insert({
-        checklistId: id,
-        name: item.name,
-        groupName: item.group ?? null,
-        isChecked: item.checked ?? false,
-        isSuggested: item.suggested ?? false,
-        suggestionReason: item.reason ?? null,
-        sortOrder,
-        createdAt: stamp,
-        updatedAt: stamp,
-      }),
-    ),
-  );
+  };
+  const id = await seedChecklist(db, checklist, items, stamp);
   await db.reminderDao.insertReminder(
     RemindersCompanion.insert({ checklistId: id, remindAt: stamp, type: 'day_before', createdAt: stamp }),
   );
