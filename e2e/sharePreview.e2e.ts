@@ -1,40 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { build, preview } from 'vite';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, phoneContext, screenshot } from './browser';
+import { serveHarnessPage, type ServedHarness } from './harnessPage';
 
 // The checklist detail harness (seeding rows, pushing a location) with the REST client set up.
-async function serveHarness(backendOrigin: string): Promise<{ url: string; close: () => Promise<void> }> {
-  const root = path.resolve(import.meta.dirname, '..');
-  const outDir = mkdtempSync(path.join(os.tmpdir(), 'kestrova-share-harness-'));
-  process.env.VITE_BACKEND_ORIGIN = backendOrigin;
-  process.env.VITE_AMAP_HOST = `${backendOrigin}/amap`;
-  await build({
-    root,
-    logLevel: 'warn',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      rollupOptions: { input: path.join(import.meta.dirname, 'sharePreviewHarness/index.html') },
-    },
-  });
-  const server = await preview({
-    root,
-    build: { outDir },
-    preview: { port: 0, host: '127.0.0.1', strictPort: false },
-  });
-  const base = (server.resolvedUrls?.local[0] ?? '').replace(/\/$/, '');
-  return {
-    url: `${base}/e2e/sharePreviewHarness/index.html`,
-    close: async () => {
-      await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
-      rmSync(outDir, { recursive: true, force: true });
-    },
-  };
-}
+const HARNESS = 'sharePreviewHarness';
 
 function seed(page: Page, name: string, destination: string, fields: Record<string, unknown>) {
   return page.evaluate(
@@ -60,13 +30,13 @@ function seed(page: Page, name: string, destination: string, fields: Record<stri
 }
 
 describe('the poster preview in Chromium', () => {
-  let served: Awaited<ReturnType<typeof serveHarness>>;
+  let served: ServedHarness;
   let browser: Browser;
   let backendOrigin: string;
   beforeAll(async () => {
     backendOrigin = inject('backendOrigin');
     await fetch(`${backendOrigin}/__control/reset`, { method: 'POST' });
-    served = await serveHarness(backendOrigin);
+    served = await serveHarnessPage(HARNESS, backendOrigin);
     browser = await launchBrowser();
   });
   afterAll(async () => {
