@@ -1,25 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { Provider } from 'jotai/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { createStore } from 'jotai/vanilla';
-import { KestrovaApp } from '../../../app';
 import { freezeClock, resetClock } from '../../../core/clock';
-import { createRouter } from '../../../core/router/createRouter';
 import type { AppNavigator } from '../../../core/router/navigator';
 import type { AppDatabase } from '../../../data/database/appDatabase';
 import type { ChecklistsCompanion } from '../../../data/database/rows';
 import { openMemoryDatabase } from '../../../data/database/testing';
-import { AppPreferences } from '../../../data/preferences/appPreferences';
 import { androidChannelDouble } from '../../../platform/androidChannelDouble';
 import { useAndroidChannel } from '../../../platform/androidChannel';
 import { memoryBackend, useKeyValueBackend } from '../../../platform/keyValueStore';
 import { seedChecklist, type SeedItem } from '../../../testing/checklistSeed';
-import { databaseProvider } from '../../providers/databaseProvider';
 import { homeRefreshProvider } from '../../providers/homeRefreshProvider';
-import { preferencesProvider } from '../../providers/preferencesProvider';
+import { frame, renderApp } from '../../../testing/renderApp';
 
 const stamp = '2025-05-01T08:30:00.000';
-const frame = () => act(() => new Promise((resolve) => setTimeout(resolve, 60)));
 
 let db: AppDatabase;
 let router: AppNavigator;
@@ -30,17 +24,7 @@ beforeEach(async () => {
   useKeyValueBackend(memoryBackend());
   useAndroidChannel(androidChannelDouble());
   db = await openMemoryDatabase();
-  const prefs = new AppPreferences();
-  await prefs.init();
-  store = createStore();
-  store.set(databaseProvider, db);
-  store.set(preferencesProvider, prefs);
-  router = createRouter(true);
-  render(
-    <Provider store={store}>
-      <KestrovaApp router={router} />
-    </Provider>,
-  );
+  ({ router, store } = await renderApp(db));
 });
 afterEach(() => {
   useAndroidChannel(null);

@@ -1,23 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { Provider } from 'jotai/react';
-import { createStore } from 'jotai/vanilla';
-import { KestrovaApp } from '../../../app';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { freezeClock, resetClock } from '../../../core/clock';
-import { createRouter } from '../../../core/router/createRouter';
 import type { AppNavigator } from '../../../core/router/navigator';
 import type { AppDatabase } from '../../../data/database/appDatabase';
 import { openMemoryDatabase } from '../../../data/database/testing';
-import { AppPreferences } from '../../../data/preferences/appPreferences';
 import { androidChannelDouble } from '../../../platform/androidChannelDouble';
 import { useAndroidChannel } from '../../../platform/androidChannel';
 import { memoryBackend, useKeyValueBackend } from '../../../platform/keyValueStore';
 import { GROUP_PALETTE } from '../checklist/checklistDetailTexts';
-import { databaseProvider } from '../../providers/databaseProvider';
-import { preferencesProvider } from '../../providers/preferencesProvider';
+import { frame, renderApp } from '../../../testing/renderApp';
 
 const stamp = '2025-05-01T08:30:00.000';
-const frame = () => act(() => new Promise((resolve) => setTimeout(resolve, 60)));
 
 let db: AppDatabase;
 let router: AppNavigator;
@@ -27,17 +20,7 @@ beforeEach(async () => {
   useKeyValueBackend(memoryBackend());
   useAndroidChannel(androidChannelDouble());
   db = await openMemoryDatabase();
-  const prefs = new AppPreferences();
-  await prefs.init();
-  const store = createStore();
-  store.set(databaseProvider, db);
-  store.set(preferencesProvider, prefs);
-  router = createRouter(true);
-  render(
-    <Provider store={store}>
-      <KestrovaApp router={router} />
-    </Provider>,
-  );
+  ({ router } = await renderApp(db));
 });
 afterEach(() => {
   cleanup();

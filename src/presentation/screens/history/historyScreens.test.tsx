@@ -1,23 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { Provider } from 'jotai/react';
-import { createStore } from 'jotai/vanilla';
-import { KestrovaApp } from '../../../app';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { freezeClock, resetClock } from '../../../core/clock';
-import { createRouter } from '../../../core/router/createRouter';
 import type { AppNavigator } from '../../../core/router/navigator';
 import type { AppDatabase } from '../../../data/database/appDatabase';
 import { openMemoryDatabase } from '../../../data/database/testing';
-import { AppPreferences } from '../../../data/preferences/appPreferences';
 import { androidChannelDouble } from '../../../platform/androidChannelDouble';
 import { useAndroidChannel } from '../../../platform/androidChannel';
 import { memoryBackend, useKeyValueBackend } from '../../../platform/keyValueStore';
-import { databaseProvider } from '../../providers/databaseProvider';
-import { preferencesProvider } from '../../providers/preferencesProvider';
 import { GROUP_PALETTE } from '../checklist/checklistDetailTexts';
 import { seedArchived, type SeedItem } from './historyTestFixtures';
-
-const frame = () => act(() => new Promise((resolve) => setTimeout(resolve, 60)));
+import { frame, renderApp } from '../../../testing/renderApp';
 
 let db: AppDatabase;
 let router: AppNavigator;
@@ -27,17 +19,7 @@ beforeEach(async () => {
   useKeyValueBackend(memoryBackend());
   useAndroidChannel(androidChannelDouble());
   db = await openMemoryDatabase();
-  const prefs = new AppPreferences();
-  await prefs.init();
-  const store = createStore();
-  store.set(databaseProvider, db);
-  store.set(preferencesProvider, prefs);
-  router = createRouter(true);
-  render(
-    <Provider store={store}>
-      <KestrovaApp router={router} />
-    </Provider>,
-  );
+  ({ router } = await renderApp(db));
 });
 afterEach(() => {
   useAndroidChannel(null);

@@ -1,35 +1,17 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { Provider } from 'jotai/react';
-import { createStore } from 'jotai/vanilla';
-import { KestrovaApp } from '../../../app';
-import { createRouter } from '../../../core/router/createRouter';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { openMemoryDatabase } from '../../../data/database/testing';
-import { AppPreferences } from '../../../data/preferences/appPreferences';
 import { UserProfile } from '../../../domain/entities/userProfile';
 import { useAndroidChannel as installAndroidChannel } from '../../../platform/androidChannel';
 import { androidChannelDouble } from '../../../platform/androidChannelDouble';
 import { memoryBackend, useKeyValueBackend as installKeyValueBackend } from '../../../platform/keyValueStore';
-import { databaseProvider } from '../../providers/databaseProvider';
-import { preferencesProvider } from '../../providers/preferencesProvider';
-
-const frame = () => act(() => new Promise((resolve) => setTimeout(resolve, 60)));
+import { frame, renderApp } from '../../../testing/renderApp';
 
 async function showUserSettings(avatar: string) {
   const profile = new UserProfile({ avatar, nickname: '阿青' });
   installKeyValueBackend(memoryBackend({ user_profile: JSON.stringify(JSON.stringify(profile.toJson())) }));
   installAndroidChannel(androidChannelDouble());
-  const prefs = new AppPreferences();
-  await prefs.init();
-  const store = createStore();
-  store.set(databaseProvider, await openMemoryDatabase());
-  store.set(preferencesProvider, prefs);
-  const router = createRouter(true);
-  render(
-    <Provider store={store}>
-      <KestrovaApp router={router} />
-    </Provider>,
-  );
+  const { router } = await renderApp(await openMemoryDatabase());
   act(() => void router.push('/user-settings'));
   await frame();
   await frame();
