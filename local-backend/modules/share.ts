@@ -16,6 +16,8 @@ interface PosterDesign {
   /** Top and bottom of the background's gradient, and the accent. */
   colors: [top: string, bottom: string, accent: string];
   ink: string;
+  /** Ink of the item list on the light card, where it differs from `ink`. */
+  cardInk?: string;
   /** Only a preview picture, no thumbnail: the strip falls back to it. */
   previewOnly?: boolean;
   font: string;
@@ -82,6 +84,7 @@ const DESIGNS: PosterDesign[] = [
     slug: 'spring',
     colors: ['#D32F2F', '#B71C1C', '#FFD54F'],
     ink: '#FFF8E1',
+    cardInk: '#B71C1C',
     font: 'DejaVu Serif',
   },
   {
@@ -89,6 +92,7 @@ const DESIGNS: PosterDesign[] = [
     slug: 'mid_autumn',
     colors: ['#1A237E', '#311B92', '#FFE082'],
     ink: '#FFFDE7',
+    cardInk: '#1A237E',
     font: 'DejaVu Sans',
   },
 ];
@@ -102,6 +106,8 @@ const FONTS: { family: string; file: string }[] = [
 function spec(design: PosterDesign): Record<string, unknown> {
   const [, , accent] = design.colors;
   const ink = design.ink;
+  // The item list sits on the light card of the background, so light inks need a dark one there.
+  const cardInk = design.cardInk ?? ink;
   return {
     name: design.name,
     templateVersion: 2,
@@ -202,8 +208,8 @@ function spec(design: PosterDesign): Record<string, unknown> {
         x2: 1000,
         y2: 1680,
         fontSize: 40,
-        color: ink,
-        dividerColor: `#33${ink.slice(1)}`,
+        color: cardInk,
+        dividerColor: `#33${cardInk.slice(1)}`,
         maxCount: 12,
         twoColumnMin: 7,
         tagStyle: { shape: 'circle', fillColor: accent, textColor: '#FFFFFF', fontSizeDelta: -6 },
