@@ -4,32 +4,23 @@ import {
   Button,
   ButtonBase,
   CircularProgress,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
   Drawer,
   IconButton,
   LinearProgress,
-  Menu,
-  MenuItem,
   Stack,
   Toolbar,
   Typography,
 } from '@mui/material';
 import ArchiveOutlined from '@mui/icons-material/ArchiveOutlined';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
-import CheckRounded from '@mui/icons-material/CheckRounded';
 import DeleteOutline from '@mui/icons-material/DeleteOutlined';
 import DoneAllRounded from '@mui/icons-material/DoneAllRounded';
 import EditOutlined from '@mui/icons-material/EditOutlined';
 import LocationOnOutlined from '@mui/icons-material/LocationOnOutlined';
-import MoreVertRounded from '@mui/icons-material/MoreVertRounded';
 import ShareRounded from '@mui/icons-material/ShareRounded';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { errorText, log } from '../../../core/log';
-import { useModalRoute, useNavigator, useRoute } from '../../../core/router/hooks';
+import { useNavigator, useRoute } from '../../../core/router/hooks';
 import type { AppNavigator } from '../../../core/router/navigator';
 import type { ScreenArgs } from '../../../core/router/routes';
 import { useChangeNotifier } from '../../../core/useChangeNotifier';
@@ -41,6 +32,7 @@ import { preferencesProvider } from '../../providers/preferencesProvider';
 import { useProviderRef } from '../../providers/useProviderRef';
 import { onAppPaused } from './appPaused';
 import { ChecklistDetailScreenState } from './checklistDetailScreenState';
+import { ChecklistActionMenu, confirmDeletion, ItemCheckMark, ItemText } from './checklistParts';
 import {
   completionText,
   groupRequiredItems,
@@ -119,7 +111,8 @@ export function ChecklistDetailScreen({ checklistId, fromHome }: ChecklistDetail
           <IconButton aria-label="编辑" onClick={() => settle(state.edit(), 'Edit')}>
             <EditOutlined />
           </IconButton>
-          <ActionMenu
+          <ChecklistActionMenu
+            edge="end"
             onCopy={() => settle(state.copyChecklist(), 'Copy')}
             onSaveAsTemplate={() => settle(state.saveAsTemplate(), 'Save as template')}
             onDelete={openDeleteSheet}
@@ -131,28 +124,6 @@ export function ChecklistDetailScreen({ checklistId, fromHome }: ChecklistDetail
         <ItemGroups state={state} />
       </Box>
     </Box>
-  );
-}
-
-function ActionMenu(props: { onCopy: () => void; onSaveAsTemplate: () => void; onDelete: () => void }) {
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const close = () => setAnchor(null);
-  useModalRoute(anchor !== null, close);
-  const choose = (action: () => void) => () => {
-    close();
-    action();
-  };
-  return (
-    <>
-      <IconButton edge="end" aria-label="更多" onClick={(event) => setAnchor(event.currentTarget)}>
-        <MoreVertRounded />
-      </IconButton>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={close}>
-        <MenuItem onClick={choose(props.onCopy)}>复制</MenuItem>
-        <MenuItem onClick={choose(props.onSaveAsTemplate)}>保存为模板</MenuItem>
-        <MenuItem onClick={choose(props.onDelete)}>删除</MenuItem>
-      </Menu>
-    </>
   );
 }
 
@@ -193,21 +164,7 @@ async function showDeleteSheet(
   ));
   if (choice === 'archive') return state.archive();
   if (choice !== 'delete') return;
-  const confirmed = await navigator.showDialog<boolean>((close) => (
-    <Dialog open onClose={() => close(false)}>
-      <DialogTitle>确认永久删除？</DialogTitle>
-      <DialogContent>
-        <DialogContentText>此操作不可恢复</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)}>取消</Button>
-        <Button onClick={() => close(true)} sx={{ color: RED }}>
-          删除
-        </Button>
-      </DialogActions>
-    </Dialog>
-  ));
-  if (confirmed) await state.deletePermanently();
+  if (await confirmDeletion(navigator, '确认永久删除？')) await state.deletePermanently();
 }
 
 const sheetPaper = { borderRadius: '16px 16px 0 0', p: 2.5, pb: 3 };
@@ -366,7 +323,6 @@ function GroupCard(props: { title: string; color: Color; optional?: boolean; chi
 }
 
 function ItemRow({ item, onTap }: { item: ChecklistItem; onTap: (item: ChecklistItem) => void }) {
-  const boxColor = item.isSuggested ? '#2196F3' : GREEN;
   const reason = item.isSuggested ? item.suggestionReason : null;
   return (
     <ButtonBase
@@ -384,27 +340,8 @@ function ItemRow({ item, onTap }: { item: ChecklistItem; onTap: (item: Checklist
         borderTop: `1px solid ${BORDER}`,
       }}
     >
-      <Box
-        sx={{
-          width: 22,
-          height: 22,
-          flex: 'none',
-          boxSizing: 'border-box',
-          borderRadius: item.isSuggested ? '4px' : '50%',
-          border: `2px solid ${boxColor}`,
-          bgcolor: item.isChecked ? boxColor : 'transparent',
-          display: 'grid',
-          placeItems: 'center',
-        }}
-      >
-        {item.isChecked && <CheckRounded sx={{ fontSize: 16, color: '#FFFFFF' }} />}
-      </Box>
-      <Box sx={{ minWidth: 0 }}>
-        <Typography sx={{ fontSize: 15, color: item.isChecked ? '#999999' : '#1A1A1A' }}>
-          {item.name}
-        </Typography>
-        {reason != null && <Typography sx={{ fontSize: 12, color: '#90CAF9' }}>{reason}</Typography>}
-      </Box>
+      <ItemCheckMark checked={item.isChecked} suggested={item.isSuggested} />
+      <ItemText name={item.name} checked={item.isChecked} reason={reason} />
     </ButtonBase>
   );
 }

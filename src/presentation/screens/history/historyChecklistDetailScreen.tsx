@@ -1,27 +1,10 @@
-import {
-  Box,
-  Button,
-  CircularProgress,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
-  IconButton,
-  LinearProgress,
-  Menu,
-  MenuItem,
-  Stack,
-  Typography,
-} from '@mui/material';
+import { Box, Button, CircularProgress, IconButton, LinearProgress, Stack, Typography } from '@mui/material';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
-import CheckRounded from '@mui/icons-material/CheckRounded';
 import DeleteOutline from '@mui/icons-material/DeleteOutlined';
-import MoreVertRounded from '@mui/icons-material/MoreVertRounded';
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import type { Color } from '../../../core/colors';
 import { errorText, log } from '../../../core/log';
-import { useModalRoute, useNavigator } from '../../../core/router/hooks';
+import { useNavigator } from '../../../core/router/hooks';
 import type { AppNavigator } from '../../../core/router/navigator';
 import type { ScreenArgs } from '../../../core/router/routes';
 import { useChangeNotifier } from '../../../core/useChangeNotifier';
@@ -34,6 +17,7 @@ import {
   SUGGESTION_COLOR,
   SUGGESTION_GROUP_TITLE,
 } from '../checklist/checklistDetailTexts';
+import { ChecklistActionMenu, confirmDeletion, ItemCheckMark, ItemText } from '../checklist/checklistParts';
 import { HistoryChecklistDetailScreenState } from './historyChecklistDetailScreenState';
 import { historyDaysText, monthDayWeekdayText, percentText } from './historyTexts';
 
@@ -42,7 +26,6 @@ export type HistoryChecklistDetailScreenProps = ScreenArgs['HistoryChecklistDeta
 const GREEN = '#4CAF50';
 const ORANGE = '#FF9800';
 const RED = '#FF5252';
-const BLUE = '#2196F3';
 
 function settle(work: Promise<unknown>, what: string): void {
   work.catch((error: unknown) => log(`[HistoryDetail] ${what} failed: ${errorText(error)}`));
@@ -85,7 +68,7 @@ export function HistoryChecklistDetailScreen({ checklistId }: HistoryChecklistDe
         <Typography component="h1" noWrap sx={{ flex: 1, minWidth: 0, fontSize: 18, fontWeight: 700 }}>
           {checklist.name}
         </Typography>
-        <ActionMenu
+        <ChecklistActionMenu
           onCopy={() => settle(state.copyChecklist(), 'Copy')}
           onSaveAsTemplate={() => settle(state.saveAsTemplate(), 'Save as template')}
         />
@@ -114,27 +97,6 @@ export function HistoryChecklistDetailScreen({ checklistId }: HistoryChecklistDe
         </Button>
       </Box>
     </Box>
-  );
-}
-
-function ActionMenu(props: { onCopy: () => void; onSaveAsTemplate: () => void }) {
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const close = () => setAnchor(null);
-  useModalRoute(anchor !== null, close);
-  const choose = (action: () => void) => () => {
-    close();
-    action();
-  };
-  return (
-    <>
-      <IconButton aria-label="更多" onClick={(event) => setAnchor(event.currentTarget)}>
-        <MoreVertRounded />
-      </IconButton>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={close}>
-        <MenuItem onClick={choose(props.onCopy)}>复制</MenuItem>
-        <MenuItem onClick={choose(props.onSaveAsTemplate)}>保存为模板</MenuItem>
-      </Menu>
-    </>
   );
 }
 
@@ -217,7 +179,6 @@ function GroupBox(props: { title: string; color: Color; children: ReactNode }) {
 }
 
 function ReadOnlyItemRow({ item }: { item: ChecklistItem }) {
-  const markColor = item.isSuggested ? BLUE : GREEN;
   const reason = item.isSuggested ? item.suggestionReason : null;
   return (
     <Stack
@@ -234,27 +195,9 @@ function ReadOnlyItemRow({ item }: { item: ChecklistItem }) {
         ...(item.isSuggested && { bgcolor: '#E3F2FD', border: '1px solid #BBDEFB', borderRadius: '8px' }),
       }}
     >
-      <Box
-        sx={{
-          width: 22,
-          height: 22,
-          flex: 'none',
-          boxSizing: 'border-box',
-          borderRadius: item.isSuggested ? '4px' : '50%',
-          border: `2px solid ${markColor}`,
-          bgcolor: item.isChecked ? markColor : 'transparent',
-          display: 'grid',
-          placeItems: 'center',
-        }}
-      >
-        {item.isChecked && <CheckRounded sx={{ fontSize: 16, color: '#FFFFFF' }} />}
-      </Box>
-      <Box sx={{ minWidth: 0 }}>
-        <Typography sx={{ fontSize: 15, color: item.isChecked ? '#999999' : '#1A1A1A' }}>
-          {item.name}
-        </Typography>
-        {reason ? <Typography sx={{ fontSize: 12, color: '#90CAF9' }}>{reason}</Typography> : null}
-      </Box>
+      <ItemCheckMark checked={item.isChecked} suggested={item.isSuggested} />
+      {/* An empty reason shows no line here. */}
+      <ItemText name={item.name} checked={item.isChecked} reason={reason || null} />
     </Stack>
   );
 }
@@ -263,19 +206,5 @@ async function confirmAndDelete(
   navigator: AppNavigator,
   state: HistoryChecklistDetailScreenState,
 ): Promise<void> {
-  const confirmed = await navigator.showDialog<boolean>((close) => (
-    <Dialog open onClose={() => close(false)}>
-      <DialogTitle>确认删除？</DialogTitle>
-      <DialogContent>
-        <DialogContentText>此操作不可恢复</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)}>取消</Button>
-        <Button onClick={() => close(true)} sx={{ color: RED }}>
-          删除
-        </Button>
-      </DialogActions>
-    </Dialog>
-  ));
-  if (confirmed) await state.deleteChecklist();
+  if (await confirmDeletion(navigator, '确认删除？')) await state.deleteChecklist();
 }
