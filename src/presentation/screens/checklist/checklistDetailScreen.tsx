@@ -1,5 +1,4 @@
 import {
-  AppBar,
   Box,
   Button,
   ButtonBase,
@@ -8,11 +7,9 @@ import {
   IconButton,
   LinearProgress,
   Stack,
-  Toolbar,
   Typography,
 } from '@mui/material';
 import ArchiveOutlined from '@mui/icons-material/ArchiveOutlined';
-import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import DeleteOutline from '@mui/icons-material/DeleteOutlined';
 import DoneAllRounded from '@mui/icons-material/DoneAllRounded';
 import EditOutlined from '@mui/icons-material/EditOutlined';
@@ -43,6 +40,7 @@ import {
   SUGGESTION_COLOR,
   SUGGESTION_GROUP_TITLE,
 } from './checklistDetailTexts';
+import { PageHeader } from '../../widgets/pageHeader';
 
 export type ChecklistDetailScreenProps = ScreenArgs['ChecklistDetailScreen'];
 
@@ -82,13 +80,7 @@ export function ChecklistDetailScreen({ checklistId, fromHome }: ChecklistDetail
   if (state.showsProgress || !checklist) {
     return (
       <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-        <AppBar>
-          <Toolbar>
-            <IconButton edge="start" aria-label="返回" onClick={leave}>
-              <ArrowBackRounded />
-            </IconButton>
-          </Toolbar>
-        </AppBar>
+        <PageHeader onBack={leave} />
         <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
           <CircularProgress aria-label="加载中" />
         </Box>
@@ -100,25 +92,17 @@ export function ChecklistDetailScreen({ checklistId, fromHome }: ChecklistDetail
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar>
-        <Toolbar sx={{ gap: 0.5 }}>
-          <IconButton edge="start" aria-label="返回" onClick={leave}>
-            <ArrowBackRounded />
-          </IconButton>
-          <Typography component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
-            {checklist.name}
-          </Typography>
-          <IconButton aria-label="编辑" onClick={() => settle(state.edit(), 'Edit')}>
-            <EditOutlined />
-          </IconButton>
-          <ChecklistActionMenu
-            edge="end"
-            onCopy={() => settle(state.copyChecklist(), 'Copy')}
-            onSaveAsTemplate={() => settle(state.saveAsTemplate(), 'Save as template')}
-            onDelete={openDeleteSheet}
-          />
-        </Toolbar>
-      </AppBar>
+      <PageHeader title={checklist.name} onBack={leave} gap={0.5}>
+        <IconButton aria-label="编辑" onClick={() => settle(state.edit(), 'Edit')}>
+          <EditOutlined />
+        </IconButton>
+        <ChecklistActionMenu
+          edge="end"
+          onCopy={() => settle(state.copyChecklist(), 'Copy')}
+          onSaveAsTemplate={() => settle(state.saveAsTemplate(), 'Save as template')}
+          onDelete={openDeleteSheet}
+        />
+      </PageHeader>
       <SummaryPanel state={state} checklist={checklist} />
       <Box sx={{ flex: 1, overflowY: 'auto', px: 2, pt: 1.5, pb: '100px' }}>
         <ItemGroups state={state} />

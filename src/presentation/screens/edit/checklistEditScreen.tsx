@@ -1,24 +1,20 @@
 import {
-  AppBar,
   Box,
   Button,
   ButtonBase,
   Checkbox,
   CircularProgress,
   Divider,
-  IconButton,
   MenuItem,
   Select,
   Snackbar,
   Stack,
   TextField,
-  Toolbar,
   Typography,
 } from '@mui/material';
 import AccessTimeRounded from '@mui/icons-material/AccessTimeRounded';
 import AddRounded from '@mui/icons-material/AddRounded';
 import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
-import CloseRounded from '@mui/icons-material/CloseRounded';
 import { useRef, useState, type ReactNode } from 'react';
 import { errorText, log } from '../../../core/log';
 import { useNavigator, useRoute } from '../../../core/router/hooks';
@@ -39,6 +35,7 @@ import {
   NAME_MAX_LENGTH,
   timeRowText,
 } from './checklistEditTexts';
+import { PageHeader } from '../../widgets/pageHeader';
 
 export type ChecklistEditScreenProps = ScreenArgs['ChecklistEditScreen'];
 
@@ -77,28 +74,25 @@ export function ChecklistEditScreen({
   const busy = state.isLoading || state.isSaving;
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#F5F5F5' }}>
-      <AppBar>
-        <Toolbar sx={{ gap: 0.5 }}>
-          <IconButton edge="start" aria-label="关闭" onClick={() => navigator.popRoute(route)}>
-            <CloseRounded />
-          </IconButton>
-          <Typography component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
-            {state.isNew ? '新建检查表' : '编辑检查表'}
-          </Typography>
-          <Button
-            disabled={busy}
-            onClick={() => settle(state.save(), 'Save')}
-            aria-label="保存"
-            sx={{ minWidth: 64, fontSize: 16, fontWeight: 600, color: GREEN }}
-          >
-            {state.isSaving ? (
-              <CircularProgress size={20} aria-label="正在保存" sx={{ color: GREEN }} />
-            ) : (
-              '保存'
-            )}
-          </Button>
-        </Toolbar>
-      </AppBar>
+      <PageHeader
+        title={state.isNew ? '新建检查表' : '编辑检查表'}
+        onBack={() => navigator.popRoute(route)}
+        closes
+        gap={0.5}
+      >
+        <Button
+          disabled={busy}
+          onClick={() => settle(state.save(), 'Save')}
+          aria-label="保存"
+          sx={{ minWidth: 64, fontSize: 16, fontWeight: 600, color: GREEN }}
+        >
+          {state.isSaving ? (
+            <CircularProgress size={20} aria-label="正在保存" sx={{ color: GREEN }} />
+          ) : (
+            '保存'
+          )}
+        </Button>
+      </PageHeader>
       {state.isLoading ? (
         <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
           <CircularProgress aria-label="加载中" />

@@ -1,5 +1,4 @@
 import {
-  AppBar,
   Box,
   Button,
   ButtonBase,
@@ -9,12 +8,9 @@ import {
   DialogContent,
   DialogContentText,
   DialogTitle,
-  IconButton,
   Stack,
-  Toolbar,
   Typography,
 } from '@mui/material';
-import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import DeleteOutline from '@mui/icons-material/DeleteOutlined';
 import RadioButtonUncheckedRounded from '@mui/icons-material/RadioButtonUncheckedRounded';
@@ -28,6 +24,7 @@ import { databaseProvider } from '../../providers/databaseProvider';
 import { useProviderRef } from '../../providers/useProviderRef';
 import { deleteSelectedText, historyRowSubtitle, monthDayText } from './historyTexts';
 import { HistoryScreenState } from './historyScreenState';
+import { PageHeader } from '../../widgets/pageHeader';
 
 export type HistoryScreenProps = ScreenArgs['HistoryScreen'];
 
@@ -55,21 +52,13 @@ export function HistoryScreen(_props: HistoryScreenProps) {
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar>
-        <Toolbar>
-          <IconButton edge="start" aria-label="返回" onClick={() => state.back()}>
-            <ArrowBackRounded />
-          </IconButton>
-          <Typography component="h1" sx={{ flex: 1 }}>
-            历史数据
-          </Typography>
-          {state.checklists.length > 0 && (
-            <Button onClick={() => state.toggleSelectionMode()} sx={{ color: BLUE, minWidth: 0 }}>
-              {state.isSelectionMode ? '完成' : '编辑'}
-            </Button>
-          )}
-        </Toolbar>
-      </AppBar>
+      <PageHeader title="历史数据" onBack={() => state.back()}>
+        {state.checklists.length > 0 && (
+          <Button onClick={() => state.toggleSelectionMode()} sx={{ color: BLUE, minWidth: 0 }}>
+            {state.isSelectionMode ? '完成' : '编辑'}
+          </Button>
+        )}
+      </PageHeader>
       <HistoryBody state={state} onDelete={confirmDelete} />
     </Box>
   );

@@ -1,5 +1,4 @@
-import { AppBar, Box, ButtonBase, IconButton, Stack, Toolbar, Typography } from '@mui/material';
-import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
+import { Box, ButtonBase, Stack, Typography } from '@mui/material';
 import MailOutlineRounded from '@mui/icons-material/MailOutlineRounded';
 import OpenInNewRounded from '@mui/icons-material/OpenInNewRounded';
 import PrivacyTipOutlined from '@mui/icons-material/PrivacyTipOutlined';
@@ -17,6 +16,7 @@ import {
   securityText,
 } from './aboutTexts';
 import { launchExternalUrl } from './externalLinks';
+import { PageHeader } from '../../widgets/pageHeader';
 
 export type AboutScreenProps = ScreenArgs['AboutScreen'];
 
@@ -30,14 +30,7 @@ export function AboutScreen(_props: Partial<AboutScreenProps> = {}) {
   const route = useRoute();
   return (
     <Box sx={{ minHeight: '100%', bgcolor: '#FFFFFF' }}>
-      <AppBar>
-        <Toolbar>
-          <IconButton edge="start" aria-label="返回" onClick={() => navigator.popRoute(route)}>
-            <ArrowBackRounded />
-          </IconButton>
-          <Typography component="h1">关于</Typography>
-        </Toolbar>
-      </AppBar>
+      <PageHeader title="关于" onBack={() => navigator.popRoute(route)} />
       <Stack spacing={3} sx={{ px: 3, pt: 4, pb: 5 }}>
         <Stack sx={{ alignItems: 'center' }} spacing={0.75}>
           <Box

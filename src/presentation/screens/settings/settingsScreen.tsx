@@ -1,5 +1,4 @@
 import {
-  AppBar,
   Box,
   Button,
   ButtonBase,
@@ -13,7 +12,6 @@ import {
   Stack,
   Switch,
   TextField,
-  Toolbar,
   Typography,
 } from '@mui/material';
 import AccessTimeRounded from '@mui/icons-material/AccessTimeRounded';
@@ -41,6 +39,7 @@ import { AvatarWidget } from '../../widgets/avatarWidget';
 import { showLoginDialog } from '../../widgets/loginDialog';
 import { showSnackBar } from '../../widgets/snackBar';
 import { archivedSubtitle, SettingsScreenState, unlockReasonError } from './settingsScreenState';
+import { PageHeader } from '../../widgets/pageHeader';
 
 export type SettingsScreenProps = ScreenArgs['SettingsScreen'];
 
@@ -96,11 +95,7 @@ export function SettingsScreen(_props: SettingsScreenProps) {
 
   return (
     <Box sx={{ minHeight: '100%', bgcolor: '#F5F5F5' }}>
-      <AppBar>
-        <Toolbar>
-          <Typography component="h1">设置</Typography>
-        </Toolbar>
-      </AppBar>
+      <PageHeader title="设置" />
       <Stack spacing={2} sx={{ p: 2, pb: 4 }}>
         <Section>
           <ButtonBase

@@ -1,21 +1,17 @@
 import {
-  AppBar,
   Box,
   Button,
   ButtonBase,
   Chip,
   CircularProgress,
   Drawer,
-  IconButton,
   List,
   ListItemButton,
   ListItemText,
   Stack,
   TextField,
-  Toolbar,
   Typography,
 } from '@mui/material';
-import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import EditRounded from '@mui/icons-material/EditRounded';
 import { useStore } from 'jotai/react';
 import { useEffect, useState } from 'react';
@@ -39,6 +35,7 @@ import {
   textLength,
   UserSettingsScreenState,
 } from './userSettingsScreenState';
+import { PageHeader } from '../../widgets/pageHeader';
 
 export type UserSettingsScreenProps = ScreenArgs['UserSettingsScreen'];
 
@@ -71,23 +68,15 @@ export function UserSettingsScreen(_props: UserSettingsScreenProps) {
 
   return (
     <Box sx={{ minHeight: '100%', bgcolor: '#F5F5F5' }}>
-      <AppBar>
-        <Toolbar>
-          <IconButton edge="start" aria-label="返回" onClick={() => navigator.popRoute(route)}>
-            <ArrowBackRounded />
-          </IconButton>
-          <Typography component="h1" sx={{ flex: 1 }}>
-            个人信息
-          </Typography>
-          <Button
-            onClick={() => settle(state.save(), 'Save')}
-            disabled={state.saving}
-            sx={{ color: GREEN, fontSize: 16, fontWeight: 600, minWidth: 56 }}
-          >
-            {state.saving ? <CircularProgress size={18} sx={{ color: GREEN }} aria-label="保存中" /> : '保存'}
-          </Button>
-        </Toolbar>
-      </AppBar>
+      <PageHeader title="个人信息" onBack={() => navigator.popRoute(route)}>
+        <Button
+          onClick={() => settle(state.save(), 'Save')}
+          disabled={state.saving}
+          sx={{ color: GREEN, fontSize: 16, fontWeight: 600, minWidth: 56 }}
+        >
+          {state.saving ? <CircularProgress size={18} sx={{ color: GREEN }} aria-label="保存中" /> : '保存'}
+        </Button>
+      </PageHeader>
       <Stack spacing={2} sx={{ p: 2, pb: 4 }}>
         <Card>
           <Label>选择头像</Label>
