@@ -13,9 +13,8 @@ import {
 } from '@mui/material';
 import CheckRounded from '@mui/icons-material/CheckRounded';
 import MoreVertRounded from '@mui/icons-material/MoreVertRounded';
-import { useState } from 'react';
-import { useModalRoute } from '../../../core/router/hooks';
 import type { AppNavigator } from '../../../core/router/navigator';
+import { useMenuAnchor } from '../../widgets/menuAnchor';
 
 // Pieces the checklist detail screen and the history detail screen show alike.
 
@@ -66,19 +65,13 @@ export function ChecklistActionMenu(props: {
   onDelete?: () => void;
   edge?: 'end';
 }) {
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const close = () => setAnchor(null);
-  useModalRoute(anchor !== null, close);
-  const choose = (action: () => void) => () => {
-    close();
-    action();
-  };
+  const { anchor, open, show, close, choose } = useMenuAnchor();
   return (
     <>
-      <IconButton edge={props.edge} aria-label="更多" onClick={(event) => setAnchor(event.currentTarget)}>
+      <IconButton edge={props.edge} aria-label="更多" onClick={(event) => show(event.currentTarget)}>
         <MoreVertRounded />
       </IconButton>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={close}>
+      <Menu anchorEl={anchor} open={open} onClose={close}>
         <MenuItem onClick={choose(props.onCopy)}>复制</MenuItem>
         <MenuItem onClick={choose(props.onSaveAsTemplate)}>保存为模板</MenuItem>
         {props.onDelete && <MenuItem onClick={choose(props.onDelete)}>删除</MenuItem>}
@@ -88,12 +81,16 @@ export function ChecklistActionMenu(props: {
 }
 
 /** Asks before a deletion that cannot be undone; true when "删除" was chosen. */
-export async function confirmDeletion(navigator: AppNavigator, title: string): Promise<boolean> {
+export async function confirmDeletion(
+  navigator: AppNavigator,
+  title: string,
+  text = '此操作不可恢复',
+): Promise<boolean> {
   const confirmed = await navigator.showDialog<boolean>((close) => (
     <Dialog open onClose={() => close(false)}>
       <DialogTitle>{title}</DialogTitle>
       <DialogContent>
-        <DialogContentText>此操作不可恢复</DialogContentText>
+        <DialogContentText>{text}</DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(false)}>取消</Button>

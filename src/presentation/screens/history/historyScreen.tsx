@@ -1,16 +1,4 @@
-import {
-  Box,
-  Button,
-  ButtonBase,
-  CircularProgress,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
-  Stack,
-  Typography,
-} from '@mui/material';
+import { Box, Button, ButtonBase, CircularProgress, Stack, Typography } from '@mui/material';
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import DeleteOutline from '@mui/icons-material/DeleteOutlined';
 import RadioButtonUncheckedRounded from '@mui/icons-material/RadioButtonUncheckedRounded';
@@ -24,6 +12,7 @@ import { databaseProvider } from '../../providers/databaseProvider';
 import { useProviderRef } from '../../providers/useProviderRef';
 import { deleteSelectedText, historyRowSubtitle, monthDayText } from './historyTexts';
 import { HistoryScreenState } from './historyScreenState';
+import { confirmDeletion } from '../checklist/checklistParts';
 import { PageHeader } from '../../widgets/pageHeader';
 
 export type HistoryScreenProps = ScreenArgs['HistoryScreen'];
@@ -179,19 +168,5 @@ function HistoryRow(props: {
 
 async function confirmAndDelete(navigator: AppNavigator, state: HistoryScreenState): Promise<void> {
   const count = state.selectedIds.size;
-  const confirmed = await navigator.showDialog<boolean>((close) => (
-    <Dialog open onClose={() => close(false)}>
-      <DialogTitle>确认删除</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{deleteSelectedText(count)}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)}>取消</Button>
-        <Button onClick={() => close(true)} sx={{ color: RED }}>
-          删除
-        </Button>
-      </DialogActions>
-    </Dialog>
-  ));
-  if (confirmed) await state.deleteSelected();
+  if (await confirmDeletion(navigator, '确认删除', deleteSelectedText(count))) await state.deleteSelected();
 }

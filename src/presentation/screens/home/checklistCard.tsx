@@ -5,13 +5,13 @@ import PushPin from '@mui/icons-material/PushPin';
 import PushPinOutlined from '@mui/icons-material/PushPinOutlined';
 import { useStore } from 'jotai/react';
 import { useEffect, useState, type KeyboardEvent } from 'react';
-import { useModalRoute } from '../../../core/router/hooks';
 import { backendOrigin } from '../../../core/services/apiClient';
 import { useChangeNotifier } from '../../../core/useChangeNotifier';
 import type { Checklist } from '../../../data/database/rows';
 import { files, isAppPath } from '../../../platform/files';
 import { imageSourceOf, type Thumbnail } from './checklistCardLook';
 import { ChecklistCardState } from './checklistCardState';
+import { useMenuAnchor } from '../../widgets/menuAnchor';
 
 export interface ChecklistCardProps {
   checklist: Checklist;
@@ -157,27 +157,21 @@ export function ChecklistCard(props: ChecklistCardProps) {
 }
 
 function CardMenu(props: { pinned: boolean; onPin: (pinned: boolean) => void; onDelete: () => void }) {
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const close = () => setAnchor(null);
-  useModalRoute(anchor !== null, close);
-  const choose = (action: () => void) => () => {
-    close();
-    action();
-  };
+  const { anchor, open, show, close, choose } = useMenuAnchor();
   return (
     <Box onClick={(event) => event.stopPropagation()} onKeyDown={(event) => event.stopPropagation()}>
       <IconButton
         size="small"
         aria-label="更多操作"
         aria-haspopup="menu"
-        onClick={(event) => setAnchor(event.currentTarget)}
+        onClick={(event) => show(event.currentTarget)}
         sx={{ color: '#999999' }}
       >
         <MoreVertRounded fontSize="small" />
       </IconButton>
       <Menu
         anchorEl={anchor}
-        open={anchor !== null}
+        open={open}
         onClose={close}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
         transformOrigin={{ vertical: 'top', horizontal: 'right' }}
