@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { accountSettings, SEEDED_USERS } from '../local-backend/modules/account';
 import { screenshot } from './browser';
-import { phoneSession } from './fixtures';
+import { openPastOnboarding, phoneSession } from './fixtures';
 
 const phone = phoneSession();
 const settingsTab = (page: Page) => page.locator('[data-tab="1"]');
@@ -19,12 +19,7 @@ async function requests(): Promise<LoggedRequest[]> {
 
 /** The settings tab of an install past onboarding. */
 async function openSettings(): Promise<{ page: Page; logged: string[] }> {
-  const page = await phone.open();
-  await page.evaluate(() => localStorage.setItem('CapacitorStorage.onboarding_completed', 'true'));
-  const logged: string[] = [];
-  page.on('console', (message) => logged.push(message.text()));
-  await page.goto(phone.appUrl + '/');
-  await page.getByRole('heading', { name: '我的检查表' }).waitFor();
+  const { page, logged } = await openPastOnboarding(phone);
   await page.locator('nav').getByText('设置').click();
   await settingsTab(page).getByRole('heading', { name: '设置' }).waitFor();
   return { page, logged };

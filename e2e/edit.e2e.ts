@@ -1,32 +1,10 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, phoneContext, screenshot } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { screenshot } from './browser';
+import { phoneSession } from './fixtures';
 import { checklistCard, EditorPage, openEditorFromPicker, startWithTemplates } from './pages/editorPage';
 
-const backendOrigin = inject('backendOrigin');
-let browser: Browser;
-let context: BrowserContext | undefined;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-const phone = {
-  backendOrigin,
-  async open(): Promise<Page> {
-    await fetch(`${backendOrigin}/__control/reset`, { method: 'POST' });
-    context = await phoneContext(browser);
-    const page = await context.newPage();
-    await page.goto(inject('appUrl'));
-    return page;
-  },
-};
+const phone = phoneSession();
 
 const detail = (page: Page) => page.locator('[data-route^="/checklist/"]');
 

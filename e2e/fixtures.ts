@@ -35,3 +35,16 @@ export async function passOnboarding(page: Page): Promise<void> {
   await page.getByRole('button', { name: '跳过' }).click();
   await page.locator('nav').getByText('首页').waitFor();
 }
+
+/** An install past onboarding at the home tab, with what the page writes to its console. */
+export async function openPastOnboarding(
+  phone: ReturnType<typeof phoneSession>,
+): Promise<{ page: Page; logged: string[] }> {
+  const page = await phone.open();
+  await page.evaluate(() => localStorage.setItem('CapacitorStorage.onboarding_completed', 'true'));
+  const logged: string[] = [];
+  page.on('console', (message) => logged.push(message.text()));
+  await page.goto(phone.appUrl + '/');
+  await page.getByRole('heading', { name: '我的检查表' }).waitFor();
+  return { page, logged };
+}

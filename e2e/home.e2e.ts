@@ -1,20 +1,14 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { phoneSession } from './fixtures';
+import { openPastOnboarding, phoneSession } from './fixtures';
 import { screenshot } from './browser';
 import { checklistCard, createChecklist, startWithTemplates } from './pages/editorPage';
 
 const phone = phoneSession();
 
 /** The application as it starts once onboarding is done, on an otherwise fresh install. */
-async function openHome(): Promise<{ page: Page; logged: string[] }> {
-  const page = await phone.open();
-  await page.evaluate(() => localStorage.setItem('CapacitorStorage.onboarding_completed', 'true'));
-  const logged: string[] = [];
-  page.on('console', (message) => logged.push(message.text()));
-  await page.goto(phone.appUrl + '/');
-  await page.getByRole('heading', { name: '我的检查表' }).waitFor();
-  return { page, logged };
+function openHome(): Promise<{ page: Page; logged: string[] }> {
+  return openPastOnboarding(phone);
 }
 
 describe('home list', () => {
