@@ -1,10 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, phoneContext, screenshot } from './browser';
-import { serveHarnessPage, type ServedHarness } from './harnessPage';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { screenshot } from './browser';
+import { callHarness, harnessSession } from './harnessPage';
 
 // The application with a seeding hook (checklistDetailHarness/), built against the run's local backend.
-const HARNESS = 'checklistDetailHarness';
 
 type Harness = {
   seed(
@@ -20,13 +19,7 @@ type Harness = {
 };
 
 function harness<K extends keyof Harness>(page: Page, name: K, ...args: Parameters<Harness[K]>) {
-  return page.evaluate(
-    ([n, a]) => {
-      const h = (window as unknown as { harness: Record<string, (...x: unknown[]) => unknown> }).harness;
-      return h[n](...a);
-    },
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<Harness[K]>>>;
+  return callHarness<Awaited<ReturnType<Harness[K]>>>(page, name, ...args);
 }
 
 const items = [
@@ -39,24 +32,10 @@ const items = [
 ];
 
 describe('the checklist detail screen in Chromium', () => {
-  let served: ServedHarness;
-  let browser: Browser;
-  beforeAll(async () => {
-    const backendOrigin = inject('backendOrigin');
-    await fetch(`${backendOrigin}/__control/reset`, { method: 'POST' });
-    served = await serveHarnessPage(HARNESS, backendOrigin);
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await served?.close();
-  });
+  const session = harnessSession('checklistDetailHarness');
 
   it('opens a checklist from the home list with suggestions, ticks every item and shows it completed', async () => {
-    const context = await phoneContext(browser);
-    const page = await context.newPage();
-    await page.goto(served.url);
-    await page.waitForFunction(() => 'harness' in window);
+    const page = await session.open();
     const id = await harness(page, 'seed', '哈尔滨冬游', '哈尔滨', items);
     await harness(page, 'open', `/checklist/${id}?fromHome=true`);
 
@@ -86,14 +65,10 @@ describe('the checklist detail screen in Chromium', () => {
     expect(await harness(page, 'status', id)).toEqual({ status: 'completed', isReady: true });
     await page.waitForTimeout(700);
     await screenshot(page, 'checklist-detail-completed');
-    await context.close();
   });
 
   it('offers the share for a completed repeating checklist and moves it to the history from the menu', async () => {
-    const context = await phoneContext(browser);
-    const page = await context.newPage();
-    await page.goto(served.url);
-    await page.waitForFunction(() => 'harness' in window);
+    const page = await session.open();
     const id = await harness(page, 'seed', '每日晨跑', '', [{ name: '跑鞋', checked: true }], {
       repeatJson: '{"enabled":true,"frequency":"day"}',
       status: 'completed',
@@ -120,6 +95,5 @@ describe('the checklist detail screen in Chromium', () => {
     await page.getByRole('button', { name: '移至历史数据' }).click();
     await expect.poll(() => harness(page, 'location')).toBe('/home');
     expect(await harness(page, 'status', id)).toEqual({ status: 'archived', isReady: true });
-    await context.close();
   });
 });

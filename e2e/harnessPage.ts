@@ -1,7 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build, preview } from 'vite';
+import { afterAll, afterEach, beforeAll, inject } from 'vitest';
+import { launchBrowser, phoneContext } from './browser';
 
 export interface ServedHarness {
   url: string;
@@ -41,4 +44,49 @@ export async function serveHarnessPage(folder: string, backendOrigin?: string): 
       rmSync(outDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * One harness build against the run's local backend and one browser for the calling file; `open()`
+ * answers a fresh phone-sized page at the harness once its hook is in place. Each test's page is
+ * closed after it.
+ */
+export function harnessSession(folder: string) {
+  let served: ServedHarness;
+  let browser: Browser;
+  let context: BrowserContext | undefined;
+  beforeAll(async () => {
+    const backendOrigin = inject('backendOrigin');
+    await fetch(`${backendOrigin}/__control/reset`, { method: 'POST' });
+    served = await serveHarnessPage(folder, backendOrigin);
+    browser = await launchBrowser();
+  });
+  afterEach(async () => {
+    await context?.close();
+    context = undefined;
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await served?.close();
+  });
+  return {
+    async open(): Promise<Page> {
+      context = await phoneContext(browser);
+      const page = await context.newPage();
+      await page.goto(served.url);
+      await page.waitForFunction(() => 'harness' in window);
+      return page;
+    },
+  };
+}
+
+/** Calls the harness page's hook `window.harness[name](...args)` and answers its result. */
+export function callHarness<R>(page: Page, name: string, ...args: unknown[]): Promise<R> {
+  return page.evaluate(
+    ([n, a]) => {
+      const h = (window as unknown as { harness: Record<string, (...x: unknown[]) => unknown> }).harness;
+      return h[n](...a);
+    },
+    [name, args] as const,
+  ) as Promise<R>;
 }
