@@ -19,6 +19,21 @@ export function parseReviewNumbers(setting: string): readonly string[] {
   return setting.split(/[\s,，]+/).filter(validatePhone);
 }
 
+/** What a signed-in account hands to the profile: the user as the server sent it, with its token. */
+export function cloudProfileArgs(user: OnlineUser, token: AuthResult['token']): SetFromCloudArgs {
+  return {
+    avatar: user.avatar,
+    displayName: user.displayName,
+    phone: user.phone,
+    signature: user.signature,
+    status: user.status,
+    token,
+    userId: user.id,
+    userType: user.userType,
+    username: user.username,
+  };
+}
+
 export interface LoginDialogDeps {
   sendCode(phone: string): Promise<AuthResult>;
   loginWithCode(phone: string, code: string): Promise<AuthResult>;
@@ -145,17 +160,7 @@ export class LoginDialogState extends ChangeNotifier {
       let user: OnlineUser;
       try {
         user = OnlineUser.fromJson(result.userData);
-        await this.deps.setFromCloud({
-          avatar: user.avatar,
-          displayName: user.displayName,
-          phone: user.phone,
-          signature: user.signature,
-          status: user.status,
-          token: result.token,
-          userId: user.id,
-          userType: user.userType,
-          username: user.username,
-        });
+        await this.deps.setFromCloud(cloudProfileArgs(user, result.token));
       } catch {
         this.failed('登录失败');
         return;

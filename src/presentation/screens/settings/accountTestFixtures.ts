@@ -15,6 +15,7 @@ import { databaseProvider } from '../../providers/databaseProvider';
 import { readNotifier, type Store } from '../../providers/notifierProvider';
 import { preferencesProvider } from '../../providers/preferencesProvider';
 import { userProfileProvider } from '../../providers/userProfileProvider';
+import { cloudProfileArgs } from '../../widgets/loginDialogState';
 
 export const TRAVELLER = SEEDED_USERS.traveller;
 export const DEV_CODE = accountSettings.devSmsCode;
@@ -53,17 +54,7 @@ export function accountWorld() {
       const result = await auth.loginWithCode(phone, DEV_CODE);
       expect(result.isSuccess).toBe(true);
       const user = OnlineUser.fromJson(result.userData);
-      await world.notifier().setFromCloud({
-        avatar: user.avatar,
-        displayName: user.displayName,
-        phone: user.phone,
-        signature: user.signature,
-        status: user.status,
-        token: result.token,
-        userId: user.id,
-        userType: user.userType,
-        username: user.username,
-      });
+      await world.notifier().setFromCloud(cloudProfileArgs(user, result.token));
       world.backend.requests.length = 0;
       return result.token!;
     },
