@@ -2,9 +2,8 @@ import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from './browser';
 
-/** One browser per file, a fresh phone-sized profile per test. */
-export function phoneSession() {
-  const env = { appUrl: inject('appUrl'), backendOrigin: inject('backendOrigin') };
+/** One browser per file; `newPage()` opens a fresh phone-sized profile, closed after the test. */
+export function phoneBrowser() {
   let browser: Browser;
   let context: BrowserContext | undefined;
   beforeAll(async () => {
@@ -18,11 +17,22 @@ export function phoneSession() {
     await browser?.close();
   });
   return {
+    async newPage(): Promise<Page> {
+      context = await phoneContext(browser);
+      return context.newPage();
+    },
+  };
+}
+
+/** One browser per file, a fresh phone-sized profile per test. */
+export function phoneSession() {
+  const env = { appUrl: inject('appUrl'), backendOrigin: inject('backendOrigin') };
+  const phone = phoneBrowser();
+  return {
     ...env,
     async open(route = '/'): Promise<Page> {
       await fetch(`${env.backendOrigin}/__control/reset`, { method: 'POST' });
-      context = await phoneContext(browser);
-      const page = await context.newPage();
+      const page = await phone.newPage();
       await page.goto(env.appUrl + route);
       return page;
     },

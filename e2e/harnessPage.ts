@@ -1,10 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { build, preview } from 'vite';
-import { afterAll, afterEach, beforeAll, inject } from 'vitest';
-import { launchBrowser, phoneContext } from './browser';
+import { afterAll, beforeAll, inject } from 'vitest';
+import { phoneBrowser } from './fixtures';
 
 export interface ServedHarness {
   url: string;
@@ -53,26 +53,18 @@ export async function serveHarnessPage(folder: string, backendOrigin?: string): 
  */
 export function harnessSession(folder: string) {
   let served: ServedHarness;
-  let browser: Browser;
-  let context: BrowserContext | undefined;
+  const phone = phoneBrowser();
   beforeAll(async () => {
     const backendOrigin = inject('backendOrigin');
     await fetch(`${backendOrigin}/__control/reset`, { method: 'POST' });
     served = await serveHarnessPage(folder, backendOrigin);
-    browser = await launchBrowser();
-  });
-  afterEach(async () => {
-    await context?.close();
-    context = undefined;
   });
   afterAll(async () => {
-    await browser?.close();
     await served?.close();
   });
   return {
     async open(): Promise<Page> {
-      context = await phoneContext(browser);
-      const page = await context.newPage();
+      const page = await phone.newPage();
       await page.goto(served.url);
       await page.waitForFunction(() => 'harness' in window);
       return page;
