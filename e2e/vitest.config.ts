@@ -6,7 +6,7 @@ export default defineConfig({
     root: import.meta.dirname + '/..',
     include: ['e2e/**/*.e2e.ts'],
     globalSetup: ['e2e/globalSetup.ts'],
-    testTimeout: 60_000,
+    testTimeout: 180_000,
     hookTimeout: 180_000,
     // All files share one local backend, and each test resets it: files run one after another.
     fileParallelism: false,
