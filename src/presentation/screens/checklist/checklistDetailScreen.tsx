@@ -16,7 +16,6 @@ import EditOutlined from '@mui/icons-material/EditOutlined';
 import LocationOnOutlined from '@mui/icons-material/LocationOnOutlined';
 import ShareRounded from '@mui/icons-material/ShareRounded';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { errorText, log } from '../../../core/log';
 import { useNavigator, useRoute } from '../../../core/router/hooks';
 import type { AppNavigator } from '../../../core/router/navigator';
 import type { ScreenArgs } from '../../../core/router/routes';
@@ -41,6 +40,7 @@ import {
   SUGGESTION_GROUP_TITLE,
 } from './checklistDetailTexts';
 import { PageHeader } from '../../widgets/pageHeader';
+import { settlerFor } from '../../widgets/settle';
 
 export type ChecklistDetailScreenProps = ScreenArgs['ChecklistDetailScreen'];
 
@@ -48,10 +48,7 @@ const GREEN = '#4CAF50';
 const RED = '#FF5252';
 const BORDER = '#F0F0F0';
 
-/** Handlers run unawaited; a failure leaves the screen as it was and is written to the log. */
-function settle(work: Promise<unknown>, what: string): void {
-  work.catch((error: unknown) => log(`[ChecklistDetail] ${what} failed: ${errorText(error)}`));
-}
+const settle = settlerFor('ChecklistDetail');
 
 export function ChecklistDetailScreen({ checklistId, fromHome }: ChecklistDetailScreenProps) {
   const navigator = useNavigator();

@@ -16,7 +16,6 @@ import AccessTimeRounded from '@mui/icons-material/AccessTimeRounded';
 import AddRounded from '@mui/icons-material/AddRounded';
 import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
 import { useRef, useState, type ReactNode } from 'react';
-import { errorText, log } from '../../../core/log';
 import { useNavigator, useRoute } from '../../../core/router/hooks';
 import type { ScreenArgs } from '../../../core/router/routes';
 import { useChangeNotifier } from '../../../core/useChangeNotifier';
@@ -36,16 +35,14 @@ import {
   timeRowText,
 } from './checklistEditTexts';
 import { PageHeader } from '../../widgets/pageHeader';
+import { settlerFor } from '../../widgets/settle';
 
 export type ChecklistEditScreenProps = ScreenArgs['ChecklistEditScreen'];
 
 const GREEN = '#4CAF50';
 const SNACK_MS = 4000;
 
-/** Handlers run unawaited; a failure is written to the log. */
-function settle(work: Promise<unknown>, what: string): void {
-  work.catch((error: unknown) => log(`[ChecklistEdit] ${what} failed: ${errorText(error)}`));
-}
+const settle = settlerFor('ChecklistEdit');
 
 export function ChecklistEditScreen({
   checklistId,

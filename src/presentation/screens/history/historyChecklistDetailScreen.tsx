@@ -3,7 +3,6 @@ import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import DeleteOutline from '@mui/icons-material/DeleteOutlined';
 import type { ReactNode } from 'react';
 import type { Color } from '../../../core/colors';
-import { errorText, log } from '../../../core/log';
 import { useNavigator } from '../../../core/router/hooks';
 import type { AppNavigator } from '../../../core/router/navigator';
 import type { ScreenArgs } from '../../../core/router/routes';
@@ -20,6 +19,7 @@ import {
 import { ChecklistActionMenu, confirmDeletion, ItemCheckMark, ItemText } from '../checklist/checklistParts';
 import { HistoryChecklistDetailScreenState } from './historyChecklistDetailScreenState';
 import { historyDaysText, monthDayWeekdayText, percentText } from './historyTexts';
+import { settlerFor } from '../../widgets/settle';
 
 export type HistoryChecklistDetailScreenProps = ScreenArgs['HistoryChecklistDetailScreen'];
 
@@ -27,9 +27,7 @@ const GREEN = '#4CAF50';
 const ORANGE = '#FF9800';
 const RED = '#FF5252';
 
-function settle(work: Promise<unknown>, what: string): void {
-  work.catch((error: unknown) => log(`[HistoryDetail] ${what} failed: ${errorText(error)}`));
-}
+const settle = settlerFor('HistoryDetail');
 
 export function HistoryChecklistDetailScreen({ checklistId }: HistoryChecklistDetailScreenProps) {
   const navigator = useNavigator();

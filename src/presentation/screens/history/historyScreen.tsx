@@ -2,7 +2,6 @@ import { Box, Button, ButtonBase, CircularProgress, Stack, Typography } from '@m
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import DeleteOutline from '@mui/icons-material/DeleteOutlined';
 import RadioButtonUncheckedRounded from '@mui/icons-material/RadioButtonUncheckedRounded';
-import { errorText, log } from '../../../core/log';
 import { useNavigator } from '../../../core/router/hooks';
 import type { AppNavigator } from '../../../core/router/navigator';
 import type { ScreenArgs } from '../../../core/router/routes';
@@ -14,6 +13,7 @@ import { deleteSelectedText, historyRowSubtitle, monthDayText } from './historyT
 import { HistoryScreenState } from './historyScreenState';
 import { confirmDeletion } from '../checklist/checklistParts';
 import { PageHeader } from '../../widgets/pageHeader';
+import { settlerFor } from '../../widgets/settle';
 
 export type HistoryScreenProps = ScreenArgs['HistoryScreen'];
 
@@ -21,9 +21,7 @@ const BLUE = '#2196F3';
 const RED = '#FF5252';
 const GREY = '#999999';
 
-function settle(work: Promise<unknown>, what: string): void {
-  work.catch((error: unknown) => log(`[History] ${what} failed: ${errorText(error)}`));
-}
+const settle = settlerFor('History');
 
 // The router passes no props; the type is kept for the route table.
 export function HistoryScreen(_props: HistoryScreenProps) {

@@ -28,7 +28,6 @@ import { Clipboard } from '@capacitor/clipboard';
 import { useAtomValue, useStore } from 'jotai/react';
 import { useState, type ReactNode } from 'react';
 import { config } from '../../../config';
-import { errorText, log } from '../../../core/log';
 import { useBackInterceptor, useNavigator } from '../../../core/router/hooks';
 import type { AppNavigator } from '../../../core/router/navigator';
 import type { ScreenArgs } from '../../../core/router/routes';
@@ -40,6 +39,7 @@ import { showLoginDialog } from '../../widgets/loginDialog';
 import { showSnackBar } from '../../widgets/snackBar';
 import { archivedSubtitle, SettingsScreenState, unlockReasonError } from './settingsScreenState';
 import { PageHeader } from '../../widgets/pageHeader';
+import { settlerFor } from '../../widgets/settle';
 
 export type SettingsScreenProps = ScreenArgs['SettingsScreen'];
 
@@ -48,9 +48,7 @@ const RED = '#FF5252';
 const GREY = '#999999';
 const INK = '#1A1A1A';
 
-function settle(work: Promise<unknown>, what: string): void {
-  work.catch((error: unknown) => log(`[Settings] ${what} failed: ${errorText(error)}`));
-}
+const settle = settlerFor('Settings');
 
 /** The second tab: profile, entries, the three switches, support and the account. */
 export function SettingsScreen(_props: SettingsScreenProps) {

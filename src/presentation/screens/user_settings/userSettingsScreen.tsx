@@ -21,7 +21,6 @@ import { useNavigator, useRoute } from '../../../core/router/hooks';
 import type { AppNavigator } from '../../../core/router/navigator';
 import type { ScreenArgs } from '../../../core/router/routes';
 import { useChangeNotifier } from '../../../core/useChangeNotifier';
-import { errorText, log } from '../../../core/log';
 import { files } from '../../../platform/files';
 import { readNotifier } from '../../providers/notifierProvider';
 import { userProfileProvider } from '../../providers/userProfileProvider';
@@ -36,6 +35,7 @@ import {
   UserSettingsScreenState,
 } from './userSettingsScreenState';
 import { PageHeader } from '../../widgets/pageHeader';
+import { settlerFor } from '../../widgets/settle';
 
 export type UserSettingsScreenProps = ScreenArgs['UserSettingsScreen'];
 
@@ -43,9 +43,7 @@ const GREEN = '#4CAF50';
 const INK = '#1A1A1A';
 const GREY = '#999999';
 
-function settle(work: Promise<unknown>, what: string): void {
-  work.catch((error: unknown) => log(`[UserSettings] ${what} failed: ${errorText(error)}`));
-}
+const settle = settlerFor('UserSettings');
 
 /** "个人信息": avatar (emoji or photo), nickname and signature. */
 export function UserSettingsScreen(_props: UserSettingsScreenProps) {
