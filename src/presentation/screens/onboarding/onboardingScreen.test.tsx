@@ -1,5 +1,5 @@
 import { IDBFactory } from 'fake-indexeddb';
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { Provider } from 'jotai/react';
 import { createStore } from 'jotai/vanilla';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -49,6 +49,8 @@ async function launch() {
     </Provider>,
   );
   await settle();
+  // The consent dialog comes after the first frame; a busy machine may take longer than one settle.
+  if (!prefs.isPrivacyAccepted) await waitFor(() => expect(dialog()).toBeTruthy());
   return router;
 }
 

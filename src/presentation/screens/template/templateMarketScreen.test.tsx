@@ -1,5 +1,5 @@
 import { IDBFactory } from 'fake-indexeddb';
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { Provider } from 'jotai/react';
 import { createStore } from 'jotai/vanilla';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -43,7 +43,13 @@ async function openMarket() {
     </Provider>,
   );
   act(() => void router.push('/template-market'));
-  await settle(150);
+  // The first page, or the error state, once the list request has been answered.
+  await waitFor(() =>
+    expect(
+      screen.queryByRole('list', { name: '模板列表' }) ?? screen.queryByRole('button', { name: '重试' }),
+    ).toBeTruthy(),
+  );
+  await settle();
   return router;
 }
 
@@ -58,7 +64,7 @@ describe('TemplateMarketScreen', () => {
     expect(cards()).toHaveLength(20);
 
     fireEvent.click(within(categories).getByRole('tab', { name: '学习' }));
-    await settle();
+    await waitFor(() => expect(cards().length).toBeLessThan(20));
     expect(within(categories).getByRole('tab', { name: '学习' }).getAttribute('aria-selected')).toBe('true');
     const studyCount = cards().length;
     expect(studyCount).toBeLessThan(20);
@@ -66,7 +72,7 @@ describe('TemplateMarketScreen', () => {
     fireEvent.change(screen.getByRole('textbox', { name: '搜索模板名称或备注' }), {
       target: { value: '考试' },
     });
-    await settle();
+    await waitFor(() => expect(cards()).toHaveLength(1));
     expect(cards().map((c) => c.getAttribute('aria-label'))).toEqual(['考试必带']);
     expect(within(cards()[0]).getByText('考试当天别忘了准考证')).toBeTruthy();
   });
@@ -76,8 +82,7 @@ describe('TemplateMarketScreen', () => {
     await openMarket();
     expect(screen.getByText('服务器繁忙，请稍后重试')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '重试' }));
-    await settle();
-    expect(cards()).toHaveLength(20);
+    await waitFor(() => expect(cards()).toHaveLength(20));
   });
 
   it('asks a signed-out user to sign in before a like, with "登录" in the snack bar', async () => {
@@ -94,7 +99,8 @@ describe('TemplateMarketScreen', () => {
     const first = cards()[0];
     const name = first.getAttribute('aria-label')!;
     fireEvent.click(first);
-    await settle(150);
+    await waitFor(() => expect(sheet()).toBeTruthy());
+    await settle();
     const detail = within(sheet()!);
     expect(detail.getByRole('heading', { name })).toBeTruthy();
     expect(detail.getByText('预览图')).toBeTruthy();
