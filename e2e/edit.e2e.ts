@@ -9,7 +9,9 @@ const phone = phoneSession();
 const detail = (page: Page) => page.locator('[data-route^="/checklist/"]');
 
 /** The item names of a group on the detail screen, with their ticks. */
-function detailItems(page: Page, group: string) {
+async function detailItems(page: Page, group: string) {
+  // A closed detail page stays in the page until its exit transition ends.
+  await expect.poll(() => detail(page).count(), { timeout: 10_000 }).toBe(1);
   return detail(page)
     .getByRole('region', { name: group, exact: true })
     .getByRole('checkbox')
