@@ -1,43 +1,10 @@
-import { Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField } from '@mui/material';
+import { Dialog } from '@mui/material';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import { StaticTimePicker } from '@mui/x-date-pickers/StaticTimePicker';
-import { useState } from 'react';
 import type { AppNavigator } from '../../../core/router/navigator';
 import type { TimeOfDay } from './checklistEditTexts';
 
 const pickerPaper = { borderRadius: '20px', overflow: 'hidden', m: 2 };
-
-/** The new-group dialog; answers the text typed, or nothing when cancelled. */
-export function askGroupName(navigator: AppNavigator): Promise<string | undefined> {
-  return navigator.showDialog<string>((close) => <NewGroupDialog close={close} />);
-}
-
-function NewGroupDialog({ close }: { close: (name?: string) => void }) {
-  const [name, setName] = useState('');
-  return (
-    <Dialog open onClose={() => close()} fullWidth maxWidth="xs" aria-labelledby="new-group-title">
-      <DialogTitle id="new-group-title">新建分组</DialogTitle>
-      <DialogContent>
-        <TextField
-          autoFocus
-          fullWidth
-          variant="standard"
-          placeholder="分组名称"
-          value={name}
-          onChange={(event) => setName(event.target.value)}
-          onKeyDown={(event) => {
-            if (event.key === 'Enter' && !event.nativeEvent.isComposing) close(name);
-          }}
-          slotProps={{ htmlInput: { 'aria-label': '分组名称' } }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close()}>取消</Button>
-        <Button onClick={() => close(name)}>确定</Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
 
 /** The date picker dialog: today to today plus 365 days; the day chosen, or nothing when cancelled. */
 export function pickDate(

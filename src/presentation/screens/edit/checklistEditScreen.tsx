@@ -23,7 +23,8 @@ import { databaseProvider } from '../../providers/databaseProvider';
 import { homeRefreshProvider } from '../../providers/homeRefreshProvider';
 import { preferencesProvider } from '../../providers/preferencesProvider';
 import { useProviderRef } from '../../providers/useProviderRef';
-import { askGroupName, pickDate, pickTime } from './checklistEditDialogs';
+import { askGroupName } from '../../widgets/groupNameDialog';
+import { pickDate, pickTime } from './checklistEditDialogs';
 import { GroupBlocks } from './checklistEditGroups';
 import { ChecklistEditScreenState } from './checklistEditScreenState';
 import {

@@ -8,44 +8,11 @@ import {
   Drawer,
   Slider,
   Stack,
-  TextField,
   Typography,
 } from '@mui/material';
 import { useState } from 'react';
 import type { AppNavigator } from '../../../core/router/navigator';
 import { hslColorText, type PhotoSource } from './templateEditScreenState';
-
-/** The new-group dialog; answers the text typed, or nothing when cancelled. */
-export function askGroupName(navigator: AppNavigator): Promise<string | undefined> {
-  return navigator.showDialog<string>((close) => <NewGroupDialog close={close} />);
-}
-
-function NewGroupDialog({ close }: { close: (name?: string) => void }) {
-  const [name, setName] = useState('');
-  return (
-    <Dialog open onClose={() => close()} fullWidth maxWidth="xs" aria-labelledby="template-group-title">
-      <DialogTitle id="template-group-title">新建分组</DialogTitle>
-      <DialogContent>
-        <TextField
-          autoFocus
-          fullWidth
-          variant="standard"
-          placeholder="分组名称"
-          value={name}
-          onChange={(event) => setName(event.target.value)}
-          onKeyDown={(event) => {
-            if (event.key === 'Enter' && !event.nativeEvent.isComposing) close(name);
-          }}
-          slotProps={{ htmlInput: { 'aria-label': '分组名称' } }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close()}>取消</Button>
-        <Button onClick={() => close(name)}>确定</Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
 
 /** The custom colour picker: the colour text chosen, or nothing when cancelled. */
 export function pickCustomColor(navigator: AppNavigator): Promise<string | undefined> {

@@ -31,7 +31,8 @@ import { homeRefreshProvider } from '../../providers/homeRefreshProvider';
 import { useProviderRef } from '../../providers/useProviderRef';
 import { showSnackBar } from '../../widgets/snackBar';
 import { groupColor } from '../checklist/checklistDetailTexts';
-import { askGroupName, chooseImageAction, pickCustomColor } from './templateEditDialogs';
+import { askGroupName } from '../../widgets/groupNameDialog';
+import { chooseImageAction, pickCustomColor } from './templateEditDialogs';
 import {
   DEFAULT_GROUP,
   focusKey,
