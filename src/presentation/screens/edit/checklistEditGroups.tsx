@@ -2,7 +2,7 @@ import { Box, Button, IconButton, InputBase, Stack, Typography } from '@mui/mate
 import AddRounded from '@mui/icons-material/AddRounded';
 import DeleteOutline from '@mui/icons-material/DeleteOutlined';
 import RemoveCircleOutline from '@mui/icons-material/RemoveCircleOutlineRounded';
-import { useEffect, useRef } from 'react';
+import { usePendingFocus } from '../../widgets/pendingFocus';
 import { groupColor } from '../checklist/checklistDetailTexts';
 import { DEFAULT_GROUP, focusKey, type ChecklistEditScreenState } from './checklistEditScreenState';
 
@@ -12,22 +12,11 @@ const BORDER = '#F0F0F0';
 
 /** Every group of the form in order, each in the colour of its position. */
 export function GroupBlocks({ state }: { state: ChecklistEditScreenState }) {
-  const inputs = useRef(new Map<string, HTMLInputElement>());
-
   // A field added with "添加检查项" takes the focus once it has been drawn.
-  useEffect(() => {
-    const key = state.pendingFocusKey;
-    if (key === null) return;
-    const input = inputs.current.get(key);
-    if (!input) return;
-    state.takePendingFocus();
-    input.focus();
-  });
-
-  const register = (key: string) => (input: HTMLInputElement | null) => {
-    if (input) inputs.current.set(key, input);
-    else inputs.current.delete(key);
-  };
+  const register = usePendingFocus(
+    () => state.pendingFocusKey,
+    () => state.takePendingFocus(),
+  );
 
   return (
     <Stack spacing={1.5}>

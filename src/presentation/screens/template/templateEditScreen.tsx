@@ -18,7 +18,8 @@ import CheckRounded from '@mui/icons-material/CheckRounded';
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import DeleteOutline from '@mui/icons-material/DeleteOutlined';
 import RemoveCircleOutline from '@mui/icons-material/RemoveCircleOutlineRounded';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
+import { usePendingFocus } from '../../widgets/pendingFocus';
 import { AppColors, parseColorText } from '../../../core/colors';
 import { errorText, log } from '../../../core/log';
 import { useNavigator, useRoute } from '../../../core/router/hooks';
@@ -300,20 +301,11 @@ function SwatchRow({ state, onCustom }: { state: TemplateEditScreenState; onCust
 
 /** Every group in order, each in the colour of its position. */
 function GroupBlocks({ state }: { state: TemplateEditScreenState }) {
-  const inputs = useRef(new Map<string, HTMLInputElement>());
   // A row added with "添加检查项" takes the focus once it has been drawn.
-  useEffect(() => {
-    const key = state.pendingFocusKey;
-    if (key === null) return;
-    const input = inputs.current.get(key);
-    if (!input) return;
-    state.focusTaken();
-    input.focus();
-  });
-  const register = (key: string) => (input: HTMLInputElement | null) => {
-    if (input) inputs.current.set(key, input);
-    else inputs.current.delete(key);
-  };
+  const register = usePendingFocus(
+    () => state.pendingFocusKey,
+    () => state.focusTaken(),
+  );
   return (
     <Stack spacing={1.5}>
       {state.groupNames.map((group, position) => {
