@@ -1,11 +1,10 @@
-import { AppBar, Box, Button, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import AddRounded from '@mui/icons-material/AddRounded';
-import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import FolderOpenOutlined from '@mui/icons-material/FolderOpenOutlined';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import { useAtomValue } from 'jotai/react';
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { AppColors } from '../../../core/colors';
 import { useNavigator, useRoute, useRouteAware } from '../../../core/router/hooks';
 import type { ScreenArgs } from '../../../core/router/routes';
@@ -13,7 +12,9 @@ import { useChangeNotifier } from '../../../core/useChangeNotifier';
 import type { Template } from '../../../data/database/rows';
 import { files, isAppPath } from '../../../platform/files';
 import { databaseProvider } from '../../providers/databaseProvider';
+import { PageHeader } from '../../widgets/pageHeader';
 import { TemplateListScreenState, type PickerNavigation } from './templateListScreenState';
+import { Centered } from './templateParts';
 
 export type TemplateListScreenProps = ScreenArgs['TemplateListScreen'];
 
@@ -40,19 +41,11 @@ export function TemplateListScreen(_props: TemplateListScreenProps) {
 
   return (
     <Box sx={{ minHeight: '100%', bgcolor: AppColors.background.css }} data-screen="TemplateListScreen">
-      <AppBar>
-        <Toolbar>
-          <IconButton edge="start" aria-label="返回" onClick={() => navigator.popRoute(route)}>
-            <ArrowBackRounded />
-          </IconButton>
-          <Typography component="h1" sx={{ flex: 1 }}>
-            选择模板
-          </Typography>
-          <Button sx={{ color: GREEN, fontWeight: 600 }} onClick={() => void state.openMarket(navigation)}>
-            模板市场
-          </Button>
-        </Toolbar>
-      </AppBar>
+      <PageHeader title="选择模板" onBack={() => navigator.popRoute(route)}>
+        <Button sx={{ color: GREEN, fontWeight: 600 }} onClick={() => void state.openMarket(navigation)}>
+          模板市场
+        </Button>
+      </PageHeader>
       <PickerBody state={state} navigation={navigation} />
       {state.showGuide && <MarketGuide onDismiss={() => void state.dismissGuide()} />}
     </Box>
@@ -107,22 +100,6 @@ function PickerBody({ state, navigation }: { state: TemplateListScreenState; nav
         重试
       </Button>
     </Centered>
-  );
-}
-
-function Centered({ children }: { children: ReactNode }) {
-  return (
-    <Box
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        minHeight: 'calc(100dvh - 56px)',
-      }}
-    >
-      {children}
-    </Box>
   );
 }
 

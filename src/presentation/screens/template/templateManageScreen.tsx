@@ -1,5 +1,4 @@
 import {
-  AppBar,
   Badge,
   Box,
   Button,
@@ -16,17 +15,14 @@ import {
   Fab,
   IconButton,
   Stack,
-  Toolbar,
   Typography,
 } from '@mui/material';
 import AddRounded from '@mui/icons-material/AddRounded';
-import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import FolderOpenOutlined from '@mui/icons-material/FolderOpenOutlined';
 import MoreVertRounded from '@mui/icons-material/MoreVertRounded';
 import { useAtomValue } from 'jotai/react';
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { AppColors } from '../../../core/colors';
-import { errorText, log } from '../../../core/log';
 import { useNavigator } from '../../../core/router/hooks';
 import type { AppNavigator } from '../../../core/router/navigator';
 import type { ScreenArgs } from '../../../core/router/routes';
@@ -38,6 +34,8 @@ import { unviewedRejectedTemplatesProvider } from '../../providers/unviewedRejec
 import { useProviderRef } from '../../providers/useProviderRef';
 import { userProfileProvider } from '../../providers/userProfileProvider';
 import { LoginDialog } from '../../widgets/loginDialog';
+import { PageHeader } from '../../widgets/pageHeader';
+import { settlerFor } from '../../widgets/settle';
 import { showSnackBar } from '../../widgets/snackBar';
 import {
   TemplateManageScreenState,
@@ -45,6 +43,7 @@ import {
   type TemplateMenu,
   type UploadDialogs,
 } from './templateManageScreenState';
+import { Centered } from './templateParts';
 
 export type TemplateManageScreenProps = ScreenArgs['TemplateManageScreen'];
 
@@ -52,9 +51,7 @@ const GREEN = '#4CAF50';
 const GREY = '#999999';
 const RED = '#FF5252';
 
-function settle(work: Promise<unknown>, what: string): void {
-  work.catch((error: unknown) => log(`[TemplateManage] ${what} failed: ${errorText(error)}`));
-}
+const settle = settlerFor('TemplateManage');
 
 /** Every local template with its source and review state; uploads, edits and deletion. */
 export function TemplateManageScreen(_props: TemplateManageScreenProps) {
@@ -78,19 +75,11 @@ export function TemplateManageScreen(_props: TemplateManageScreenProps) {
 
   return (
     <Box sx={{ minHeight: '100%', bgcolor: AppColors.background.css }} data-screen="TemplateManageScreen">
-      <AppBar>
-        <Toolbar>
-          <IconButton edge="start" aria-label="返回" onClick={() => navigator.go('/settings')}>
-            <ArrowBackRounded />
-          </IconButton>
-          <Typography component="h1" sx={{ flex: 1 }}>
-            模板管理
-          </Typography>
-          <Button sx={{ color: GREEN, fontWeight: 600 }} onClick={() => settle(state.openMarket(), 'Market')}>
-            模板市场
-          </Button>
-        </Toolbar>
-      </AppBar>
+      <PageHeader title="模板管理" onBack={() => navigator.go('/settings')}>
+        <Button sx={{ color: GREEN, fontWeight: 600 }} onClick={() => settle(state.openMarket(), 'Market')}>
+          模板市场
+        </Button>
+      </PageHeader>
       {state.isLoading ? (
         <Centered>
           <CircularProgress aria-label="加载中" sx={{ color: GREEN }} />
@@ -131,22 +120,6 @@ export function TemplateManageScreen(_props: TemplateManageScreenProps) {
       >
         <AddRounded />
       </Fab>
-    </Box>
-  );
-}
-
-function Centered({ children }: { children: ReactNode }) {
-  return (
-    <Box
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        minHeight: 'calc(100dvh - 56px)',
-      }}
-    >
-      {children}
     </Box>
   );
 }
