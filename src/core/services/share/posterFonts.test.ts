@@ -1,51 +1,27 @@
 import { GlobalFonts } from '@napi-rs/canvas';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startBackend } from '../../../../local-backend/server';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ShareFontEntry, ShareState } from '../../../../local-backend/modules/share';
-import { files, memoryFiles, useFileBackend } from '../../../platform/files';
-import { useFontRegistry } from '../../../platform/fontRegistry';
-import { nodeFontRegistry } from '../../../platform/fontRegistry.node';
-import { memoryBackend, useKeyValueBackend } from '../../../platform/keyValueStore';
-import { captureLog } from '../../log';
-import { ApiClient } from '../apiClient';
+import { files } from '../../../platform/files';
 import { DownloadGate } from '../downloadGate';
 import { forgetRegisteredFonts } from './posterFonts';
 import { ShareTemplateLoader } from './shareTemplateLoader';
+import { shareTestBackend } from '../../../testing/shareBackend';
 
-let backend: Awaited<ReturnType<typeof startBackend>>;
-let capture: ReturnType<typeof captureLog>;
-let disk: ReturnType<typeof memoryFiles>;
-
-beforeAll(async () => {
-  backend = await startBackend(0);
-  ApiClient.instance.initialize({ origin: backend.origin });
-  useFontRegistry(nodeFontRegistry);
-});
-afterAll(() => backend.app.close());
+const env = shareTestBackend();
 beforeEach(() => {
-  backend.reset();
-  DownloadGate.activeForeground = 0;
-  useKeyValueBackend(memoryBackend());
-  disk = memoryFiles();
-  useFileBackend(disk);
   forgetRegisteredFonts();
-  capture = captureLog();
-});
-afterEach(async () => {
-  await ShareTemplateLoader.fontSyncInFlight;
-  capture.stop();
 });
 
-const share = () => backend.state<ShareState>('share');
+const share = () => env.backend.state<ShareState>('share');
 const listedFonts = () => share().fonts;
 const fontRequests = () => share().fontRequests;
 const fontFiles = () =>
-  [...disk.data.entries()]
+  [...env.disk.data.entries()]
     .filter(([k]) => k.startsWith('support/share_fonts/'))
     .map(([k, v]) => [k.slice('support/share_fonts/'.length), v.length]);
-const registered = () => capture.lines.filter((l) => l.startsWith('[ShareTemplate] font registered: '));
+const registered = () => env.capture.lines.filter((l) => l.startsWith('[ShareTemplate] font registered: '));
 const fault = (f: Record<string, unknown>) =>
-  backend.app.inject({ method: 'POST', url: '/__control/faults', payload: f });
+  env.backend.app.inject({ method: 'POST', url: '/__control/faults', payload: f });
 /** A font entry served from the backend's own file table. */
 function served(file: string, bytes: Uint8Array, family = file, mtime = 1): ShareFontEntry {
   share().fontFiles.set(file, Buffer.from(bytes));
@@ -72,14 +48,14 @@ describe('ShareTemplateLoader.syncCloudFonts', () => {
     );
     expect(GlobalFonts.has('DejaVu Sans')).toBe(true);
     // The list was fetched by the synchronisation itself; none of its requests counted as foreground.
-    expect(backend.requests.filter((r) => r.path === '/api/share/templates')).toHaveLength(1);
+    expect(env.backend.requests.filter((r) => r.path === '/api/share/templates')).toHaveLength(1);
     expect(DownloadGate.activeForeground).toBe(0);
   });
 
   it('registers a stored version without requests, and only once per process', async () => {
     await ShareTemplateLoader.syncCloudFonts(listedFonts());
     share().fontRequests.length = 0;
-    capture.lines.length = 0;
+    env.capture.lines.length = 0;
     await ShareTemplateLoader.syncCloudFonts(listedFonts());
     expect(registered()).toEqual([]);
     forgetRegisteredFonts();
@@ -109,7 +85,9 @@ describe('ShareTemplateLoader.syncCloudFonts', () => {
     expect(fontRequests()).toEqual(requests);
     expect(fontFiles()).toEqual([['font_one_v1.dat', length]]);
     // Not a font: stored all the same, but not registered.
-    expect(capture.lines).toEqual([expect.stringMatching(/^\[ShareTemplate\] register font one failed: /)]);
+    expect(env.capture.lines).toEqual([
+      expect.stringMatching(/^\[ShareTemplate\] register font one failed: /),
+    ]);
   });
 
   it('uses the whole body of a server that ignores ranges', async () => {
@@ -140,7 +118,7 @@ describe('ShareTemplateLoader.syncCloudFonts', () => {
     await arrange();
     await ShareTemplateLoader.syncCloudFonts([listedFonts()[0]]);
     expect(fontFiles()).toEqual([]);
-    expect(capture.lines).toEqual(lines);
+    expect(env.capture.lines).toEqual(lines);
   });
 
   it('fails one entry with a bad mtime alone and skips entries without family or address', async () => {
@@ -152,7 +130,7 @@ describe('ShareTemplateLoader.syncCloudFonts', () => {
       'not an object',
       serif,
     ]);
-    expect(capture.lines).toEqual([
+    expect(env.capture.lines).toEqual([
       '[ShareTemplate] font sync item failed: font mtime is not a number',
       `[ShareTemplate] font registered: DejaVu Serif v${serif.mtime}`,
     ]);

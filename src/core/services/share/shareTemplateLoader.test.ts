@@ -1,49 +1,22 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startBackend } from '../../../../local-backend/server';
+import { describe, expect, it } from 'vitest';
 import type { ShareState } from '../../../../local-backend/modules/share';
-import { files, memoryFiles, useFileBackend } from '../../../platform/files';
-import { useFontRegistry } from '../../../platform/fontRegistry';
-import { nodeFontRegistry } from '../../../platform/fontRegistry.node';
-import { keyValueStore, memoryBackend, useKeyValueBackend } from '../../../platform/keyValueStore';
-import { captureLog } from '../../log';
-import { ApiClient } from '../apiClient';
+import { files } from '../../../platform/files';
+import { keyValueStore } from '../../../platform/keyValueStore';
 import { DownloadGate } from '../downloadGate';
 import { ShareTemplateLoader, type CloudShareTemplateInfo } from './shareTemplateLoader';
+import { shareTestBackend } from '../../../testing/shareBackend';
 
-let backend: Awaited<ReturnType<typeof startBackend>>;
-let capture: ReturnType<typeof captureLog>;
-let disk: ReturnType<typeof memoryFiles>;
-let store: ReturnType<typeof memoryBackend>;
-
-beforeAll(async () => {
-  backend = await startBackend(0);
-  ApiClient.instance.initialize({ origin: backend.origin });
-  useFontRegistry(nodeFontRegistry);
-});
-afterAll(() => backend.app.close());
-beforeEach(() => {
-  backend.reset();
-  DownloadGate.activeForeground = 0;
-  store = memoryBackend();
-  useKeyValueBackend(store);
-  disk = memoryFiles();
-  useFileBackend(disk);
-  capture = captureLog();
-});
-afterEach(async () => {
-  await ShareTemplateLoader.fontSyncInFlight;
-  capture.stop();
-});
+const env = shareTestBackend();
 
 const fault = (f: Record<string, unknown>) =>
-  backend.app.inject({ method: 'POST', url: '/__control/faults', payload: f });
-const listed = () => backend.state<ShareState>('share').templates;
-const paths = () => backend.requests.map((r) => r.path);
+  env.backend.app.inject({ method: 'POST', url: '/__control/faults', payload: f });
+const listed = () => env.backend.state<ShareState>('share').templates;
+const paths = () => env.backend.requests.map((r) => r.path);
 const shareFiles = () => paths().filter((p) => p.startsWith('/uploads/share/'));
-const cached = () => [...disk.data.keys()].filter((k) => k.startsWith('temp/')).sort();
+const cached = () => [...env.disk.data.keys()].filter((k) => k.startsWith('temp/')).sort();
 // Font lines come from the synchronisation that runs alongside.
 const templateLines = () =>
-  capture.lines.filter((l) => !/font (registered|download|chunk)|register font/.test(l));
+  env.capture.lines.filter((l) => !/font (registered|download|chunk)|register font/.test(l));
 const listCopy = () => {
   const text = keyValueStore().getString('share_template_list_cache');
   return text === null ? null : (JSON.parse(text) as unknown[]);
@@ -56,7 +29,7 @@ async function first(): Promise<CloudShareTemplateInfo> {
 }
 
 describe('ShareTemplateLoader.mapTemplate', () => {
-  const o = () => backend.origin;
+  const o = () => env.backend.origin;
   it.each([
     [
       'a name and a spec path',
@@ -97,7 +70,7 @@ describe('the list and its copy', () => {
   it('answers the templates and fonts in reply order and keeps every object entry as received', async () => {
     const { templates, fonts } = await ShareTemplateLoader.fetchCloudData();
     expect(templates.map((t) => t.name)).toEqual(listed().map((t) => t.name));
-    expect(fonts).toEqual(backend.state<ShareState>('share').fonts);
+    expect(fonts).toEqual(env.backend.state<ShareState>('share').fonts);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(listCopy()).toEqual(listed());
   });
@@ -127,7 +100,7 @@ describe('the list and its copy', () => {
     await expect(ShareTemplateLoader.fetchCloudData()).resolves.toEqual({ fonts: [], templates: [] });
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(listCopy()).toEqual(before);
-    expect(capture.lines).toEqual(line ? [expect.stringMatching(line)] : []);
+    expect(env.capture.lines).toEqual(line ? [expect.stringMatching(line)] : []);
   });
 });
 
@@ -141,7 +114,7 @@ describe('ShareTemplateLoader.loadFromNetwork', () => {
     expect(loaded?.spec.elements.map((e) => e.type)).toContain('checkItems');
     expect(cached()).toEqual([`temp/share_templates/spec_每日打卡_v${template.createdAt}.json`, bg.slice(1)]);
     expect(shareFiles()).toEqual(['/uploads/share/daily/template.json', '/uploads/share/daily/bg.png']);
-    backend.requests.length = 0;
+    env.backend.requests.length = 0;
     await expect(ShareTemplateLoader.loadFromNetwork(template)).resolves.toEqual(loaded);
     await expect(ShareTemplateLoader.isDownloaded(template)).resolves.toBe(true);
     expect(paths()).toEqual([]);
@@ -173,7 +146,7 @@ describe('ShareTemplateLoader.loadFromNetwork', () => {
     expect(loaded?.backgroundPath).toBeNull();
     expect(loaded?.spec.elements.length).toBeGreaterThan(0);
     expect(templateLines()).toEqual([
-      `[ShareTemplate] download failed: ${backend.origin}/uploads/share/daily/bg.png, Request failed with status code 404`,
+      `[ShareTemplate] download failed: ${env.backend.origin}/uploads/share/daily/bg.png, Request failed with status code 404`,
     ]);
   });
 
@@ -203,7 +176,7 @@ describe('ShareTemplateLoader.loadFromNetwork', () => {
     await files.write(bg, new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0, 0, 0, 0]));
     await expect(ShareTemplateLoader.isDownloaded(template)).resolves.toBe(false);
     await expect(files.exists(bg)).resolves.toBe(false);
-    backend.requests.length = 0;
+    env.backend.requests.length = 0;
     expect((await ShareTemplateLoader.loadFromNetwork(template))?.backgroundPath).toBe(bg);
     expect(paths()).toEqual(['/uploads/share/daily/bg.png']);
   });
@@ -220,14 +193,14 @@ describe('thumbnails', () => {
     await expect(ShareTemplateLoader.downloadThumb(journal)).resolves.toBe(
       `/temp/share_templates/thumb_暖阳手账_v${journal.bgMtime}.png`,
     );
-    backend.requests.length = 0;
+    env.backend.requests.length = 0;
     await ShareTemplateLoader.downloadThumb(daily);
     expect(paths()).toEqual([]);
   });
 
   it('has none without thumbnail and preview, and asks nothing', async () => {
     const template = { ...(await first()), thumbUrl: null, previewUrl: '' };
-    backend.requests.length = 0;
+    env.backend.requests.length = 0;
     await expect(ShareTemplateLoader.downloadThumb(template)).resolves.toBeNull();
     expect(paths()).toEqual([]);
   });
@@ -266,7 +239,7 @@ describe('ShareTemplateLoader.prefetchAll', () => {
     await expect(ShareTemplateLoader.prefetchAll()).resolves.toBe(true);
     expect(shareFiles()).toHaveLength(15);
     expect(templateLines()).toContain(
-      `[ShareTemplate] download failed: ${backend.origin}/uploads/share/daily/thumb.png, Request failed with status code 404`,
+      `[ShareTemplate] download failed: ${env.backend.origin}/uploads/share/daily/thumb.png, Request failed with status code 404`,
     );
   });
 

@@ -1,0 +1,45 @@
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { startBackend } from '../../local-backend/server';
+import { ApiClient } from '../core/services/apiClient';
+import { DownloadGate } from '../core/services/downloadGate';
+import { ShareTemplateLoader } from '../core/services/share/shareTemplateLoader';
+import { captureLog } from '../core/log';
+import { memoryFiles, useFileBackend } from '../platform/files';
+import { useFontRegistry } from '../platform/fontRegistry';
+import { nodeFontRegistry } from '../platform/fontRegistry.node';
+import { memoryBackend, useKeyValueBackend } from '../platform/keyValueStore';
+
+export interface ShareTestEnv {
+  backend: Awaited<ReturnType<typeof startBackend>>;
+  capture: ReturnType<typeof captureLog>;
+  disk: ReturnType<typeof memoryFiles>;
+  store: ReturnType<typeof memoryBackend>;
+}
+
+/**
+ * The real local backend on a port for the poster tests, with fresh key-value and file stores and a
+ * log capture per test; each test waits for the loader's font download before the next starts.
+ */
+export function shareTestBackend(): ShareTestEnv {
+  const env = {} as ShareTestEnv;
+  beforeAll(async () => {
+    env.backend = await startBackend(0);
+    ApiClient.instance.initialize({ origin: env.backend.origin });
+    useFontRegistry(nodeFontRegistry);
+  });
+  afterAll(() => env.backend.app.close());
+  beforeEach(() => {
+    env.backend.reset();
+    DownloadGate.activeForeground = 0;
+    env.store = memoryBackend();
+    useKeyValueBackend(env.store);
+    env.disk = memoryFiles();
+    useFileBackend(env.disk);
+    env.capture = captureLog();
+  });
+  afterEach(async () => {
+    await ShareTemplateLoader.fontSyncInFlight;
+    env.capture.stop();
+  });
+  return env;
+}
