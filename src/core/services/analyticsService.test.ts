@@ -1,44 +1,20 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startBackend } from '../../../local-backend/server';
+import { describe, expect, it } from 'vitest';
 import type { AnalyticsState } from '../../../local-backend/modules/analytics';
-import type { AppDatabase } from '../../data/database/appDatabase';
-import { openMemoryDatabase } from '../../data/database/testing';
 import { memoryBackend, useKeyValueBackend, type KeyValueBackend } from '../../platform/keyValueStore';
-import { freezeClock, resetClock } from '../clock';
-import { captureLog } from '../log';
+import { freezeClock } from '../clock';
 import { AnalyticsService, DEVICE_ID_KEY } from './analyticsService';
-import { ApiClient } from './apiClient';
 
 const NOW = '2025-05-14T09:00:00.000';
 const analytics = AnalyticsService.instance;
+import { backendTestEnv } from '../../testing/backendTestEnv';
 
-let backend: Awaited<ReturnType<typeof startBackend>>;
-let db: AppDatabase;
-let capture: ReturnType<typeof captureLog>;
+const env = backendTestEnv(NOW);
 
-beforeAll(async () => {
-  backend = await startBackend(0);
-  ApiClient.instance.initialize({ origin: backend.origin });
-});
-afterAll(() => backend.app.close());
-
-beforeEach(async () => {
-  freezeClock(NOW);
-  backend.reset();
-  useKeyValueBackend(memoryBackend());
-  db = await openMemoryDatabase();
-  capture = captureLog();
-});
-afterEach(() => {
-  capture.stop();
-  resetClock();
-});
-
-const received = () => backend.state<AnalyticsState>('analytics').batches;
-const posts = () => backend.requests.filter((r) => r.path === '/api/analytics/events');
-const pendingRows = () => db.orm.select().from(db.usageStatistics);
+const received = () => env.backend.state<AnalyticsState>('analytics').batches;
+const posts = () => env.backend.requests.filter((r) => r.path === '/api/analytics/events');
+const pendingRows = () => env.db.orm.select().from(env.db.usageStatistics);
 const fault = (f: Record<string, unknown>) =>
-  backend.app.inject({
+  env.backend.app.inject({
     method: 'POST',
     url: '/__control/faults',
     payload: { path: '/api/analytics/events', ...f },
@@ -54,7 +30,7 @@ async function seedPending(count: number): Promise<void> {
     platform: 'android',
     createdAt: '2025-05-13T08:00:00.000',
   }));
-  await db.orm.insert(db.usageStatistics).values(rows);
+  await env.db.orm.insert(env.db.usageStatistics).values(rows);
 }
 
 const sentNumbers = () =>
@@ -65,11 +41,11 @@ const sentNumbers = () =>
 describe('AnalyticsService', () => {
   it('records nothing before init, then rows with device info, and uploads them in the background', async () => {
     await analytics.logEvent('app_open');
-    expect(capture.lines).toEqual(['[Analytics] Service not initialized, skipping event: app_open']);
+    expect(env.capture.lines).toEqual(['[Analytics] Service not initialized, skipping event: app_open']);
 
-    await analytics.init(db);
+    await analytics.init(env.db);
     const deviceId = analytics.deviceId!;
-    expect(capture.lines).toContain(
+    expect(env.capture.lines).toContain(
       `[Analytics] Service initialized: platform=android, version=1.0.2, userId=null, deviceId=${deviceId}`,
     );
     expect(await pendingRows()).toEqual([]);
@@ -115,7 +91,7 @@ describe('AnalyticsService', () => {
   });
 
   it('uploads pending rows in slices of 100 in id order and deletes each accepted slice', async () => {
-    await analytics.init(db);
+    await analytics.init(env.db);
     await seedPending(249);
     await analytics.logEvent('app_open');
     await analytics.uploadsSettled();
@@ -123,7 +99,7 @@ describe('AnalyticsService', () => {
     expect(received().map((b) => b.length)).toEqual([100, 100, 50]);
     expect(sentNumbers()).toEqual([...Array.from({ length: 249 }, (_, n) => n), undefined]);
     expect(await pendingRows()).toEqual([]);
-    expect(capture.lines.filter((l) => l.startsWith('[Analytics] Deleted '))).toEqual([
+    expect(env.capture.lines.filter((l) => l.startsWith('[Analytics] Deleted '))).toEqual([
       '[Analytics] Deleted 100 events from local DB',
       '[Analytics] Deleted 100 events from local DB',
       '[Analytics] Deleted 50 events from local DB',
@@ -131,7 +107,7 @@ describe('AnalyticsService', () => {
   });
 
   it('stops at a failing slice, keeps every row and sends them all after the next event', async () => {
-    await analytics.init(db);
+    await analytics.init(env.db);
     await seedPending(150);
     await fault({ status: 500, times: 1 });
     await analytics.logEvent('app_open');
@@ -139,7 +115,9 @@ describe('AnalyticsService', () => {
 
     expect(posts()).toHaveLength(1);
     expect(await pendingRows()).toHaveLength(151);
-    expect(capture.lines).toContain('[Analytics] Batch upload failed: Request failed with status code 500');
+    expect(env.capture.lines).toContain(
+      '[Analytics] Batch upload failed: Request failed with status code 500',
+    );
 
     await analytics.logEvent('app_open');
     await analytics.uploadsSettled();
@@ -148,7 +126,7 @@ describe('AnalyticsService', () => {
   });
 
   it('keeps a slice answered with another success status and still sends the next', async () => {
-    await analytics.init(db);
+    await analytics.init(env.db);
     await seedPending(150);
     await fault({ status: 201, times: 1, body: { success: true } });
     await analytics.logEvent('app_open');
@@ -160,7 +138,7 @@ describe('AnalyticsService', () => {
   });
 
   it('resolves once the row is written and sends no row twice when events overlap', async () => {
-    await analytics.init(db);
+    await analytics.init(env.db);
     await fault({ delayMs: 150, times: 1 });
     await Promise.all(
       [0, 1, 2, 3, 4].map((n) => analytics.logEvent('template_use', { template_id: n, checklist_id: 1 })),
@@ -178,37 +156,39 @@ describe('device id', () => {
   it('is 32 lower-case hex digits, stored, and the same across restarts until the key is removed', async () => {
     const storage = memoryBackend();
     const store = useKeyValueBackend(storage);
-    await analytics.init(db);
+    await analytics.init(env.db);
     const first = analytics.deviceId!;
     expect(first).toMatch(/^[0-9a-f]{32}$/);
     expect(store.getString(DEVICE_ID_KEY)).toBe(first);
-    expect(capture.lines).toContain(`[Analytics] Generated new device ID: ${first}`);
+    expect(env.capture.lines).toContain(`[Analytics] Generated new device ID: ${first}`);
 
     useKeyValueBackend(storage); // a new start over the same preferences
-    await analytics.init(db);
+    await analytics.init(env.db);
     expect(analytics.deviceId).toBe(first);
 
     await useKeyValueBackend(storage).remove(DEVICE_ID_KEY);
     freezeClock('2025-05-15T10:00:00');
-    await analytics.init(db);
+    await analytics.init(env.db);
     expect(analytics.deviceId).toMatch(/^[0-9a-f]{32}$/);
     expect(analytics.deviceId).not.toBe(first);
   });
 
   it('is created once when push registration and analytics ask for it together', async () => {
     const store = useKeyValueBackend(memoryBackend());
-    const [forPush] = await Promise.all([analytics.ensureDeviceId(), analytics.init(db)]);
+    const [forPush] = await Promise.all([analytics.ensureDeviceId(), analytics.init(env.db)]);
     expect(forPush).toBe(analytics.deviceId);
     expect(store.getString(DEVICE_ID_KEY)).toBe(forPush);
-    expect(capture.lines.filter((l) => l.startsWith('[Analytics] Generated new device ID'))).toHaveLength(1);
+    expect(env.capture.lines.filter((l) => l.startsWith('[Analytics] Generated new device ID'))).toHaveLength(
+      1,
+    );
   });
 
   it('falls back to an unstored id when the store fails', async () => {
     const broken: KeyValueBackend = { ...memoryBackend(), set: () => Promise.reject(new Error('quota')) };
     const store = useKeyValueBackend(broken);
-    await analytics.init(db);
+    await analytics.init(env.db);
     expect(analytics.deviceId).toMatch(/^[0-9a-f]{32}$/);
-    expect(capture.lines).toContain('[Analytics] Error getting/creating device ID: quota');
+    expect(env.capture.lines).toContain('[Analytics] Error getting/creating device ID: quota');
     expect(await broken.get(DEVICE_ID_KEY)).toBeNull();
     expect(store.isLoaded).toBe(true);
   });

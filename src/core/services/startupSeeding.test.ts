@@ -1,16 +1,10 @@
 import { IDBFactory } from 'fake-indexeddb';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startBackend } from '../../../local-backend/server';
-import type { AppDatabase } from '../../data/database/appDatabase';
-import { openMemoryDatabase } from '../../data/database/testing';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { AppPreferences } from '../../data/preferences/appPreferences';
 import { files, memoryFiles, useFileBackend } from '../../platform/files';
 import { memoryBackend, useKeyValueBackend } from '../../platform/keyValueStore';
 import { setSecureStorage } from '../../platform/secureStorage';
 import { webSecureStorage } from '../../platform/secureStorage.web';
-import { freezeClock, resetClock } from '../clock';
-import { captureLog } from '../log';
-import { ApiClient } from './apiClient';
 import { DownloadGate } from './downloadGate';
 import { seedAutoDownloadTemplates, seedShareTemplates } from './startupSeeding';
 
@@ -32,42 +26,25 @@ interface ListedItem {
   name: string;
   sort_order?: number;
 }
+import { backendTestEnv } from '../../testing/backendTestEnv';
 
-let backend: Awaited<ReturnType<typeof startBackend>>;
-let db: AppDatabase;
-let capture: ReturnType<typeof captureLog>;
-
-beforeAll(async () => {
-  backend = await startBackend(0);
-  ApiClient.instance.initialize({ origin: backend.origin });
-});
-afterAll(() => backend.app.close());
-
-beforeEach(async () => {
-  // A frozen clock makes every cover want the same file name.
-  freezeClock(NOW);
-  backend.reset();
+const env = backendTestEnv(NOW);
+beforeEach(() => {
   DownloadGate.activeForeground = 0;
-  useKeyValueBackend(memoryBackend());
   setSecureStorage(webSecureStorage({ indexedDB: new IDBFactory() }));
   useFileBackend(memoryFiles());
-  db = await openMemoryDatabase();
-  capture = captureLog();
-});
-afterEach(() => {
-  capture.stop();
-  resetClock();
 });
 
 const fault = (f: Record<string, unknown>) =>
-  backend.app.inject({ method: 'POST', url: '/__control/faults', payload: f });
-const json = async <T>(path: string): Promise<T> => (await fetch(backend.origin + path)).json() as Promise<T>;
+  env.backend.app.inject({ method: 'POST', url: '/__control/faults', payload: f });
+const json = async <T>(path: string): Promise<T> =>
+  (await fetch(env.backend.origin + path)).json() as Promise<T>;
 const listed = async () =>
   (await json<{ templates: ListedTemplate[] }>('/api/templates/auto-download')).templates;
 const detailItems = async (id: number) => (await json<{ items: ListedItem[] }>(`/api/templates/${id}`)).items;
-const downloads = () => backend.requests.filter((r) => /^\/api\/templates\/\d+\/download$/.test(r.path));
-const stored = () => db.templateDao.getTemplatesBySource('downloaded');
-/** A list of our own making, with ids that the backend can download. */
+const downloads = () => env.backend.requests.filter((r) => /^\/api\/templates\/\d+\/download$/.test(r.path));
+const stored = () => env.db.templateDao.getTemplatesBySource('downloaded');
+/** A list of our own making, with ids that the env.backend can download. */
 const listOf = (templates: ListedTemplate[]) =>
   fault({ path: '/api/templates/auto-download', method: 'GET', status: 200, body: { templates } });
 
@@ -76,7 +53,7 @@ describe('seedAutoDownloadTemplates', () => {
     const list = await listed();
     expect(list.length).toBeGreaterThan(1);
 
-    await seedAutoDownloadTemplates(db);
+    await seedAutoDownloadTemplates(env.db);
     const rows = await stored();
     expect(rows.map((r) => r.onlineTemplateId).sort()).toEqual(list.map((t) => t.id).sort());
     for (const entry of list) {
@@ -99,35 +76,37 @@ describe('seedAutoDownloadTemplates', () => {
         createdAt: NOW,
         updatedAt: NOW,
       });
-      const items = await db.templateDao.getItemsByTemplateId(row.id);
+      const items = await env.db.templateDao.getItemsByTemplateId(row.id);
       expect(items.map((i) => [i.groupName, i.name, i.sortOrder])).toEqual(
         (await detailItems(entry.id)).map((i) => [i.group_name ?? null, i.name, i.sort_order ?? 0]),
       );
       if (entry.image_url) {
         expect(row.imageUrl).toMatch(COVER);
-        const served = new Uint8Array(await (await fetch(backend.origin + entry.image_url)).arrayBuffer());
+        const served = new Uint8Array(
+          await (await fetch(env.backend.origin + entry.image_url)).arrayBuffer(),
+        );
         expect(await files.read(row.imageUrl!)).toEqual(served);
       }
     }
     const covers = rows.map((r) => r.imageUrl).filter((p) => p !== null);
     expect(new Set(covers).size).toBe(covers.length);
-    expect(capture.lines[0]).toBe(`[AutoDownload] Found ${list.length} auto-download templates`);
-    expect(capture.lines).toContain(`[AutoDownload] Downloaded template ${list[0].id}: ${list[0].name}`);
+    expect(env.capture.lines[0]).toBe(`[AutoDownload] Found ${list.length} auto-download templates`);
+    expect(env.capture.lines).toContain(`[AutoDownload] Downloaded template ${list[0].id}: ${list[0].name}`);
     expect(DownloadGate.batchActive).toBe(false);
 
     const firstRunDownloads = downloads().length;
-    capture.lines.length = 0;
-    await seedAutoDownloadTemplates(db);
+    env.capture.lines.length = 0;
+    await seedAutoDownloadTemplates(env.db);
     expect(downloads()).toHaveLength(firstRunDownloads);
     expect(await stored()).toHaveLength(list.length);
-    expect(capture.lines.slice(1)).toEqual(
+    expect(env.capture.lines.slice(1)).toEqual(
       list.map((t) => `[AutoDownload] Template ${t.id} already exists locally, skipping`),
     );
   });
 
   it('counts none of its requests while it runs, and ends batch mode', async () => {
     await fault({ path: '/api/templates/auto-download', delayMs: 150, times: 1 });
-    const seeding = seedAutoDownloadTemplates(db);
+    const seeding = seedAutoDownloadTemplates(env.db);
     expect(DownloadGate.batchActive).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(DownloadGate.activeForeground).toBe(0);
@@ -139,22 +118,22 @@ describe('seedAutoDownloadTemplates', () => {
   it('skips a template whose download fails, and installs it at the next start', async () => {
     const [first, second] = await listed();
     await fault({ path: `/api/templates/${first.id}/download`, status: 500, times: 1 });
-    await seedAutoDownloadTemplates(db);
-    expect(capture.lines).toContain(
+    await seedAutoDownloadTemplates(env.db);
+    expect(env.capture.lines).toContain(
       `[AutoDownload] Failed to download template ${first.id}: 服务器繁忙，请稍后重试`,
     );
     const ids = (await stored()).map((r) => r.onlineTemplateId);
     expect(ids).toContain(second.id);
     expect(ids).not.toContain(first.id);
 
-    await seedAutoDownloadTemplates(db);
+    await seedAutoDownloadTemplates(env.db);
     expect((await stored()).map((r) => r.onlineTemplateId)).toContain(first.id);
   });
 
   it('stores the defaults of an entry without colour, category and image', async () => {
     const [real] = await listed();
     await listOf([{ id: real.id, name: '极简' }]);
-    await seedAutoDownloadTemplates(db);
+    await seedAutoDownloadTemplates(env.db);
     const [row] = await stored();
     expect(row).toMatchObject({
       name: '极简',
@@ -174,11 +153,11 @@ describe('seedAutoDownloadTemplates', () => {
     await files.write('/documents/images/market_1.jpg', new Uint8Array([1, 2, 3]));
     const [real] = await listed();
     await listOf([{ id: real.id, name: '封面', image_url: reference }]);
-    await seedAutoDownloadTemplates(db);
+    await seedAutoDownloadTemplates(env.db);
     const [row] = await stored();
     expect(row.imageUrl).toBe(imageUrl);
-    expect(capture.lines.some((l) => l.startsWith('[_downloadImageToLocal] Error: '))).toBe(true);
-    expect(backend.requests.some((r) => r.path === '/documents/images/market_1.jpg')).toBe(false);
+    expect(env.capture.lines.some((l) => l.startsWith('[_downloadImageToLocal] Error: '))).toBe(true);
+    expect(env.backend.requests.some((r) => r.path === '/documents/images/market_1.jpg')).toBe(false);
   });
 
   it.each([
@@ -186,8 +165,10 @@ describe('seedAutoDownloadTemplates', () => {
     ['a failed list', { status: 503 }, '服务器繁忙，请稍后重试'],
   ])('logs %s and installs nothing', async (_case, f, error) => {
     await fault({ path: '/api/templates/auto-download', ...f });
-    await seedAutoDownloadTemplates(db);
-    expect(capture.lines.at(-1)).toBe(`[AutoDownload] No auto-download templates found or error: ${error}`);
+    await seedAutoDownloadTemplates(env.db);
+    expect(env.capture.lines.at(-1)).toBe(
+      `[AutoDownload] No auto-download templates found or error: ${error}`,
+    );
     expect(downloads()).toEqual([]);
     expect(DownloadGate.batchActive).toBe(false);
   });
@@ -195,7 +176,7 @@ describe('seedAutoDownloadTemplates', () => {
   it('stops at a failing local store, logs it and ends batch mode', async () => {
     const [first] = await listed();
     for (let n = 0; n < 2; n++) {
-      await db.templateDao.insertTemplate({
+      await env.db.templateDao.insertTemplate({
         name: '重复',
         category: '其他',
         onlineTemplateId: first.id,
@@ -204,8 +185,8 @@ describe('seedAutoDownloadTemplates', () => {
         updatedAt: NOW,
       });
     }
-    await seedAutoDownloadTemplates(db);
-    expect(capture.lines.at(-1)).toMatch(
+    await seedAutoDownloadTemplates(env.db);
+    expect(env.capture.lines.at(-1)).toMatch(
       /^\[AutoDownload\] Error seeding auto-download templates: Too many rows/,
     );
     expect(DownloadGate.batchActive).toBe(false);
@@ -213,7 +194,7 @@ describe('seedAutoDownloadTemplates', () => {
 
   it('installs each template once when two seedings overlap', async () => {
     const list = await listed();
-    await Promise.all([seedAutoDownloadTemplates(db), seedAutoDownloadTemplates(db)]);
+    await Promise.all([seedAutoDownloadTemplates(env.db), seedAutoDownloadTemplates(env.db)]);
     const ids = (await stored()).map((r) => r.onlineTemplateId);
     expect(ids.sort()).toEqual(list.map((t) => t.id).sort());
   });
@@ -225,12 +206,12 @@ describe('seedShareTemplates', () => {
     await p.init();
     return p;
   };
-  const listRequests = () => backend.requests.filter((r) => r.path === '/api/share/templates');
+  const listRequests = () => env.backend.requests.filter((r) => r.path === '/api/share/templates');
 
   it('prefetches once, marks it done and never again', async () => {
     await seedShareTemplates();
     expect((await prefs()).shareTemplatesPrefetched).toBe(true);
-    expect(capture.lines).toContain('[SharePrefetch] Share templates prefetched on first launch');
+    expect(env.capture.lines).toContain('[SharePrefetch] Share templates prefetched on first launch');
     await seedShareTemplates();
     expect(listRequests()).toHaveLength(1);
   });
@@ -250,6 +231,6 @@ describe('seedShareTemplates', () => {
   it('logs a failure of the store and stores nothing', async () => {
     useKeyValueBackend({ ...memoryBackend(), keys: () => Promise.reject(new Error('store unavailable')) });
     await seedShareTemplates();
-    expect(capture.lines).toEqual(['[SharePrefetch] failed (will retry next launch): store unavailable']);
+    expect(env.capture.lines).toEqual(['[SharePrefetch] failed (will retry next launch): store unavailable']);
   });
 });

@@ -1,0 +1,39 @@
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { startBackend } from '../../local-backend/server';
+import { freezeClock, resetClock } from '../core/clock';
+import { captureLog } from '../core/log';
+import { ApiClient } from '../core/services/apiClient';
+import type { AppDatabase } from '../data/database/appDatabase';
+import { openMemoryDatabase } from '../data/database/testing';
+import { memoryBackend, useKeyValueBackend } from '../platform/keyValueStore';
+
+export interface BackendTestEnv {
+  backend: Awaited<ReturnType<typeof startBackend>>;
+  db: AppDatabase;
+  capture: ReturnType<typeof captureLog>;
+}
+
+/**
+ * The real local backend on a port for service tests, and per test: the clock frozen at `now`, a
+ * fresh key-value store, an in-memory database and a log capture.
+ */
+export function backendTestEnv(now: string): BackendTestEnv {
+  const env = {} as BackendTestEnv;
+  beforeAll(async () => {
+    env.backend = await startBackend(0);
+    ApiClient.instance.initialize({ origin: env.backend.origin });
+  });
+  afterAll(() => env.backend.app.close());
+  beforeEach(async () => {
+    freezeClock(now);
+    env.backend.reset();
+    useKeyValueBackend(memoryBackend());
+    env.db = await openMemoryDatabase();
+    env.capture = captureLog();
+  });
+  afterEach(() => {
+    env.capture.stop();
+    resetClock();
+  });
+  return env;
+}
