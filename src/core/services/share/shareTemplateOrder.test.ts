@@ -1,40 +1,21 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startBackend } from '../../../../local-backend/server';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ShareState } from '../../../../local-backend/modules/share';
 import { useAssetBackend } from '../../../platform/assets';
 import { folderAssets, memoryAssets } from '../../../platform/assets.node';
-import { memoryFiles, useFileBackend } from '../../../platform/files';
-import { useFontRegistry } from '../../../platform/fontRegistry';
-import { nodeFontRegistry } from '../../../platform/fontRegistry.node';
-import { keyValueStore, memoryBackend, useKeyValueBackend } from '../../../platform/keyValueStore';
+import { keyValueStore } from '../../../platform/keyValueStore';
 import { freezeClock, resetClock } from '../../clock';
-import { captureLog } from '../../log';
-import { ApiClient } from '../apiClient';
 import { FestivalCalendar } from './festivalCalendar';
 import { ShareTemplateLoader, type CloudShareTemplateInfo } from './shareTemplateLoader';
 import { decodeIntMap } from './shareTemplateOrder';
+import { shareTestBackend } from '../../../testing/shareBackend';
 
-let backend: Awaited<ReturnType<typeof startBackend>>;
-let capture: ReturnType<typeof captureLog>;
-
-beforeAll(async () => {
-  backend = await startBackend(0);
-  ApiClient.instance.initialize({ origin: backend.origin });
-  useFontRegistry(nodeFontRegistry);
-});
-afterAll(() => backend.app.close());
+const env = shareTestBackend();
 beforeEach(() => {
-  backend.reset();
-  useKeyValueBackend(memoryBackend());
-  useFileBackend(memoryFiles());
   useAssetBackend(folderAssets());
   FestivalCalendar.reset();
   freezeClock('2026-03-20T10:00:00'); // no festival
-  capture = captureLog();
 });
-afterEach(async () => {
-  await ShareTemplateLoader.fontSyncInFlight;
-  capture.stop();
+afterEach(() => {
   resetClock();
 });
 
@@ -46,7 +27,7 @@ const setStored = (key: string, value: unknown) =>
 function info(name: string, createdAt = 1): CloudShareTemplateInfo {
   return {
     name,
-    jsonUrl: `${backend.origin}/${name}.json`,
+    jsonUrl: `${env.backend.origin}/${name}.json`,
     thumbUrl: null,
     previewUrl: '',
     bgMtime: 0,
@@ -54,7 +35,7 @@ function info(name: string, createdAt = 1): CloudShareTemplateInfo {
     createdAt,
   };
 }
-const orderLines = () => capture.lines.filter((l) => !/font/.test(l));
+const orderLines = () => env.capture.lines.filter((l) => !/font/.test(l));
 
 describe('decodeIntMap', () => {
   it.each([
@@ -136,7 +117,7 @@ describe('FestivalCalendar.isTemplateForToday', () => {
     await expect(FestivalCalendar.isTemplateForToday('春节')).resolves.toBe(false);
     freezeClock('2026-02-18T08:00:00');
     await FestivalCalendar.isTemplateForToday('春节');
-    expect(capture.lines).toEqual([
+    expect(env.capture.lines).toEqual([
       expect.stringMatching(/^\[FestivalCalendar\] load failed: /),
       expect.stringMatching(/^\[FestivalCalendar\] load failed: /),
     ]);
@@ -150,7 +131,7 @@ describe('FestivalCalendar.isTemplateForToday', () => {
     useAssetBackend(memoryAssets({ 'assets/share_templates/festivals.json': text }));
     freezeClock('2026-02-17T08:00:00');
     await expect(FestivalCalendar.isTemplateForToday('节')).resolves.toBe(false);
-    expect(capture.lines).toEqual([]);
+    expect(env.capture.lines).toEqual([]);
   });
 });
 
@@ -159,7 +140,7 @@ describe('fresh list, list copy and use counts', () => {
 
   it('records the versions as seen after answering, so a changed template leads once', async () => {
     expect(names(await ShareTemplateLoader.loadSortedCloudTemplates())).toEqual(firstOrder);
-    const listed = backend.state<ShareState>('share').templates;
+    const listed = env.backend.state<ShareState>('share').templates;
     expect(stored('share_template_seen_versions')).toEqual(
       Object.fromEntries(listed.map((t) => [t.name, Math.max(t.createdAt, t.bgMtime, t.thumbMtime)])),
     );
@@ -171,7 +152,7 @@ describe('fresh list, list copy and use counts', () => {
   it('keeps the entries of templates no longer listed and answers empty after a failed fetch', async () => {
     await setStored('share_template_seen_versions', { 旧模板: 3 });
     await ShareTemplateLoader.loadSortedCloudTemplates();
-    await backend.app.inject({
+    await env.backend.app.inject({
       method: 'POST',
       url: '/__control/faults',
       payload: { path: '/api/share/templates', status: 503 },
@@ -206,7 +187,7 @@ describe('fresh list, list copy and use counts', () => {
   it('counts uses locally and reports them, whatever the backend answers', async () => {
     ShareTemplateLoader.reportUse('简约日历');
     await settle();
-    await backend.app.inject({
+    await env.backend.app.inject({
       method: 'POST',
       url: '/__control/faults',
       payload: { path: '/api/share/templates/use', status: 500 },
@@ -214,8 +195,8 @@ describe('fresh list, list copy and use counts', () => {
     ShareTemplateLoader.reportUse('简约日历');
     await settle();
     expect(stored('share_template_use_counts')).toEqual({ 简约日历: 2 });
-    expect(backend.state<ShareState>('share').uses).toEqual(['简约日历']);
-    expect(backend.requests.filter((r) => r.path === '/api/share/templates/use')).toHaveLength(2);
+    expect(env.backend.state<ShareState>('share').uses).toEqual(['简约日历']);
+    expect(env.backend.requests.filter((r) => r.path === '/api/share/templates/use')).toHaveLength(2);
     expect(names(await ShareTemplateLoader.loadSortedCloudTemplates())[0]).toBe('简约日历');
     expect(orderLines()).toEqual([]);
   });
