@@ -4,17 +4,16 @@ import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import FolderOpenOutlined from '@mui/icons-material/FolderOpenOutlined';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import { useAtomValue } from 'jotai/react';
-import { useEffect, useMemo, useState } from 'react';
+import { useMemo } from 'react';
 import { AppColors } from '../../../core/colors';
 import { useNavigator, useRoute, useRouteAware } from '../../../core/router/hooks';
 import type { ScreenArgs } from '../../../core/router/routes';
 import { useChangeNotifier } from '../../../core/useChangeNotifier';
 import type { Template } from '../../../data/database/rows';
-import { files, isAppPath } from '../../../platform/files';
 import { databaseProvider } from '../../providers/databaseProvider';
 import { PageHeader } from '../../widgets/pageHeader';
 import { TemplateListScreenState, type PickerNavigation } from './templateListScreenState';
-import { Centered } from './templateParts';
+import { Centered, TemplateIcon } from './templateParts';
 
 export type TemplateListScreenProps = ScreenArgs['TemplateListScreen'];
 
@@ -135,7 +134,7 @@ function TemplateCard(props: {
         '&:active': { bgcolor: '#FAFAFA' },
       }}
     >
-      <TemplateIcon key={template.imageUrl ?? ''} template={template} />
+      <TemplateIcon key={template.imageUrl ?? ''} template={template} size={72} radius={16} emojiSize={40} />
       <Typography
         sx={{
           maxWidth: '100%',
@@ -159,57 +158,6 @@ function TemplateCard(props: {
           </Typography>
         )}
       </Box>
-    </Box>
-  );
-}
-
-/** A local cover when the template has one that can be shown, else its emoji; keyed by the image. */
-function TemplateIcon({ template }: { template: Template }) {
-  const imageUrl = template.imageUrl ?? '';
-  const wantsFile = imageUrl !== '' && (imageUrl.includes('/') || imageUrl.includes('\\'));
-  const [src, setSrc] = useState<string | null>(null);
-  const [broken, setBroken] = useState(false);
-  useEffect(() => {
-    let live = true;
-    // Network addresses and backend paths are not app paths: this card never fetches them.
-    if (wantsFile && isAppPath(imageUrl)) {
-      files.displayUrl(imageUrl).then(
-        (url) => live && setSrc(url),
-        () => live && setSrc(null),
-      );
-    }
-    return () => {
-      live = false;
-    };
-  }, [imageUrl, wantsFile]);
-
-  return (
-    <Box
-      sx={{
-        width: 72,
-        height: 72,
-        flexShrink: 0,
-        borderRadius: '16px',
-        overflow: 'hidden',
-        bgcolor: AppColors.templateIconBgColor(template.color).css,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
-      {src && !broken ? (
-        <Box
-          component="img"
-          src={src}
-          alt=""
-          onError={() => setBroken(true)}
-          sx={{ width: '100%', height: '100%', objectFit: 'cover' }}
-        />
-      ) : (
-        <Box component="span" sx={{ fontSize: 40, lineHeight: 1 }}>
-          {template.icon || '📋'}
-        </Box>
-      )}
     </Box>
   );
 }

@@ -21,14 +21,13 @@ import AddRounded from '@mui/icons-material/AddRounded';
 import FolderOpenOutlined from '@mui/icons-material/FolderOpenOutlined';
 import MoreVertRounded from '@mui/icons-material/MoreVertRounded';
 import { useAtomValue } from 'jotai/react';
-import { useEffect, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { AppColors } from '../../../core/colors';
 import { useNavigator } from '../../../core/router/hooks';
 import type { AppNavigator } from '../../../core/router/navigator';
 import type { ScreenArgs } from '../../../core/router/routes';
 import { useChangeNotifier } from '../../../core/useChangeNotifier';
 import type { Template } from '../../../data/database/rows';
-import { files, isAppPath } from '../../../platform/files';
 import { databaseProvider } from '../../providers/databaseProvider';
 import { unviewedRejectedTemplatesProvider } from '../../providers/unviewedRejectedTemplatesProvider';
 import { useProviderRef } from '../../providers/useProviderRef';
@@ -43,7 +42,7 @@ import {
   type TemplateMenu,
   type UploadDialogs,
 } from './templateManageScreenState';
-import { Centered } from './templateParts';
+import { Centered, TemplateIcon } from './templateParts';
 
 export type TemplateManageScreenProps = ScreenArgs['TemplateManageScreen'];
 
@@ -133,7 +132,13 @@ function TemplateRow(props: { template: Template; onTap: () => void; onMore: () 
         onClick={props.onTap}
         sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', gap: 2, p: 2, textAlign: 'left' }}
       >
-        <RowIcon key={template.imageUrl ?? ''} template={template} />
+        <TemplateIcon
+          key={template.imageUrl ?? ''}
+          template={template}
+          size={48}
+          radius={12}
+          emojiSize={26}
+        />
         <Box sx={{ minWidth: 0, flex: 1 }}>
           <Typography noWrap sx={{ fontSize: 16, fontWeight: 600, color: '#1A1A1A' }}>
             {template.name}
@@ -154,58 +159,6 @@ function TemplateRow(props: { template: Template; onTap: () => void; onMore: () 
         </Badge>
       </IconButton>
     </Stack>
-  );
-}
-
-/** A local picture that exists, else the emoji ("📋" when there is none); URLs are not shown here. */
-function RowIcon({ template }: { template: Template }) {
-  const imageUrl = template.imageUrl ?? '';
-  const [src, setSrc] = useState<string | null>(null);
-  const [broken, setBroken] = useState(false);
-  useEffect(() => {
-    let live = true;
-    if (isAppPath(imageUrl)) {
-      void (async () => {
-        try {
-          if (!(await files.exists(imageUrl))) return;
-          const url = await files.displayUrl(imageUrl);
-          if (live) setSrc(url);
-        } catch {
-          // The emoji shows instead.
-        }
-      })();
-    }
-    return () => {
-      live = false;
-    };
-  }, [imageUrl]);
-  return (
-    <Box
-      sx={{
-        width: 48,
-        height: 48,
-        flexShrink: 0,
-        borderRadius: '12px',
-        overflow: 'hidden',
-        display: 'grid',
-        placeItems: 'center',
-        bgcolor: AppColors.templateIconBgColor(template.color).css,
-      }}
-    >
-      {src && !broken ? (
-        <Box
-          component="img"
-          src={src}
-          alt=""
-          onError={() => setBroken(true)}
-          sx={{ width: '100%', height: '100%', objectFit: 'cover' }}
-        />
-      ) : (
-        <Box component="span" sx={{ fontSize: 26, lineHeight: 1 }}>
-          {template.icon || '📋'}
-        </Box>
-      )}
-    </Box>
   );
 }
 
