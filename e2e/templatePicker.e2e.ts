@@ -43,6 +43,8 @@ async function seedingServed(count: number): Promise<void> {
 
 describe('first start', () => {
   it('offers the auto-downloaded templates after consent; saving the editor on one closes the picker onto home', async () => {
+    // The list as a fresh backend serves it, whatever an earlier file left behind.
+    await fetch(`${phone.backendOrigin}/__control/reset`, { method: 'POST' });
     const list = (await (await fetch(`${phone.backendOrigin}/api/templates/auto-download`)).json()) as {
       templates: { id: number; name: string }[];
     };
