@@ -191,6 +191,16 @@ describe('download gate', () => {
     expect(DownloadGate.activeForeground).toBe(0);
   });
 
+  it.each<[string, Parameters<typeof api.send>[0]]>([
+    ['an address with a space', { url: 'http://exa mple.com/x.png' }],
+    ['a scheme-relative address', { url: '//host/x' }],
+    ['a body that cannot be serialised', { url: '/users/1', method: 'post', data: { n: 1n } }],
+  ])('uncounts a request that fails before a reply: %s', async (_label, request) => {
+    await expect(api.send(request)).rejects.toThrow();
+    expect(DownloadGate.activeForeground).toBe(0);
+    await DownloadGate.waitForIdle(10);
+  });
+
   it('lets waiters go once foreground work has ended', async () => {
     DownloadGate.beginForeground();
     let released = false;

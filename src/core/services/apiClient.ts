@@ -3,9 +3,9 @@
  *
  * - `ApiClient.instance`: the shared client. `main` calls `initialize()` once; `restClient` is then an
  *   axios instance on `${origin}/api` (paths relative to it). Its hooks add the bearer `token` (only to
- *   the backend origin), count foreground requests in `DownloadGate` and drop the token on a 401 that
- *   the current token caused. Per-request extra values go in `config.extra` (`{ __bg: true }` marks a
- *   background download); they are never sent.
+ *   the backend origin), count foreground requests in `DownloadGate` while they are on the wire, and
+ *   drop the token on a 401 that the current token caused. Per-request extra values go in
+ *   `config.extra` (`{ __bg: true }` marks a background download); they are never sent.
  * - `ApiClient.instance.send(config)` / `sendRequest(client, config)`: one request answered as an
  *   `Outcome` (a reply with any 2xx status, or a `RequestFailure`); other errors (client not set up,
  *   ...) are thrown. Map failures with `marketErrorText` / `accountErrorText` from ./apiErrors.
@@ -125,10 +125,6 @@ function authorizationOf(requestConfig: AxiosRequestConfig | undefined): string 
   return typeof value === 'string' ? value : null;
 }
 
-function uncount(requestConfig: AxiosRequestConfig | undefined): void {
-  if (requestConfig?.extra?.__downloadGate) DownloadGate.endForeground();
-}
-
 /** The shared backend client. One per process; `main` initialises it once. */
 export class ApiClient {
   private static shared: ApiClient | null = null;
@@ -160,10 +156,7 @@ export class ApiClient {
     const http = restClientFor(origin);
     http.interceptors.request.use((request) => this.beforeRequest(http, request));
     http.interceptors.response.use(
-      (reply) => {
-        uncount(reply.config);
-        return reply;
-      },
+      (reply) => reply,
       (error: unknown) => {
         this.afterFailure(error);
         return Promise.reject(error);
@@ -192,8 +185,11 @@ export class ApiClient {
       request.headers.set('Authorization', `Bearer ${this.token}`);
     }
     if (!DownloadGate.batchActive && extra.__bg !== true && !DownloadGate.isBackgroundAsset(url)) {
-      DownloadGate.beginForeground();
       extra.__downloadGate = true;
+      // Counted around the adapter itself: whatever ends the request (a reply, a failure, an address
+      // that does not parse) ends the count, and a body that cannot be serialised never starts it.
+      const adapters = request.adapter;
+      request.adapter = (sent) => DownloadGate.track(() => axios.getAdapter(adapters, sent)(sent));
     }
     return request;
   }
@@ -207,7 +203,6 @@ export class ApiClient {
       this.token = null;
       log('[ApiClient] Token dropped after 401');
     }
-    uncount(sent);
   }
 }
 

@@ -34,6 +34,16 @@ export class DownloadGate {
     if (DownloadGate.activeForeground > 0) DownloadGate.activeForeground -= 1;
   }
 
+  /** Counts `work` as foreground work while it runs; it is uncounted exactly once, however it ends. */
+  static async track<T>(work: () => Promise<T>): Promise<T> {
+    DownloadGate.beginForeground();
+    try {
+      return await work();
+    } finally {
+      DownloadGate.endForeground();
+    }
+  }
+
   /** Resolves once no foreground work is under way, testing every `stepMs`; no time limit. */
   static async waitForIdle(stepMs: number): Promise<void> {
     while (DownloadGate.activeForeground > 0) {

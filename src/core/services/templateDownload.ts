@@ -15,12 +15,7 @@ import type { OnlineTemplate, OnlineTemplateDetail } from './templateModels';
  * download passes no hook of the shared client, so it counts itself as foreground work while it runs.
  */
 export async function downloadMarketImage(reference: string): Promise<string | null> {
-  DownloadGate.beginForeground();
-  try {
-    return await downloadImageToLocal(reference, '[_downloadImage] Error: ');
-  } finally {
-    DownloadGate.endForeground();
-  }
+  return DownloadGate.track(() => downloadImageToLocal(reference, '[_downloadImage] Error: '));
 }
 
 /**
