@@ -105,13 +105,19 @@ async function backendPage(query: string): Promise<string[]> {
   return ((await reply.json()) as { templates: { name: string }[] }).templates.map((t) => t.name);
 }
 
-async function localCopy(onlineTemplateId: number, localVersion = 1, source = 'downloaded') {
+async function localCopy(
+  onlineTemplateId: number,
+  localVersion = 1,
+  source = 'downloaded',
+  cloudVersion: number | null = localVersion,
+) {
   return db.templateDao.insertTemplate({
     name: `本地${onlineTemplateId}`,
     category: '其他',
     source,
     onlineTemplateId,
     localVersion,
+    cloudVersion,
     createdAt: '2025-05-01T08:30:00.000',
     updatedAt: '2025-05-01T08:30:00.000',
   });
@@ -408,19 +414,39 @@ describe('downloading', () => {
     expect(backend.requests.some((r) => r.path.endsWith('/download'))).toBe(false);
   });
 
+  // An edit raises the local version above the cloud version; the market compares with the cloud one.
   it.each([
-    [3, 2, '您已编辑过「'],
-    [1, 2, '您之前下载过「'],
-  ])('local version %i against market version %i asks "%s…"', async (local, remote, opening) => {
+    [3, 2, 2, '您已编辑过「', '（本地版本3），云端版本为2。'],
+    [3, 2, 3, '您已编辑过「', '（本地版本3），云端版本为3。'],
+    [3, 2, 4, '您已编辑过「', '（本地版本3），云端版本为4。'],
+    [1, 1, 2, '您之前下载过「', '（版本1），现在有新版本（2）可用。'],
+    [2, null, 3, '您之前下载过「', '（版本2），现在有新版本（3）可用。'],
+  ])(
+    'local version %i, cloud version %s against market version %i asks "%s…"',
+    async (local, cloud, remote, opening, versions) => {
+      await opened();
+      const target = market.shownTemplates[0].copyWith({ version: remote });
+      await localCopy(target.id, local, 'downloaded', cloud);
+      ui.confirmAnswer = false;
+      await market.downloadTemplate(target);
+      expect(ui.confirms).toHaveLength(1);
+      expect(ui.confirms[0].startsWith(`${opening}${target.name}」${versions}`)).toBe(true);
+      expect((await stored()).map((t) => t.name)).toEqual([`本地${target.id}`]);
+      expect(backend.requests.some((r) => r.path.endsWith('/download'))).toBe(false);
+    },
+  );
+
+  it("fetches the author's update of an edited copy, and says so before the edits go", async () => {
     await opened();
-    const target = market.shownTemplates.find((t) => t.version === remote)!;
-    await localCopy(target.id, local);
-    ui.confirmAnswer = false;
+    // Downloaded at version 2 and edited once; the author has since published version 3.
+    seeded().find((t) => t.id === market.shownTemplates[0].id)!.version = 3;
+    await market.retry();
+    const target = market.shownTemplates[0];
+    await localCopy(target.id, 3, 'downloaded', 2);
     await market.downloadTemplate(target);
     expect(ui.confirms).toHaveLength(1);
-    expect(ui.confirms[0].startsWith(`${opening}${target.name}」`)).toBe(true);
-    expect((await stored()).map((t) => t.name)).toEqual([`本地${target.id}`]);
-    expect(backend.requests.some((r) => r.path.endsWith('/download'))).toBe(false);
+    expect(ui.confirms[0]).toContain('重新下载将覆盖您的本地修改');
+    expect(await stored()).toMatchObject([{ name: target.name, localVersion: 3, cloudVersion: 3 }]);
   });
 
   it('"覆盖" replaces the old copy only once the new one has arrived', async () => {

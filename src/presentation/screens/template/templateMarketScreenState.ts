@@ -72,16 +72,30 @@ function sortKey(template: OnlineTemplate, sort: string): number {
   return template.updatedAt?.getTime() ?? 0;
 }
 
-/** The confirmation text for a template that is already on the device at another version. */
-export function overwriteMessage(name: string, localVersion: number, marketVersion: number): string {
-  if (localVersion > marketVersion) {
+/** The versions of a local copy of a market template. */
+export interface CopyVersions {
+  readonly localVersion: number;
+  readonly cloudVersion: number | null;
+}
+
+/**
+ * What a download says about a local copy: null when the copy already is the market version, else
+ * the overwrite question. An edit raises only the local version, so the copy's market version is its
+ * cloud version, and a copy whose local version is above it holds edits the overwrite would drop.
+ */
+export function overwriteMessage(name: string, copy: CopyVersions, marketVersion: number): string | null {
+  const downloaded = copy.cloudVersion ?? copy.localVersion;
+  // Without a cloud version, only a local version above the market's tells of an edit.
+  const edited = copy.localVersion > (copy.cloudVersion ?? marketVersion);
+  if (edited) {
     return (
-      `您已编辑过「${name}」（本地版本${localVersion}），云端版本为${marketVersion}。\n\n` +
+      `您已编辑过「${name}」（本地版本${copy.localVersion}），云端版本为${marketVersion}。\n\n` +
       '重新下载将覆盖您的本地修改，是否继续？'
     );
   }
+  if (downloaded === marketVersion) return null;
   return (
-    `您之前下载过「${name}」（版本${localVersion}），现在有新版本（${marketVersion}）可用。\n\n` +
+    `您之前下载过「${name}」（版本${downloaded}），现在有新版本（${marketVersion}）可用。\n\n` +
     '覆盖后本地版本将更新为最新版本。是否继续？'
   );
 }
@@ -395,11 +409,11 @@ export class TemplateMarketScreenState extends ChangeNotifier {
       let replacing: number | undefined;
       if (existing) {
         if (!this.mounted) return;
-        if (existing.localVersion === template.version) {
+        const message = overwriteMessage(template.name, existing, template.version);
+        if (message === null) {
           ui.showMessage('该模板已下载，无需重复下载', 2000);
           return;
         }
-        const message = overwriteMessage(template.name, existing.localVersion, template.version);
         if (!(await ui.confirmOverwrite(message))) return;
         // The old copy goes only together with the new one being stored.
         replacing = existing.id;
