@@ -127,6 +127,11 @@ export class NotificationManager {
     return (await this.createOrUpdate(checklist, true, options.context ?? null)).permission;
   }
 
+  /** Plans one checklist without asking; answers how many reminders it got. */
+  async planWithoutPrompt(checklist: Checklist): Promise<number> {
+    return (await this.createOrUpdate(checklist, false, null)).scheduled;
+  }
+
   /** Plans every active checklist without asking; the number that got at least one reminder. */
   async scheduleForAllActiveChecklists(): Promise<number> {
     let count = 0;

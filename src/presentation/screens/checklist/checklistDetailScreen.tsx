@@ -39,6 +39,7 @@ import {
   SUGGESTION_COLOR,
   SUGGESTION_GROUP_TITLE,
 } from './checklistDetailTexts';
+import { showSnackBar } from '../../widgets/snackBar';
 import { PageHeader } from '../../widgets/pageHeader';
 import { settlerFor } from '../../widgets/settle';
 
@@ -63,6 +64,7 @@ export function ChecklistDetailScreen({ checklistId, fromHome }: ChecklistDetail
         preferences: ref.read(preferencesProvider),
         navigator,
         refreshHome: () => ref.notifier(homeRefreshProvider).refresh(),
+        showMessage: (text) => showSnackBar(text),
         observePause: (onPaused) => onAppPaused(onPaused),
       }),
     (s) => settle(s.start(), 'Load'),

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { sql } from 'drizzle-orm';
 import { createStore } from 'jotai/vanilla';
 import { startBackend } from '../../../../local-backend/server';
 import type { AmapState } from '../../../../local-backend/modules/amap';
@@ -53,6 +54,7 @@ beforeEach(async () => {
   logged = captureLog();
 });
 afterEach(() => {
+  messages.length = 0;
   for (const state of opened.splice(0)) if (state.mounted) state.dispose();
   logged.stop();
   useAndroidChannel(null);
@@ -71,8 +73,11 @@ function seed(fields: Partial<ChecklistsCompanion>, items: SeedItem[]): Promise<
   return seedChecklist(db, checklist, items, stamp);
 }
 
+const messages: string[] = [];
+
 async function open(checklistId: number | string, fromHome = false): Promise<ChecklistDetailScreenState> {
   const state = new ChecklistDetailScreenState({
+    showMessage: (text) => messages.push(text),
     checklistId: String(checklistId),
     fromHome,
     database: db,
@@ -407,5 +412,27 @@ describe('actions', () => {
     expect(store.get(homeRefreshProvider)).toBe(1);
     expect(navigator.routes).toHaveLength(1);
     expect(navigator.location).toBe('/home');
+  });
+
+  it.each<[string, (s: ChecklistDetailScreenState) => Promise<void>, string]>([
+    ['archive', (s) => s.archive(), 'UPDATE OF status'],
+    ['permanent delete', (s) => s.deletePermanently(), 'DELETE'],
+  ])('a failed %s keeps the checklist with its reminders, says so and stays', async (_, act, write) => {
+    const id = await seed({ travelDate: '2025-05-05' }, [{ name: 'a' }]);
+    await new NotificationManager(db).createOrUpdateReminders(await row(id));
+    const state = await open(id);
+    void navigator.push(`/checklist/${id}`);
+    await db.orm.run(
+      sql.raw(
+        `CREATE TRIGGER refuse BEFORE ${write} ON checklists BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`,
+      ),
+    );
+    await act(state);
+    expect((await row(id)).status).toBe('active');
+    const pending = (await db.reminderDao.getByChecklistId(id)).filter((r) => !r.isCancelled);
+    expect(pending.map((r) => r.type)).toEqual(['day_before', 'action_day']);
+    expect(messages).toEqual(['操作失败，请重试']);
+    expect(store.get(homeRefreshProvider)).toBe(0);
+    expect(navigator.location).toBe(`/checklist/${id}`);
   });
 });

@@ -9,6 +9,7 @@ import type { Checklist, ChecklistItem } from '../../../data/database/rows';
 import type { AppPreferences } from '../../../data/preferences/appPreferences';
 import { SharePreviewScreen } from '../share/sharePreviewScreen';
 import { isRepeatEnabled } from './checklistDetailTexts';
+import { removeChecklist, REMOVAL_FAILED_TEXT } from './checklistRemoval';
 
 /** What the screen needs of the navigator. */
 export interface DetailNavigation {
@@ -26,6 +27,8 @@ export interface ChecklistDetailDeps {
   readonly navigator: DetailNavigation;
   /** Tells the home list that a checklist left it. */
   readonly refreshHome: () => void;
+  /** A snack bar. */
+  readonly showMessage?: (text: string) => void;
   /** Calls back each time the application goes to the background; answers the unsubscribe. */
   readonly observePause?: (onPaused: () => void) => () => void;
 }
@@ -293,11 +296,20 @@ export class ChecklistDetailScreenState extends ChangeNotifier {
     return this.endPresence((id) => this.dao.deleteChecklistById(id));
   }
 
+  /**
+   * A failure leaves the checklist where it was, with its reminders planned again, and says so; the
+   * screen stays.
+   */
   private async endPresence(write: (id: number) => Promise<unknown>): Promise<void> {
     const id = this.id;
     if (id === null) return;
-    await new NotificationManager(this.database).cancelAllReminders(id);
-    await write(id);
+    try {
+      await removeChecklist(this.database, this.deps.preferences, id, write);
+    } catch (error) {
+      log(`${TAG} Failed to remove checklist ${id}: ${errorText(error)}`);
+      if (this.mounted) this.deps.showMessage?.(REMOVAL_FAILED_TEXT);
+      return;
+    }
     this.deps.refreshHome();
     if (this.mounted) this.deps.navigator.go('/home');
   }

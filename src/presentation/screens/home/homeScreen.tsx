@@ -25,6 +25,7 @@ import { useChangeNotifier } from '../../../core/useChangeNotifier';
 import type { Checklist } from '../../../data/database/rows';
 import { userProfileProvider } from '../../providers/userProfileProvider';
 import { AvatarWidget } from '../../widgets/avatarWidget';
+import { showSnackBar } from '../../widgets/snackBar';
 import { ChecklistCard } from './checklistCard';
 import { EmptyState } from './emptyState';
 import { HomeScreenState } from './homeScreenState';
@@ -42,7 +43,7 @@ export function HomeScreen(_props: HomeScreenProps) {
   const store = useStore();
   const navigator = useNavigator();
   const state = useChangeNotifier(
-    () => new HomeScreenState(store),
+    () => new HomeScreenState(store, { showMessage: (text) => showSnackBar(text) }),
     (s) => s.start(),
   );
   const profile = useAtomValue(userProfileProvider);

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sql } from 'drizzle-orm';
 import { createStore } from 'jotai/vanilla';
 import { startBackend } from '../../../../local-backend/server';
@@ -7,6 +7,7 @@ import { freezeClock, resetClock } from '../../../core/clock';
 import { captureLog } from '../../../core/log';
 import { AnalyticsService } from '../../../core/services/analyticsService';
 import { ApiClient } from '../../../core/services/apiClient';
+import { NotificationManager } from '../../../core/services/notificationManager';
 import { reminderFixture } from '../../../core/services/notificationTesting';
 import { markCriticalTasksDone, resetStartupStateForTests } from '../../../core/startupState';
 import type { AppDatabase } from '../../../data/database/appDatabase';
@@ -236,25 +237,26 @@ describe('the daily repeat pass', () => {
 });
 
 describe('what starts a load', () => {
+  // The screen's own triggers, never a direct call: each waits until the list shows what it loaded.
   it('the first load at start, then every change of the refresh counter', async () => {
+    await addChecklist('已有', '2025-05-02');
     state.start();
-    await state.loadData();
-    expect(names()).toEqual([]);
-    await addChecklist('新的', '2025-05-02');
+    await vi.waitFor(() => expect(names()).toEqual(['已有']));
+    await addChecklist('新的', '2025-05-03');
     readNotifier(store, homeRefreshProvider).refresh();
-    await state.loadData();
-    expect(names()).toEqual(['新的']);
+    await vi.waitFor(() => expect(names()).toEqual(['已有', '新的']));
+    await addChecklist('又一个', '2025-05-04');
+    readNotifier(store, homeRefreshProvider).refresh();
+    await vi.waitFor(() => expect(names()).toEqual(['已有', '新的', '又一个']));
   });
 
   it('the start-up tasks ending after the screen opened reload the list once, after the frame', async () => {
     state.start();
-    await state.loadData();
+    await vi.waitFor(() => expect(state.isLoading).toBe(false));
     await addChecklist('启动后归档剩下的', '2025-05-02');
     markCriticalTasksDone();
     expect(state.refreshedAfterStartup).toBe(true);
-    await settle();
-    await state.loadData();
-    expect(names()).toEqual(['启动后归档剩下的']);
+    await vi.waitFor(() => expect(names()).toEqual(['启动后归档剩下的']));
     state.checkStartupReload();
     await settle();
     expect(count('[HomeScreen] Background init completed, refreshing data')).toBe(1);
@@ -357,24 +359,49 @@ describe('archive and permanent delete', () => {
     ]);
   });
 
-  it.each([
-    ['archive', (c: Parameters<HomeScreenState['archive']>[0]) => state.archive(c), 'archive'],
-    ['delete', (c: Parameters<HomeScreenState['archive']>[0]) => state.deletePermanently(c), 'delete'],
-  ] as const)(
-    'a %s that fails part-way is logged, records nothing and reloads what is stored',
-    async (_, act, verb) => {
+  // [what, the step that fails, how it is made to fail]
+  const failures = [
+    ['archive', 'cancelling the reminders', sql`DROP TABLE reminders`],
+    [
+      'archive',
+      'the status write',
+      sql`CREATE TRIGGER refuse BEFORE UPDATE OF status ON checklists BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`,
+    ],
+    ['delete', 'cancelling the reminders', sql`DROP TABLE reminders`],
+    [
+      'delete',
+      'the delete',
+      sql`CREATE TRIGGER refuse BEFORE DELETE ON checklists BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`,
+    ],
+  ] as const;
+
+  it.each(failures)(
+    '%s with %s failing: the checklist keeps its reminders, the user is told, the list shows what is stored',
+    async (verb, step, fault) => {
+      const messages: string[] = [];
+      state = new HomeScreenState(store, { showMessage: (text) => messages.push(text) });
+      const fixture = reminderFixture(db);
       const id = await addChecklist('出差', '2025-05-05');
+      await new NotificationManager(db).createOrUpdateReminders(
+        (await db.checklistDao.getChecklistById(id))!,
+      );
       await state.loadData();
       const loaded = state.checklists[0].checklist;
-      // Cancelling the reminders fails: nothing after it runs.
-      await db.orm.run(sql`DROP TABLE reminders`);
+      await db.orm.run(fault);
       await addChecklist('别处新建的', '2025-05-06');
-      await act(loaded);
+      await (verb === 'archive' ? state.archive(loaded) : state.deletePermanently(loaded));
       expect(logged.lines.some((l) => l.startsWith(`[HomeScreen] Failed to ${verb} checklist ${id}: `))).toBe(
         true,
       );
+      expect(messages).toEqual(['操作失败，请重试']);
       expect(names()).toEqual(['出差', '别处新建的']);
       expect((await db.checklistDao.getChecklistById(id))?.status).toBe('active');
+      if (step !== 'cancelling the reminders') {
+        // Planned again: the trip keeps both of its reminders.
+        expect(
+          (await fixture.rows(id)).filter(([, , cancelled]) => !cancelled).map(([type]) => type),
+        ).toEqual(['day_before', 'action_day']);
+      }
       await AnalyticsService.instance.uploadsSettled();
       expect(received()).toEqual([]);
     },

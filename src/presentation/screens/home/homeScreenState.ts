@@ -2,16 +2,17 @@ import { ChangeNotifier } from '../../../core/changeNotifier';
 import { errorText, log } from '../../../core/log';
 import { afterNextFrame } from '../../../core/router/afterNextFrame';
 import { AnalyticsService } from '../../../core/services/analyticsService';
-import { NotificationManager } from '../../../core/services/notificationManager';
 import { RepeatChecklistService } from '../../../core/services/repeatChecklistService';
 import { criticalTasksDone, subscribeCriticalTasksDone } from '../../../core/startupState';
 import { todayText } from '../../../core/time';
+import type { AppDatabase } from '../../../data/database/appDatabase';
 import type { Checklist } from '../../../data/database/rows';
 import { AppPreferences } from '../../../data/preferences/appPreferences';
 import { databaseProvider } from '../../providers/databaseProvider';
 import { homeRefreshProvider } from '../../providers/homeRefreshProvider';
 import type { Store } from '../../providers/notifierProvider';
 import { preferencesProvider } from '../../providers/preferencesProvider';
+import { removeChecklist, REMOVAL_FAILED_TEXT } from '../checklist/checklistRemoval';
 
 const TAG = '[HomeScreen]';
 
@@ -43,6 +44,13 @@ const startupSignal: StartupSignal = {
   subscribe: subscribeCriticalTasksDone,
 };
 
+export interface HomeScreenOptions {
+  /** A snack bar. */
+  readonly showMessage?: (text: string) => void;
+  readonly startup?: StartupSignal;
+  readonly afterFrame?: (callback: () => void) => () => void;
+}
+
 /**
  * State of the home list: loads the open checklists due today or later with their counts, once a day
  * runs the repeat pass first, and reloads on the refresh counter, after the start-up tasks and when a
@@ -60,12 +68,18 @@ export class HomeScreenState extends ChangeNotifier {
   private subscriptions: (() => void)[] = [];
   private cancelStartupFrame: (() => void) | null = null;
 
+  private readonly showMessage: (text: string) => void;
+  private readonly startup: StartupSignal;
+  private readonly afterFrame: (callback: () => void) => () => void;
+
   constructor(
     private readonly store: Store,
-    private readonly startup: StartupSignal = startupSignal,
-    private readonly afterFrame: (callback: () => void) => () => void = afterNextFrame,
+    options: HomeScreenOptions = {},
   ) {
     super();
+    this.showMessage = options.showMessage ?? (() => undefined);
+    this.startup = options.startup ?? startupSignal;
+    this.afterFrame = options.afterFrame ?? afterNextFrame;
   }
 
   /** The screen opened: the first load, then it follows the refresh counter and the start-up flag. */
@@ -189,34 +203,35 @@ export class HomeScreenState extends ChangeNotifier {
 
   // The sheet's actions. The name is the one loaded into the list.
 
-  /** "移至历史数据": reminders off, into the history, the event; a failure is logged. Then a reload. */
-  async archive(checklist: Checklist): Promise<void> {
-    try {
-      await new NotificationManager(this.store.get(databaseProvider)).cancelAllReminders(checklist.id);
-      await this.store.get(databaseProvider).checklistDao.archiveChecklist(checklist.id);
-      await AnalyticsService.instance.logEvent('checklist_archive', {
-        checklist_id: checklist.id,
-        name: checklist.name,
-      });
-    } catch (error) {
-      log(`${TAG} Failed to archive checklist ${checklist.id}: ${errorText(error)}`);
-    }
-    // What is shown must be what is stored, whichever step failed.
-    await this.loadData();
+  /** "移至历史数据": reminders off, into the history, the event. Then a reload. */
+  archive(checklist: Checklist): Promise<void> {
+    return this.remove(checklist, 'archive', (dao, id) => dao.archiveChecklist(id));
   }
 
-  /** "删除" in the confirmation: reminders off, the row gone, the event; a failure is logged. Then a reload. */
-  async deletePermanently(checklist: Checklist): Promise<void> {
+  /** "删除" in the confirmation: reminders off, the row gone, the event. Then a reload. */
+  deletePermanently(checklist: Checklist): Promise<void> {
+    return this.remove(checklist, 'delete', (dao, id) => dao.deleteChecklistById(id));
+  }
+
+  private async remove(
+    checklist: Checklist,
+    verb: 'archive' | 'delete',
+    write: (dao: AppDatabase['checklistDao'], id: number) => Promise<unknown>,
+  ): Promise<void> {
+    const db = this.store.get(databaseProvider);
     try {
-      await new NotificationManager(this.store.get(databaseProvider)).cancelAllReminders(checklist.id);
-      await this.store.get(databaseProvider).checklistDao.deleteChecklistById(checklist.id);
-      await AnalyticsService.instance.logEvent('checklist_delete', {
+      await removeChecklist(db, this.store.get(preferencesProvider), checklist.id, (id) =>
+        write(db.checklistDao, id),
+      );
+      await AnalyticsService.instance.logEvent(`checklist_${verb}`, {
         checklist_id: checklist.id,
         name: checklist.name,
       });
     } catch (error) {
-      log(`${TAG} Failed to delete checklist ${checklist.id}: ${errorText(error)}`);
+      log(`${TAG} Failed to ${verb} checklist ${checklist.id}: ${errorText(error)}`);
+      if (this.mounted) this.showMessage(REMOVAL_FAILED_TEXT);
     }
+    // What is shown must be what is stored, whichever step failed.
     await this.loadData();
   }
 
