@@ -18,6 +18,16 @@ describe('files', () => {
     expect(await files.readText('/temp/x/y.json')).toBe('{"名":1}');
   });
 
+  it('tells files from folders when listing', async () => {
+    await files.write('/temp/c/a.json', new Uint8Array([1]));
+    await files.write('/temp/c/sub/b.json', new Uint8Array([2]));
+    expect(await files.entries('/temp/c')).toEqual([
+      { name: 'a.json', isFile: true },
+      { name: 'sub', isFile: false },
+    ]);
+    expect(await files.entries('/temp/none')).toEqual([]);
+  });
+
   it.each([
     '/etc/passwd',
     '/documents/../data/x',

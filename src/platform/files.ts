@@ -20,8 +20,17 @@ export interface FileBackend {
   exists(root: AppRoot, rel: string): Promise<boolean>;
   remove(root: AppRoot, rel: string): Promise<void>;
   list(root: AppRoot, rel: string): Promise<string[]>;
+  /** The folder's entries with their kind; empty when it does not exist. */
+  entries(root: AppRoot, rel: string): Promise<FileEntry[]>;
+  /** Moves a file within one root, replacing a file of the target name. */
+  rename(root: AppRoot, from: string, to: string): Promise<void>;
   /** A URL that an <img> can show, or null when the platform has none. */
   nativeUrl(root: AppRoot, rel: string): Promise<string | null>;
+}
+
+export interface FileEntry {
+  readonly name: string;
+  readonly isFile: boolean;
 }
 
 export class FilePathError extends Error {
@@ -116,6 +125,17 @@ export const capacitorFiles: FileBackend = {
       return [];
     }
   },
+  async entries(root, rel) {
+    try {
+      const { files } = await Filesystem.readdir({ path: rel, directory: ROOTS[root] });
+      return files.map((f) => ({ name: f.name, isFile: f.type === 'file' }));
+    } catch {
+      return [];
+    }
+  },
+  async rename(root, from, to) {
+    await Filesystem.rename({ from, to, directory: ROOTS[root], toDirectory: ROOTS[root] });
+  },
   async nativeUrl(root, rel) {
     if (!Capacitor.isNativePlatform()) return null;
     const { uri } = await Filesystem.getUri({ path: rel, directory: ROOTS[root] });
@@ -150,6 +170,22 @@ export function memoryFiles(): FileBackend & { data: Map<string, Uint8Array> } {
       for (const p of data.keys()) if (p.startsWith(prefix)) names.add(p.slice(prefix.length).split('/')[0]);
       return [...names];
     },
+    async entries(root, rel) {
+      const prefix = rel ? `${key(root, rel)}/` : `${root}/`;
+      const found = new Map<string, boolean>();
+      for (const p of data.keys()) {
+        if (!p.startsWith(prefix)) continue;
+        const [name, ...deeper] = p.slice(prefix.length).split('/');
+        found.set(name, (found.get(name) ?? false) || deeper.length > 0);
+      }
+      return [...found].map(([name, folder]) => ({ name, isFile: !folder }));
+    },
+    async rename(root, from, to) {
+      const bytes = data.get(key(root, from));
+      if (!bytes) throw new Error('File does not exist.');
+      data.set(key(root, to), bytes);
+      data.delete(key(root, from));
+    },
     async nativeUrl() {
       return null;
     },
@@ -182,6 +218,20 @@ export const files = {
   async writeText(path: string, text: string): Promise<void> {
     return files.write(path, new TextEncoder().encode(text));
   },
+  /** Writes beside the file, then renames: a write cut short never leaves half a file under its name. */
+  async writeAtomic(path: string, data: Uint8Array): Promise<void> {
+    const { root, rel } = resolvePath(path);
+    if (!rel) throw new FilePathError(path);
+    const aside = `${rel}.part`;
+    blobUrls.delete(path);
+    try {
+      await backend.write(root, aside, data);
+      await backend.rename(root, aside, rel);
+    } catch (error) {
+      await backend.remove(root, aside).catch(() => undefined);
+      throw error;
+    }
+  },
   async exists(path: string): Promise<boolean> {
     const { root, rel } = resolvePath(path);
     return backend.exists(root, rel);
@@ -198,6 +248,11 @@ export const files = {
   async list(dir: string): Promise<string[]> {
     const { root, rel } = resolvePath(dir);
     return backend.list(root, rel);
+  },
+  /** The folder's entries, telling files from folders. */
+  async entries(dir: string): Promise<FileEntry[]> {
+    const { root, rel } = resolvePath(dir);
+    return backend.entries(root, rel);
   },
   /** Something an <img> can show for a stored path, or null when the file is missing or not ours. */
   async displayUrl(path: string, mime = 'image/jpeg'): Promise<string | null> {

@@ -1,7 +1,6 @@
 import { GlobalFonts } from '@napi-rs/canvas';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ShareFontEntry, ShareState } from '../../../../local-backend/modules/share';
-import { files } from '../../../platform/files';
 import { DownloadGate } from '../downloadGate';
 import { forgetRegisteredFonts } from './posterFonts';
 import { ShareTemplateLoader } from './shareTemplateLoader';
@@ -136,13 +135,12 @@ describe('ShareTemplateLoader.syncCloudFonts', () => {
     ]);
   });
 
-  it('deletes older versions, also those of a family that the first extends after "_"', async () => {
+  it('deletes the older versions of that family only', async () => {
     const [serif] = listedFonts();
     await ShareTemplateLoader.syncCloudFonts([{ ...serif, family: 'A_B', mtime: 1 }]);
     await ShareTemplateLoader.syncCloudFonts([{ ...serif, family: 'A', mtime: 1 }]);
     await ShareTemplateLoader.syncCloudFonts([{ ...serif, family: 'A', mtime: 2 }]);
-    expect(fontFiles().map(([name]) => name)).toEqual(['font_A_v2.dat']);
-    await expect(files.exists('/support/share_fonts/font_A_v2.dat')).resolves.toBe(true);
+    expect(fontFiles().map(([name]) => name)).toEqual(['font_A_B_v1.dat', 'font_A_v2.dat']);
   });
 
   it('asks for no chunk while foreground work runs', async () => {

@@ -9,8 +9,8 @@ import { fontRegistry } from '../../../platform/fontRegistry';
 import { errorText, log } from '../../log';
 import { ApiClient } from '../apiClient';
 import { DownloadGate } from '../downloadGate';
-import { cleanOldVersion, FONT_CACHE_DIR, fontCacheFile } from './shareTemplateCache';
-import { absoluteUrl, fetchCloudData, isPlainObject, safeName } from './shareTemplateList';
+import { fontCacheFile, fontVersions, writeVersion } from './shareTemplateCache';
+import { absoluteUrl, fetchCloudData, isPlainObject } from './shareTemplateList';
 
 export const FONT_CHUNK_BYTES = 524_288;
 const PROBE_TIMEOUT_MS = 60_000;
@@ -82,8 +82,7 @@ async function syncOneFont(entry: unknown): Promise<void> {
     if (!(await files.exists(path))) {
       const bytes = await downloadFont(absoluteUrl(url));
       if (!bytes || bytes.length === 0) return;
-      await files.write(path, bytes);
-      await cleanOldVersion(FONT_CACHE_DIR, `font_${safeName(family)}_`, path);
+      await writeVersion(path, bytes, fontVersions(family));
     }
     await registerFont(family, path, mtime);
   } catch (error) {

@@ -1,7 +1,7 @@
 /**
  * Versioned cache files of poster templates (temporary directory) and fonts (application support).
- * Every name carries the version after "_v"; writing a new version removes the older files of the
- * same name prefix.
+ * Every name carries the version after "_v"; writing a new version removes the older versions of
+ * the same name, and only those.
  */
 import { appDir, baseName, files, joinPath } from '../../../platform/files';
 import { errorText, log } from '../../log';
@@ -32,25 +32,39 @@ export function backgroundBase(reference: string): string {
   return safeName(dot > 0 ? segment.slice(0, dot) : segment);
 }
 
-export function bgCachePrefix(name: string, background: string): string {
-  return `${safeName(name)}_${backgroundBase(background)}_`;
+export function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** Every version of one cache file: its stem, "_v", a decimal stamp and its extension. */
+function versionsOf(stem: string, extension: string): RegExp {
+  return new RegExp(`^${escapeRegExp(stem)}_v-?\\d+${escapeRegExp(extension)}$`);
+}
+
+function bgStem(name: string, background: string): string {
+  return `${safeName(name)}_${backgroundBase(background)}`;
 }
 
 export function bgCacheFile(name: string, background: string, bgMtime: number): string {
-  return joinPath(TEMPLATE_CACHE_DIR, `${bgCachePrefix(name, background)}v${bgMtime}.png`);
+  return joinPath(TEMPLATE_CACHE_DIR, `${bgStem(name, background)}_v${bgMtime}.png`);
 }
 
 export function fontCacheFile(family: string, mtime: number): string {
   return joinPath(FONT_CACHE_DIR, `font_${safeName(family)}_v${mtime}.dat`);
 }
 
-/** Deletes the files of the folder whose names begin with the prefix, except `keep`; silent. */
-export async function cleanOldVersion(folder: string, prefix: string, keep: string): Promise<void> {
+export const specVersions = (name: string) => versionsOf(`spec_${safeName(name)}`, '.json');
+export const thumbVersions = (name: string) => versionsOf(`thumb_${safeName(name)}`, '.png');
+export const bgVersions = (name: string, background: string) => versionsOf(bgStem(name, background), '.png');
+export const fontVersions = (family: string) => versionsOf(`font_${safeName(family)}`, '.dat');
+
+/** Deletes the plain files of the folder whose names match, except `keep`; never a folder; silent. */
+export async function cleanOldVersion(folder: string, matches: RegExp, keep: string): Promise<void> {
   try {
     if (!(await files.exists(folder))) return;
-    for (const name of await files.list(folder)) {
-      const path = joinPath(folder, name);
-      if (name.startsWith(prefix) && path !== keep) await files.delete(path);
+    for (const entry of await files.entries(folder)) {
+      const path = joinPath(folder, entry.name);
+      if (entry.isFile && matches.test(entry.name) && path !== keep) await files.delete(path);
     }
   } catch {
     // A pass that fails leaves older files for the next one.
@@ -73,9 +87,9 @@ export async function isValidPngCache(path: string): Promise<boolean> {
 }
 
 /** Writes a fresh version and removes the older ones of its prefix. */
-export async function writeVersion(path: string, bytes: Uint8Array, prefix: string): Promise<void> {
+export async function writeVersion(path: string, bytes: Uint8Array, versions: RegExp): Promise<void> {
   await files.write(path, bytes);
-  await cleanOldVersion(path.slice(0, path.lastIndexOf('/')), prefix, path);
+  await cleanOldVersion(path.slice(0, path.lastIndexOf('/')), versions, path);
 }
 
 /** The bytes at a URL through the shared client ("__bg" in background mode), or null. */

@@ -120,14 +120,16 @@ describe('ShareTemplateLoader.loadFromNetwork', () => {
     expect(paths()).toEqual([]);
   });
 
-  it('replaces older versions, also those of a name that the first extends after "_"', async () => {
+  it('replaces the older versions of that template only, never a folder', async () => {
     const template = await first();
     const other = { ...template, name: '每日打卡_B' };
     await ShareTemplateLoader.loadFromNetwork(other);
+    await files.write('/temp/share_templates/spec_每日打卡_v1.json/inside', new Uint8Array([1]));
     await ShareTemplateLoader.loadFromNetwork({ ...template, createdAt: 5 });
     await ShareTemplateLoader.loadFromNetwork({ ...template, createdAt: 6, bgMtime: 7 });
-    // Backgrounds carry the picture's base name too, so the other's background stays.
     expect(cached()).toEqual([
+      `temp/share_templates/spec_每日打卡_B_v${template.createdAt}.json`,
+      'temp/share_templates/spec_每日打卡_v1.json/inside',
       'temp/share_templates/spec_每日打卡_v6.json',
       `temp/share_templates/每日打卡_B_bg_v${template.bgMtime}.png`,
       'temp/share_templates/每日打卡_bg_v7.png',

@@ -14,11 +14,13 @@ import * as fonts from './posterFonts';
 import { parseTemplateJson } from './posterTemplateJson';
 import {
   bgCacheFile,
-  bgCachePrefix,
+  bgVersions,
   downloadBytes,
   isValidPngCache,
   specCacheFile,
+  specVersions,
   thumbCacheFile,
+  thumbVersions,
   writeVersion,
 } from './shareTemplateCache';
 import {
@@ -83,7 +85,7 @@ async function loadSpecBytes(
   const bytes = await downloadBytes(template.jsonUrl, background);
   if (!bytes || bytes.length === 0) return null;
   try {
-    await writeVersion(path, bytes, `spec_${safeName(template.name)}_`);
+    await writeVersion(path, bytes, specVersions(template.name));
   } catch (error) {
     log(`[ShareTemplate] write spec cache failed: ${errorText(error)}`);
   }
@@ -139,7 +141,7 @@ export class ShareTemplateLoader {
         if (!(await isValidPngCache(path))) {
           const picture = await downloadBytes(backgroundUrl(reference, template.jsonUrl), background);
           if (picture && picture.length > 0) {
-            await writeVersion(path, picture, bgCachePrefix(template.name, reference));
+            await writeVersion(path, picture, bgVersions(template.name, reference));
           }
         }
         backgroundPath = (await files.exists(path)) ? path : null;
@@ -176,7 +178,7 @@ export class ShareTemplateLoader {
       if (await isValidPngCache(path)) return path;
       const bytes = await downloadBytes(source, background);
       if (!bytes || bytes.length === 0) return null;
-      await writeVersion(path, bytes, `thumb_${safeName(template.name)}_`);
+      await writeVersion(path, bytes, thumbVersions(template.name));
       return path;
     } catch (error) {
       log(`[ShareTemplate] downloadThumb(${template.name}) failed: ${errorText(error)}`);

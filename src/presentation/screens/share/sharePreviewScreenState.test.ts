@@ -369,6 +369,20 @@ describe('generating a poster', () => {
     expect(after).not.toEqual(before);
   });
 
+  it("leaves the posters of a template whose name extends this one's, and folders", async () => {
+    const id = await addChecklist();
+    const state = await opened(id);
+    const name = names(state)[0];
+    const others = [`poster_${id}_${name}_B_${'0'.repeat(32)}.jpg`, `poster_${id}_${name}_x/inside`];
+    for (const other of others) await files.write(`${POSTER_CACHE_DIR}/${other}`, new Uint8Array([1]));
+    await state.generate();
+    expect(posterCache()).toHaveLength(3);
+    expect(await Promise.all(others.map((o) => files.exists(`${POSTER_CACHE_DIR}/${o}`)))).toEqual([
+      true,
+      true,
+    ]);
+  });
+
   it('shows each failure with its text, and the retry loads a template that failed again', async () => {
     const missing = await opened(9999);
     await missing.generate();

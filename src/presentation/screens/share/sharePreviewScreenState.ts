@@ -13,9 +13,10 @@ import {
   type CloudShareTemplateInfo,
   type LoadedShareTemplate,
 } from '../../../core/services/share/shareTemplateLoader';
+import { cleanOldVersion, escapeRegExp } from '../../../core/services/share/shareTemplateCache';
 import type { AppDatabase } from '../../../data/database/appDatabase';
 import type { UserProfile } from '../../../domain/entities/userProfile';
-import { appDir, baseName, files, joinPath } from '../../../platform/files';
+import { appDir, files, joinPath } from '../../../platform/files';
 import type { PosterGallery } from '../../../platform/gallery';
 
 const TAG = '[SharePreview]';
@@ -76,13 +77,17 @@ export function posterFingerprint(template: CloudShareTemplateInfo, data: ShareC
   return SparkMD5.hash(parts.join('\u0001'));
 }
 
-/** Every cached poster of one checklist and template begins with this. */
-export function posterCachePrefix(checklistId: number, templateName: string): string {
-  return `poster_${checklistId}_${ShareTemplateLoader.safeName(templateName)}_`;
+function posterStem(checklistId: number, templateName: string): string {
+  return `poster_${checklistId}_${ShareTemplateLoader.safeName(templateName)}`;
+}
+
+/** The names of every cached poster of exactly this checklist and template. */
+function posterVersions(checklistId: number, templateName: string): RegExp {
+  return new RegExp(`^${escapeRegExp(posterStem(checklistId, templateName))}_[0-9a-f]{32}\\.jpg$`);
 }
 
 export function posterCacheFile(checklistId: number, templateName: string, fingerprint: string): string {
-  return joinPath(POSTER_CACHE_DIR, `${posterCachePrefix(checklistId, templateName)}${fingerprint}.jpg`);
+  return joinPath(POSTER_CACHE_DIR, `${posterStem(checklistId, templateName)}_${fingerprint}.jpg`);
 }
 
 function within<T>(work: Promise<T>, ms: number, late: T): Promise<T> {
@@ -404,11 +409,7 @@ export class SharePreviewScreenState extends ChangeNotifier {
     try {
       const target = posterCacheFile(this.checklistId, template.name, posterFingerprint(template, data));
       if (!(await files.exists(target))) await files.copy(rendered, target);
-      const prefix = posterCachePrefix(this.checklistId, template.name);
-      const keep = baseName(target);
-      for (const name of await files.list(POSTER_CACHE_DIR)) {
-        if (name.startsWith(prefix) && name !== keep) await files.delete(joinPath(POSTER_CACHE_DIR, name));
-      }
+      await cleanOldVersion(POSTER_CACHE_DIR, posterVersions(this.checklistId, template.name), target);
     } catch (error) {
       log(`${TAG} cache poster failed: ${errorText(error)}`);
     }
