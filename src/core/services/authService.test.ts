@@ -271,6 +271,21 @@ describe('sign-out', () => {
     if (status === 200) expect(accounts().users.some((u) => u.phone === PHONE)).toBe(false);
   });
 
+  it('a deletion whose stored token cannot be removed still forgets it in both clients', async () => {
+    await signedInEverywhere();
+    setSecureStorage({
+      get: async (k) => secure.get(k) ?? null,
+      set: async (k, v) => void secure.set(k, v),
+      remove: async () => {
+        throw new Error('keystore locked');
+      },
+    });
+    const log = captureLog();
+    expect((await auth.deleteAccount()).isSuccess).toBe(true);
+    log.stop();
+    expect([auth.token, ApiClient.instance.token, simpleApi().hasToken]).toEqual([null, null, false]);
+  });
+
   it('a failed deletion keeps the user signed in', async () => {
     const token = await signedInEverywhere();
     fault('/api/users/me', { method: 'DELETE', status: 500 });

@@ -174,7 +174,9 @@ export class AuthService {
         try {
           await this.logout();
         } catch {
-          // The account is gone either way; logout has said what it could not remove.
+          // The account is gone, so its token is useless wherever it stays; logout has said what it
+          // could not remove.
+          this.forgetToken();
         }
         return AuthResult.success();
       },
@@ -195,21 +197,26 @@ export class AuthService {
   }
 
   /**
-   * Signs out: forgets the token in both clients and removes the stored one. Rejects when the stored
-   * token could not be removed, so the caller can tell the user; the clients have forgotten it anyway.
+   * Signs out: removes the stored token, then forgets it in both clients. Rejects when the stored
+   * token could not be removed, and then keeps it in the clients too: the next start would restore
+   * it, so the application stays signed in and the user can try again.
    */
   async logout(): Promise<void> {
-    this.token = null;
-    this.user = null;
-    simpleApi().setToken(null);
-    ApiClient.instance.clearToken();
     try {
       await new AppPreferences().removeAuthToken();
     } catch (error) {
       log(`[AuthService] Stored auth token not removed: ${errorText(error)}`);
       throw error;
     }
+    this.forgetToken();
     log('[AuthService] Auth token cleared from ApiClient');
+  }
+
+  private forgetToken(): void {
+    this.token = null;
+    this.user = null;
+    simpleApi().setToken(null);
+    ApiClient.instance.clearToken();
   }
 
   private takeUser(data: unknown): AuthResult {

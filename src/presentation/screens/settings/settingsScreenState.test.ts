@@ -151,8 +151,8 @@ describe('the account', () => {
     expect(messages).toEqual(['已退出登录']);
   });
 
-  it('a sign-out whose stored token cannot be removed stays signed in and says so', async () => {
-    await world.signIn();
+  it('a sign-out whose stored token cannot be removed stays signed in everywhere and says so', async () => {
+    const token = await world.signIn();
     const secure = world.secure;
     const { setSecureStorage } = await import('../../../platform/secureStorage');
     setSecureStorage({
@@ -166,6 +166,7 @@ describe('the account', () => {
     await state.signOut();
     log.stop();
     expect(world.profile().isLoggedIn).toBe(true);
+    expect(await tokens()).toEqual([token, token, `Bearer ${token}`, token]);
     expect(messages).toEqual(['退出登录失败，请重试']);
     expect(state.accountBusy).toBe(false);
   });
