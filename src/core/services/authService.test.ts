@@ -4,10 +4,11 @@ import { accountSettings, SEEDED_USERS, type AccountState } from '../../../local
 import { captureLog } from '../log';
 import { memoryFiles, useFileBackend, files } from '../../platform/files';
 import { memoryBackend, useKeyValueBackend } from '../../platform/keyValueStore';
-import { setSecureStorage, type SecureStore } from '../../platform/secureStorage';
+import { setSecureStorage } from '../../platform/secureStorage';
 import { ApiClient, sendRequest, simpleApi } from './apiClient';
 import { AuthService } from './authService';
 import { OnlineUser } from './authModels';
+import { mapSecureStore } from '../../testing/secureStoreDouble';
 
 type Backend = Awaited<ReturnType<typeof startBackend>>;
 let backend: Backend;
@@ -31,12 +32,7 @@ beforeEach(() => {
   simpleApi().restClient.defaults.timeout = 30_000;
   ApiClient.instance.clearToken();
   secure = new Map();
-  const store: SecureStore = {
-    get: async (k) => secure.get(k) ?? null,
-    set: async (k, v) => void secure.set(k, v),
-    remove: async (k) => void secure.delete(k),
-  };
-  setSecureStorage(store);
+  setSecureStorage(mapSecureStore(secure));
   plain = memoryBackend();
   useKeyValueBackend(plain);
   useFileBackend(memoryFiles());
@@ -273,13 +269,7 @@ describe('sign-out', () => {
 
   it('a deletion whose stored token cannot be removed still forgets it in both clients', async () => {
     await signedInEverywhere();
-    setSecureStorage({
-      get: async (k) => secure.get(k) ?? null,
-      set: async (k, v) => void secure.set(k, v),
-      remove: async () => {
-        throw new Error('keystore locked');
-      },
-    });
+    setSecureStorage(mapSecureStore(secure, { removeFails: true }));
     const log = captureLog();
     expect((await auth.deleteAccount()).isSuccess).toBe(true);
     log.stop();

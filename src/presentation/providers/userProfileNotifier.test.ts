@@ -18,6 +18,7 @@ import { invalidateProvider, readNotifier, type Store } from './notifierProvider
 import { preferencesProvider } from './preferencesProvider';
 import { avatarCacheDir, signedOutUserProfile } from './userProfileNotifier';
 import { userProfileProvider } from './userProfileProvider';
+import { mapSecureStore } from '../../testing/secureStoreDouble';
 
 type Backend = Awaited<ReturnType<typeof startBackend>>;
 let backend: Backend;
@@ -45,11 +46,7 @@ beforeEach(() => {
   simpleApi().setToken(null);
   ApiClient.instance.clearToken();
   secure = new Map();
-  setSecureStorage({
-    get: async (k) => secure.get(k) ?? null,
-    set: async (k, v) => void secure.set(k, v),
-    remove: async (k) => void secure.delete(k),
-  });
+  setSecureStorage(mapSecureStore(secure));
   useFileBackend(memoryFiles());
 });
 afterEach(() => setSecureStorage(null));

@@ -16,6 +16,7 @@ import { readNotifier, type Store } from '../../providers/notifierProvider';
 import { preferencesProvider } from '../../providers/preferencesProvider';
 import { userProfileProvider } from '../../providers/userProfileProvider';
 import { cloudProfileArgs } from '../../widgets/loginDialogState';
+import { mapSecureStore } from '../../../testing/secureStoreDouble';
 
 export const TRAVELLER = SEEDED_USERS.traveller;
 export const DEV_CODE = accountSettings.devSmsCode;
@@ -73,12 +74,7 @@ export function accountWorld() {
     simpleApi().setToken(null);
     ApiClient.instance.clearToken();
     world.secure = new Map();
-    const secure = world.secure;
-    setSecureStorage({
-      get: async (k) => secure.get(k) ?? null,
-      set: async (k, v) => void secure.set(k, v),
-      remove: async (k) => void secure.delete(k),
-    });
+    setSecureStorage(mapSecureStore(world.secure));
     useFileBackend(memoryFiles());
     await world.container();
   });

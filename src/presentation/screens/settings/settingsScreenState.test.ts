@@ -16,6 +16,8 @@ import { homeRefreshProvider } from '../../providers/homeRefreshProvider';
 import { autoArchiveProvider } from '../../providers/autoArchiveProvider';
 import { accountWorld, TRAVELLER } from './accountTestFixtures';
 import { archivedSubtitle, SettingsScreenState, unlockReasonError } from './settingsScreenState';
+import { setSecureStorage } from '../../../platform/secureStorage';
+import { mapSecureStore } from '../../../testing/secureStoreDouble';
 
 const world = accountWorld();
 let channel: AndroidChannelDouble;
@@ -153,15 +155,7 @@ describe('the account', () => {
 
   it('a sign-out whose stored token cannot be removed stays signed in everywhere and says so', async () => {
     const token = await world.signIn();
-    const secure = world.secure;
-    const { setSecureStorage } = await import('../../../platform/secureStorage');
-    setSecureStorage({
-      get: async (k) => secure.get(k) ?? null,
-      set: async (k, v) => void secure.set(k, v),
-      remove: async () => {
-        throw new Error('keystore locked');
-      },
-    });
+    setSecureStorage(mapSecureStore(world.secure, { removeFails: true }));
     const log = captureLog();
     await state.signOut();
     log.stop();
