@@ -29,7 +29,7 @@ export const config = {
   /** Numbers shown to app-store reviewers in the login dialog. */
   reviewPhone: setting('VITE_REVIEW_PHONE', ''),
   reviewCode: setting('VITE_REVIEW_CODE', ''),
-  appVersion: setting('VITE_APP_VERSION', '1.0.0'),
+  appVersion: setting('VITE_APP_VERSION', '1.0.2'),
   buildNumber: intSetting('VITE_BUILD_NUMBER', 1),
 } as const;
 

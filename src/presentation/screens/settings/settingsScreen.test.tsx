@@ -49,6 +49,14 @@ describe('the settings tab', () => {
     expect(tab().queryByRole('button', { name: '登录/注册' })).toBeNull();
   });
 
+  it('names the version in the about entry and on the about screen', async () => {
+    await showSettings();
+    expect(tab().getByText('Kestrova v1.0.2')).toBeTruthy();
+    fireEvent.click(tab().getByText('关于'));
+    await frame();
+    expect(screen.getByText('版本 1.0.2')).toBeTruthy();
+  });
+
   it('keeps the unlock dialog open for a short reason', async () => {
     await showSettings(new UserProfile({ status: 'blocked', isLoggedIn: true, userId: 9 }));
     fireEvent.click(tab().getByRole('button', { name: '申请解除锁定' }));
