@@ -68,12 +68,15 @@ describe('loading', () => {
     expect(world.store.get(homeRefreshProvider)).toBe(1);
   });
 
-  it('flips automatic archiving through its provider, which archives the past checklists when on', async () => {
+  it('flips automatic archiving through its provider, which archives the past checklists when on, and counts again', async () => {
     await world.prefs.setAutoArchive(false);
     const past = await checklists().checklist({ travelDate: '2025-04-20' });
+    await state.load();
+    expect(state.archivedCount).toBe(0);
     await state.toggleAutoArchive();
     expect(world.store.get(autoArchiveProvider)).toBe(true);
     expect((await world.db.checklistDao.getChecklistById(past.id))?.status).toBe('archived');
+    expect(state.archivedCount).toBe(1);
   });
 });
 

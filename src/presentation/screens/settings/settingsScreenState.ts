@@ -71,9 +71,13 @@ export class SettingsScreenState extends ChangeNotifier {
     return new NotificationManager(this.store.get(databaseProvider));
   }
 
+  private archivedChecklists() {
+    return this.store.get(databaseProvider).checklistDao.getArchivedChecklists();
+  }
+
   /** A failed read leaves the previous values on screen. */
   async load(): Promise<void> {
-    const archived = await this.store.get(databaseProvider).checklistDao.getArchivedChecklists();
+    const archived = await this.archivedChecklists();
     const prefs = this.prefs;
     await prefs.init();
     // A screen that has gone meanwhile starts nothing more.
@@ -94,8 +98,11 @@ export class SettingsScreenState extends ChangeNotifier {
     readNotifier(this.store, homeRefreshProvider).refresh();
   }
 
-  toggleAutoArchive(): Promise<void> {
-    return readNotifier(this.store, autoArchiveProvider).toggle();
+  /** Switching archiving on archives the expired checklists, so the count is read again after it. */
+  async toggleAutoArchive(): Promise<void> {
+    await readNotifier(this.store, autoArchiveProvider).toggle();
+    const archived = await this.archivedChecklists();
+    if (this.mounted) this.setState(() => (this.archivedCount = archived.length));
   }
 
   /** Runs the switch's flow; the view opens the notification-settings dialog when asked to. */
