@@ -34,10 +34,11 @@ async function signedPrefs(values: Record<string, unknown>, token: string | null
   return prefs;
 }
 
-const addTemplate = (name: string, onlineTemplateId: number | null = null) =>
-  db.templateDao.insertTemplate(
-    TemplatesCompanion.insert({ name, category: '出行', onlineTemplateId, createdAt: AT, updatedAt: AT }),
-  );
+const addTemplate = (name: string, onlineTemplateId: number | null = null, source = 'uploaded') =>
+  db.templateDao.insertTemplate({
+    ...TemplatesCompanion.insert({ name, category: '出行', onlineTemplateId, createdAt: AT, updatedAt: AT }),
+    source,
+  });
 
 describe('loadRejectedTemplatesStatus', () => {
   it('skips without a stored token, asking nothing', async () => {
@@ -53,11 +54,14 @@ describe('loadRejectedTemplatesStatus', () => {
     const byLocalId = await addTemplate('周末露营');
     const viewed = await addTemplate('出差', 503);
     await addTemplate('已通过', 504);
+    // Never uploaded: an upload with its row id belongs to another template.
+    const ownOnly = await addTemplate('自己的', null, 'local');
     const uploads: MyUploadsSource = async () => ({
       isSuccess: true,
       data: [
         { id: 501, status: 'rejected' },
         { id: byLocalId, status: 'rejected' },
+        { id: ownOnly, status: 'rejected' },
         { id: 503, status: 'rejected' },
         { id: 504, status: 'approved' },
         { id: 999, status: 'rejected' },

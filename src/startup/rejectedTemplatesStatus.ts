@@ -21,10 +21,15 @@ export type MyUploadsSource = () => Promise<{
 
 /**
  * The local template an upload belongs to: the first whose online template id is the upload's id,
- * else the first whose own id is, else none.
+ * else the first uploaded one without a link whose own id is, else none. Only an upload that never
+ * got its link may fall back on the row id; any other local row with that id is someone else's.
  */
 export function matchUploadToLocal(uploadId: number, locals: readonly Template[]): Template | null {
-  return locals.find((t) => t.onlineTemplateId === uploadId) ?? locals.find((t) => t.id === uploadId) ?? null;
+  return (
+    locals.find((t) => t.onlineTemplateId === uploadId) ??
+    locals.find((t) => t.id === uploadId && t.source === 'uploaded' && t.onlineTemplateId == null) ??
+    null
+  );
 }
 
 /** The ids stored as seen; entries that are not decimal integers are passed over. */

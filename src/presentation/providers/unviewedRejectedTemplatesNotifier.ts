@@ -46,7 +46,13 @@ export function matchUploads(
 
 /** Whether the upload's rejection is one to show: rejected and carrying a reason. */
 export function isRejectedWithReason(upload: OnlineTemplate): boolean {
-  return upload.status === 'rejected' && upload.rejectReason != null;
+  return upload.status === 'rejected' && rejectReasonOf(upload) !== null;
+}
+
+/** The reason of a rejection; an empty or blank text is no reason. */
+export function rejectReasonOf(upload: OnlineTemplate): string | null {
+  const reason = upload.rejectReason;
+  return reason != null && reason.trim() !== '' ? reason : null;
 }
 
 /** Writes the viewed list back: the stored entries in their order, plus or minus one id. */
@@ -66,7 +72,6 @@ export class UnviewedRejectedTemplatesNotifier extends Notifier<ReadonlySet<numb
   /** Recomputes the set from the user's uploads; never fails, a failed request keeps the set. */
   async refreshFromCloud(): Promise<void> {
     try {
-      const viewed = viewedRejectedTemplateIds();
       const locals = await this.ref.read(databaseProvider).templateDao.getAllTemplates();
       if (!locals.some((t) => t.source === 'uploaded' || t.onlineTemplateId != null)) {
         this.replace(new Set());
@@ -78,6 +83,8 @@ export class UnviewedRejectedTemplatesNotifier extends Notifier<ReadonlySet<numb
       }
       const answer = await TemplateApiService.instance.getTemplates({ filter: 'my_upload' });
       if (!answer.isSuccess || !answer.data) return;
+      // Read after the answer: a rejection seen while the request ran stays seen.
+      const viewed = viewedRejectedTemplateIds();
       const unseen = new Set<number>();
       for (const [localId, { upload }] of matchUploads(answer.data, locals)) {
         if (!isRejectedWithReason(upload)) continue;

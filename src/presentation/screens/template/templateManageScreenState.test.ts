@@ -176,6 +176,7 @@ describe('what each row shows', () => {
     ['approved', undefined, '本地，已上传', null, false],
     ['rejected', '图片不清晰', '本地', '上传已被拒绝，拒绝原因：图片不清晰，建议修改后重新上传', true],
     ['rejected', undefined, '本地', null, false],
+    ['rejected', '', '本地', null, false],
   ])(
     'an upload %s (reason %s): label %s, rejection text, red dot',
     async (status, reason, label, text, dot) => {
@@ -230,6 +231,22 @@ describe('what each row shows', () => {
     expect(logged.lines).toContain(`[TemplateManage] Matched by local id: ${onlineId}`);
   });
 
+  it.each([
+    ["a template of the user's own", {}],
+    ['an uploaded template linked to another upload', { source: 'uploaded', onlineTemplateId: 9999 }],
+    ['a downloaded template', { source: 'downloaded', onlineTemplateId: 9999 }],
+  ])('a rejected upload is never matched by row id to %s', async (_what, fields) => {
+    const onlineId = await uploadOnMarket('rejected', '缺少说明');
+    const template = await seed({ id: onlineId, ...fields });
+    await withStore({ user_profile: JSON.stringify(signedIn().toJson()) });
+    const state = await loaded();
+    expect(state.menuFor(template).rejection).toBeNull();
+    expect(unseen()).toEqual([]);
+    rejections().replace(new Set([1]));
+    await rejections().refreshFromCloud();
+    expect(unseen()).toEqual([]);
+  });
+
   it('a failed request keeps the rows and empties the set', async () => {
     const template = await uploadedTemplate('rejected', '太简单');
     backend.faults.push({ path: '/api/templates', method: 'GET', status: 500 });
@@ -277,6 +294,22 @@ describe('seeing a rejection', () => {
     });
     await state.load();
     expect(unseen()).toEqual([template.id]);
+  });
+
+  it.each([
+    ['a load of management', (state: TemplateManageScreenState) => state.load()],
+    ['a refresh from the backend', () => rejections().refreshFromCloud()],
+  ])('a rejection seen while %s is under way stays seen', async (_what, reader) => {
+    const template = await uploadedTemplate('rejected', '图片不清晰');
+    await withStore({ user_profile: JSON.stringify(signedIn().toJson()) });
+    const state = await loaded();
+    expect(unseen()).toEqual([template.id]);
+    backend.faults.push({ path: '/api/templates', method: 'GET', delayMs: 80, times: 1 });
+    const reading = reader(state);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await state.markRejectedTemplateAsViewed(template);
+    await reading;
+    expect(unseen()).toEqual([]);
   });
 
   it('a rejection seen before stays without a dot', async () => {
@@ -451,7 +484,7 @@ describe('refreshing the unseen set from the backend', () => {
     await uploadedTemplate('rejected');
     await uploadedTemplate('approved');
     const byOwnId = await uploadOnMarket('rejected', '缺少说明');
-    await seed({ id: byOwnId });
+    await seed({ id: byOwnId, source: 'uploaded' });
     await keyValueStore().setStringList(VIEWED, [String(seen.id)]);
     await refresh();
     expect(unseen().sort((a, b) => a - b)).toEqual([shown.id, byOwnId]);

@@ -14,6 +14,7 @@ import { files, isAppPath } from '../../../platform/files';
 import {
   isRejectedWithReason,
   matchUploads,
+  rejectReasonOf,
   storedViewedEntries,
   viewedRejectedTemplateIds,
   writeViewedRejectedTemplateIds,
@@ -88,7 +89,6 @@ export class TemplateManageScreenState extends ChangeNotifier {
   async load(): Promise<void> {
     try {
       const templates = await this.deps.database.templateDao.getAllTemplates();
-      const viewed = viewedRejectedTemplateIds();
       const entries = new Map<number, OnlineTemplate>();
       const isLoggedIn = this.deps.profile().isLoggedIn;
       if (isLoggedIn) {
@@ -118,6 +118,8 @@ export class TemplateManageScreenState extends ChangeNotifier {
       } else {
         log(`${TAG} _loadTemplates: got 0 cloud templates, isLoggedIn: false`);
       }
+      // Read after the answer: a rejection seen while the request ran stays seen.
+      const viewed = viewedRejectedTemplateIds();
       const unseen = new Set<number>();
       for (const [localId, upload] of entries) {
         if (!isRejectedWithReason(upload)) continue;
@@ -193,7 +195,7 @@ export class TemplateManageScreenState extends ChangeNotifier {
     log(`[ShowMoreMenu] canUpload: ${canUpload}`);
     log(`[ShowMoreMenu] shouldResubmit: ${shouldResubmit}`);
     log(`[ShowMoreMenu] isRejected: ${isRejected}, cloudStatus: ${entry?.status ?? null}`);
-    const reason = isRejected ? (entry?.rejectReason ?? null) : null;
+    const reason = isRejected && entry ? rejectReasonOf(entry) : null;
     return {
       rejection: reason === null ? null : `上传已被拒绝，拒绝原因：${reason}，建议修改后重新上传`,
       sourceLabel: this.sourceLabel(template),
