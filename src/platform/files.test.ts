@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { appDir, files, isAppPath, memoryFiles, safeFileName, useFileBackend } from './files';
 
-beforeEach(() => useFileBackend(memoryFiles()));
+let disk: ReturnType<typeof memoryFiles>;
+beforeEach(() => useFileBackend((disk = memoryFiles())));
 
 describe('files', () => {
   it('writes, lists, copies and deletes inside the application directories', async () => {
@@ -26,6 +27,23 @@ describe('files', () => {
       { name: 'sub', isFile: false },
     ]);
     expect(await files.entries('/temp/none')).toEqual([]);
+  });
+
+  it('keeps the earlier file whole when an atomic write or a copy is cut short', async () => {
+    await files.write('/temp/c/a.json', new Uint8Array([1, 2, 3, 4]));
+    await files.write('/temp/c/b.json', new Uint8Array([5, 6, 7, 8]));
+    const write = disk.write.bind(disk);
+    disk.write = async (root, rel, bytes) => {
+      await write(root, rel, bytes.slice(0, 1));
+      throw new Error('killed');
+    };
+    await expect(files.writeAtomic('/temp/c/a.json', new Uint8Array([9, 9, 9, 9]))).rejects.toThrow('killed');
+    await expect(files.copy('/temp/c/b.json', '/temp/c/a.json')).rejects.toThrow('killed');
+    disk.write = write;
+    expect(await files.read('/temp/c/a.json')).toEqual(new Uint8Array([1, 2, 3, 4]));
+    expect(await files.list('/temp/c')).toEqual(['a.json', 'b.json']);
+    await files.writeAtomic('/temp/c/a.json', new Uint8Array([9]));
+    expect(await files.read('/temp/c/a.json')).toEqual(new Uint8Array([9]));
   });
 
   it.each([

@@ -237,7 +237,7 @@ export const files = {
     return backend.exists(root, rel);
   },
   async copy(from: string, to: string): Promise<void> {
-    await files.write(to, await files.read(from));
+    await files.writeAtomic(to, await files.read(from));
   },
   async delete(path: string): Promise<void> {
     const { root, rel } = resolvePath(path);

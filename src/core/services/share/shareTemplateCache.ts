@@ -71,14 +71,30 @@ export async function cleanOldVersion(folder: string, matches: RegExp, keep: str
   }
 }
 
-const PNG_SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
+const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
+/** Signatures of the picture formats a poster can draw: offset and bytes. */
+const IMAGE_SIGNATURES: readonly (readonly [number, readonly number[]])[][] = [
+  [[0, [137, 80, 78, 71, 13, 10, 26, 10]]],
+  [[0, [0xff, 0xd8, 0xff]]],
+  [
+    [0, ascii('RIFF')],
+    [8, ascii('WEBP')],
+  ],
+  [[0, ascii('GIF87a')]],
+  [[0, ascii('GIF89a')]],
+];
 
-/** True for an existing file that begins with the PNG signature; any other file is deleted. */
-export async function isValidPngCache(path: string): Promise<boolean> {
+export function isDrawableImage(bytes: Uint8Array): boolean {
+  return IMAGE_SIGNATURES.some((parts) =>
+    parts.every(([at, signature]) => signature.every((b, i) => bytes[at + i] === b)),
+  );
+}
+
+/** True for an existing file that begins with a picture signature; any other file is deleted. */
+export async function isValidImageCache(path: string): Promise<boolean> {
   try {
     if (!(await files.exists(path))) return false;
-    const bytes = await files.read(path);
-    if (bytes.length >= 8 && PNG_SIGNATURE.every((b, i) => bytes[i] === b)) return true;
+    if (isDrawableImage(await files.read(path))) return true;
     await files.delete(path);
     return false;
   } catch {
@@ -88,7 +104,7 @@ export async function isValidPngCache(path: string): Promise<boolean> {
 
 /** Writes a fresh version and removes the older ones of its prefix. */
 export async function writeVersion(path: string, bytes: Uint8Array, versions: RegExp): Promise<void> {
-  await files.write(path, bytes);
+  await files.writeAtomic(path, bytes);
   await cleanOldVersion(path.slice(0, path.lastIndexOf('/')), versions, path);
 }
 

@@ -171,16 +171,45 @@ describe('ShareTemplateLoader.loadFromNetwork', () => {
     await expect(ShareTemplateLoader.isDownloaded(template)).resolves.toBe(false);
   });
 
-  it('takes a background that is no PNG as missing: deleted and fetched again', async () => {
+  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  const riff = (kind: string) =>
+    [...'RIFF']
+      .map((c) => c.charCodeAt(0))
+      .concat(
+        [0, 0, 0, 0],
+        [...kind].map((c) => c.charCodeAt(0)),
+      );
+  it.each([
+    ['PNG', true, png],
+    ['JPEG', true, [0xff, 0xd8, 0xff, 0xe0, 0, 0, 0, 0, 0]],
+    ['WebP', true, riff('WEBP')],
+    ['GIF', true, [...'GIF89a'].map((c) => c.charCodeAt(0)).concat([1, 0])],
+    ['an HTML error page', false, [...'<html></html>'].map((c) => c.charCodeAt(0))],
+    ['a RIFF file of another kind', false, riff('WAVE')],
+    ['a cut PNG signature', false, png.slice(0, 5)],
+  ])('takes a cached background that is %s as usable: %s', async (_case, usable, bytes) => {
     const template = await first();
     await ShareTemplateLoader.loadFromNetwork(template);
     const bg = `/temp/share_templates/每日打卡_bg_v${template.bgMtime}.png`;
-    await files.write(bg, new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0, 0, 0, 0]));
-    await expect(ShareTemplateLoader.isDownloaded(template)).resolves.toBe(false);
-    await expect(files.exists(bg)).resolves.toBe(false);
+    await files.write(bg, new Uint8Array(bytes));
+    await expect(ShareTemplateLoader.isDownloaded(template)).resolves.toBe(usable);
+    await expect(files.exists(bg)).resolves.toBe(usable);
     env.backend.requests.length = 0;
     expect((await ShareTemplateLoader.loadFromNetwork(template))?.backgroundPath).toBe(bg);
-    expect(paths()).toEqual(['/uploads/share/daily/bg.png']);
+    expect(paths()).toEqual(usable ? [] : ['/uploads/share/daily/bg.png']);
+  });
+
+  it('never leaves half a file under a cache name when a write is cut short', async () => {
+    const template = await first();
+    const write = env.disk.write.bind(env.disk);
+    env.disk.write = async (root, rel, bytes) => {
+      await write(root, rel, bytes.slice(0, bytes.length >> 1));
+      throw new Error('killed');
+    };
+    await ShareTemplateLoader.loadFromNetwork(template);
+    await ShareTemplateLoader.downloadThumb(template);
+    env.disk.write = write;
+    expect(cached()).toEqual([]);
   });
 });
 

@@ -16,7 +16,7 @@ import {
   bgCacheFile,
   bgVersions,
   downloadBytes,
-  isValidPngCache,
+  isValidImageCache,
   specCacheFile,
   specVersions,
   thumbCacheFile,
@@ -138,7 +138,7 @@ export class ShareTemplateLoader {
       let backgroundPath: string | null = null;
       if (reference) {
         const path = bgCacheFile(template.name, reference, template.bgMtime);
-        if (!(await isValidPngCache(path))) {
+        if (!(await isValidImageCache(path))) {
           const picture = await downloadBytes(backgroundUrl(reference, template.jsonUrl), background);
           if (picture && picture.length > 0) {
             await writeVersion(path, picture, bgVersions(template.name, reference));
@@ -160,7 +160,7 @@ export class ShareTemplateLoader {
       if (!spec) return false;
       const reference = spec.canvas.background;
       if (!reference) return true;
-      return await isValidPngCache(bgCacheFile(template.name, reference, template.bgMtime));
+      return await isValidImageCache(bgCacheFile(template.name, reference, template.bgMtime));
     } catch {
       return false;
     }
@@ -175,7 +175,7 @@ export class ShareTemplateLoader {
       const source = thumbSource(template);
       if (source === null) return null;
       const path = thumbFile(template);
-      if (await isValidPngCache(path)) return path;
+      if (await isValidImageCache(path)) return path;
       const bytes = await downloadBytes(source, background);
       if (!bytes || bytes.length === 0) return null;
       await writeVersion(path, bytes, thumbVersions(template.name));
@@ -190,7 +190,7 @@ export class ShareTemplateLoader {
   static async peekThumbCache(template: CloudShareTemplateInfo): Promise<string | null> {
     try {
       const path = thumbFile(template);
-      return (await isValidPngCache(path)) ? path : null;
+      return (await isValidImageCache(path)) ? path : null;
     } catch {
       return null;
     }
