@@ -153,7 +153,7 @@ export class AnalyticsService {
       return;
     }
     try {
-      await insertStatement(db.orm, usageStatistics, UsageStatisticsCompanion, {
+      const row: UsageStatisticsCompanion = {
         userId: this.userId,
         eventType: name,
         eventData: eventData === undefined ? null : JSON.stringify(eventData),
@@ -161,7 +161,8 @@ export class AnalyticsService {
         appVersion: this.appVersion,
         platform: this.platform,
         createdAt: nowText(),
-      });
+      };
+      await db.serial((orm) => insertStatement(orm, usageStatistics, UsageStatisticsCompanion, row));
       log(`${TAG} Event logged locally: ${name}`);
     } catch (error) {
       log(`${TAG} Error logging event: ${errorText(error)}`);
@@ -218,7 +219,9 @@ export class AnalyticsService {
     const db = this.db;
     if (!db) return;
     try {
-      const values = await db.orm.select().from(usageStatistics).orderBy(asc(usageStatistics.id)).values();
+      const values = await db.serial((orm) =>
+        orm.select().from(usageStatistics).orderBy(asc(usageStatistics.id)).values(),
+      );
       const rows = values.map((v) => usageStatisticRow.fromValues(v));
       if (rows.length === 0) return;
       const client = ApiClient.instance.restClient;
@@ -236,7 +239,9 @@ export class AnalyticsService {
         if (status !== 200) continue;
         log(`${TAG} Batch uploaded ${slice.length} events`);
         const ids = slice.map((row) => row.id);
-        await db.orm.delete(usageStatistics).where(inArray(usageStatistics.id, ids));
+        await db.serial(async (orm) => {
+          await orm.delete(usageStatistics).where(inArray(usageStatistics.id, ids));
+        });
         log(`${TAG} Deleted ${ids.length} events from local DB`);
       }
     } catch (error) {

@@ -68,10 +68,13 @@ describe('AppDatabase', () => {
     await expect(
       db.transaction(async (tx) => {
         await tx.update(db.templates).set({ useCount: 99 });
+        await tx
+          .insert(db.templates)
+          .values({ name: 'U', category: '自定义', createdAt: stamp, updatedAt: stamp });
         throw new Error('stop');
       }),
     ).rejects.toThrow('stop');
     expect((await db.orm.select().from(db.templates).get())?.useCount).toBe(1);
-    expect(await db.orm.get(sql`select count(*) as n from templates`)).toBeTruthy();
+    expect(await db.orm.get(sql`select count(*) as n from templates`)).toEqual([1]);
   });
 });

@@ -4,7 +4,7 @@ import { ChecklistDao } from './daos/checklistDao';
 import { ReminderDao } from './daos/reminderDao';
 import { TemplateDao } from './daos/templateDao';
 import type { LazyConnection } from './lazyConnection';
-import { createOrm, type Orm, type OrmTransaction } from './orm';
+import { createLeaseOrm, createOrm, type Orm, type OrmTransaction } from './orm';
 import { creationStatements, SCHEMA_VERSION, upgradeStatements } from './schema';
 import * as tables from './tables';
 
@@ -19,6 +19,9 @@ import * as tables from './tables';
  *   to itself from BEGIN to COMMIT; a throw rolls everything back and is passed on. Inside the
  *   block, build every statement on `tx`: a statement on `orm` (or a DAO method that uses `orm`)
  *   would wait for the block to end, which never comes. `orm.transaction` is the same thing.
+ * - `serial(async (orm) => ...)`: what every data-access method runs in. It takes its place in the
+ *   connection's one queue when called, so calls run in the order issued whatever the typed layer
+ *   does before a statement reaches the connection; the same rule as above holds inside the block.
  */
 export class AppDatabase {
   readonly schemaVersion = SCHEMA_VERSION;
@@ -35,14 +38,19 @@ export class AppDatabase {
     this.orm = createOrm(connection);
   }
 
-  transaction<T>(block: (tx: OrmTransaction) => Promise<T>): Promise<T> {
-    return this.orm.transaction(block);
+  serial<T>(block: (orm: Orm) => Promise<T>): Promise<T> {
+    return this.connection.exclusive((lease) => block(createLeaseOrm(lease)));
   }
 
+  transaction<T>(block: (tx: OrmTransaction) => Promise<T>): Promise<T> {
+    return this.serial((orm) => orm.transaction(block));
+  }
+
+  /** Statements built on `orm` (or on the `orm` of a `serial` block), run together. */
   batch<U extends BatchItem<'sqlite'>, T extends Readonly<[U, ...U[]]>>(
     statements: T,
   ): Promise<BatchResponse<T>> {
-    return this.orm.batch(statements);
+    return this.serial((orm) => orm.batch(statements));
   }
 
   get checklistDao(): ChecklistDao {

@@ -193,26 +193,45 @@ describe('a failed opening', () => {
 });
 
 describe('the connection', () => {
-  it('dispatches statements in the order issued, batches and exclusive blocks included', async () => {
+  it('runs what is issued in the order issued: raw statements, data-access calls, batches and transactions', async () => {
     const seen: string[] = [];
     const executor: SqlExecutor = {
       open: async () => undefined,
-      run: async (s) => (seen.push(s.sql), { rows: [] }),
-      batch: async (list) => list.map((s) => (seen.push(s.sql), { rows: [] })),
+      run: async (s) => (seen.push(s.sql.split(' ').slice(0, 2).join(' ')), { rows: [], changes: 1 }),
+      batch: async (list) => list.map((s) => (seen.push(`batch ${s.sql.split(' ')[0]}`), { rows: [] })),
     };
-    const connection = new LazyConnection(async () => executor);
+    const db = new AppDatabase(new LazyConnection(async () => executor));
     const stmt = (sql: string) => ({ sql, params: [], method: 'run' as const });
     await Promise.all([
-      connection.run(stmt('a')),
-      connection.exclusive(async (lease) => {
-        await lease.run(stmt('b1'));
+      db.connection.run(stmt('a first')),
+      // Typed writes reach the connection a few turns after their call: they must still keep their place.
+      db.checklistDao.toggleItem(1, true),
+      db.connection.exclusive(async (lease) => {
+        await lease.run(stmt('b1 held'));
         await new Promise((r) => setTimeout(r, 5));
-        await lease.run(stmt('b2'));
+        await lease.run(stmt('b2 held'));
       }),
-      connection.run(stmt('c')),
-      connection.batch([stmt('d1'), stmt('d2')]),
+      db.reminderDao.cancelByChecklistId(1),
+      db.transaction(async (tx) => {
+        await tx.delete(db.templates);
+      }),
+      db.checklistDao.deleteChecklistById(1),
+      db.connection.run(stmt('c last')),
     ]);
-    expect(seen).toEqual(['a', 'b1', 'b2', 'c', 'd1', 'd2']);
+    expect(seen).toEqual([
+      'a first',
+      'update "checklist_items"',
+      'b1 held',
+      'b2 held',
+      'update "reminders"',
+      'BEGIN IMMEDIATE',
+      'delete from',
+      'COMMIT',
+      'batch delete',
+      'batch delete',
+      'batch delete',
+      'c last',
+    ]);
   });
 
   it('refuses a lease that is used after its block has ended', async () => {

@@ -26,6 +26,11 @@ export type OrmExecutor = Orm | OrmTransaction;
 
 type Target = Pick<ConnectionLease, 'run' | 'batch'>;
 
+/** Where statements go, and how a transaction gets sole use of it. */
+interface SessionTarget extends Target {
+  hold<T>(block: (lease: ConnectionLease) => Promise<T>): Promise<T>;
+}
+
 function callbacks(target: Target): { run: RemoteCallback; batch: AsyncBatchRemoteCallback } {
   const statement = (sql: string, params: unknown[], method: SqlStatement['method']): SqlStatement => ({
     sql,
@@ -47,10 +52,10 @@ function callbacks(target: Target): { run: RemoteCallback; batch: AsyncBatchRemo
  */
 class ConnectionSession extends SQLiteRemoteSession<NoSchema, NoRelations> {
   constructor(
-    private readonly connection: LazyConnection,
+    private readonly target: SessionTarget,
     private readonly sqlDialect: SQLiteAsyncDialect,
   ) {
-    const { run, batch } = callbacks(connection);
+    const { run, batch } = callbacks(target);
     super(run, sqlDialect, undefined, batch);
   }
 
@@ -58,7 +63,7 @@ class ConnectionSession extends SQLiteRemoteSession<NoSchema, NoRelations> {
     block: (tx: SQLiteProxyTransaction<NoSchema, NoRelations>) => Promise<T>,
     config?: SQLiteTransactionConfig,
   ): Promise<T> {
-    return this.connection.exclusive(async (lease) => {
+    return this.target.hold(async (lease) => {
       const { run, batch } = callbacks(lease);
       const session = new SQLiteRemoteSession<NoSchema, NoRelations>(run, this.sqlDialect, undefined, batch);
       const tx = new SQLiteProxyTransaction<NoSchema, NoRelations>(
@@ -82,8 +87,26 @@ class ConnectionSession extends SQLiteRemoteSession<NoSchema, NoRelations> {
   }
 }
 
+const dialect = new SQLiteAsyncDialect();
+
+function ormOver(target: SessionTarget): Orm {
+  return new SqliteRemoteDatabase<NoSchema>(
+    'async',
+    dialect,
+    new ConnectionSession(target, dialect),
+    undefined,
+  );
+}
+
 export function createOrm(connection: LazyConnection): Orm {
-  const dialect = new SQLiteAsyncDialect();
-  const session = new ConnectionSession(connection, dialect);
-  return new SqliteRemoteDatabase<NoSchema>('async', dialect, session, undefined);
+  return ormOver({
+    run: (s) => connection.run(s),
+    batch: (s) => connection.batch(s),
+    hold: (block) => connection.exclusive(block),
+  });
+}
+
+/** The typed layer over a held connection: its statements and transactions use the lease directly. */
+export function createLeaseOrm(lease: ConnectionLease): Orm {
+  return ormOver({ run: lease.run, batch: lease.batch, hold: (block) => block(lease) });
 }

@@ -4,13 +4,27 @@ import type { FileStore } from './databaseService';
 import { DatabaseService } from './databaseService';
 import { LazyConnection } from './lazyConnection';
 import { loadSqlite, MemoryExecutor } from './memoryExecutor';
-import type { WorkerPort } from './workerExecutor';
+import { WorkerClient, WorkerExecutor, type WorkerPort } from './workerExecutor';
 import type { WorkerReply, WorkerRequest } from './workerProtocol';
 
 /** A fresh, empty database at the current schema version, in memory in this process; for tests. */
 export async function openMemoryDatabase(): Promise<AppDatabase> {
   const executor = new MemoryExecutor();
   const db = new AppDatabase(new LazyConnection(async () => executor));
+  await db.connection.run({ sql: 'SELECT 1', params: [], method: 'get' });
+  return db;
+}
+
+/** The same, in a file run by the worker's service behind an in-process port. */
+export async function openWorkerDatabase(): Promise<AppDatabase> {
+  const store = await memoryFileStore();
+  const db = new AppDatabase(
+    new LazyConnection(async () => {
+      const client = new WorkerClient(inProcessWorker(new DatabaseService(async () => store)));
+      await client.call('setup', {});
+      return new WorkerExecutor(client, '/test/kestrova_app.sqlite');
+    }),
+  );
   await db.connection.run({ sql: 'SELECT 1', params: [], method: 'get' });
   return db;
 }

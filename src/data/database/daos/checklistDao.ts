@@ -1,6 +1,7 @@
 import { and, asc, desc, eq, gte, inArray, isNull, lt, or, sql, type SQL } from 'drizzle-orm';
 import { nowText, todayText } from '../../../core/time';
 import type { AppDatabase } from '../appDatabase';
+import type { Orm } from '../orm';
 import {
   checklistItemRow,
   checklistRow,
@@ -49,113 +50,122 @@ function repeatEnabled(repeatJson: string | null): boolean {
 export class ChecklistDao {
   constructor(protected readonly db: AppDatabase) {}
 
-  private get orm() {
-    return this.db.orm;
-  }
-
-  private async selectChecklists(where: SQL, ...order: SQL[]): Promise<Checklist[]> {
-    const rows = await this.orm
-      .select()
-      .from(checklists)
-      .where(where)
-      .orderBy(...order)
-      .values();
-    return rows.map((values) => checklistRow.fromValues(values));
+  /** Every method runs its statements in one turn of the connection's queue, taken when it is called. */
+  private serial<T>(block: (orm: Orm) => Promise<T>): Promise<T> {
+    return this.db.serial(block);
   }
 
   getActiveChecklists(): Promise<Checklist[]> {
-    return this.selectChecklists(eq(checklists.status, 'active'), desc(checklists.updatedAt));
+    return this.serial((orm) =>
+      selectChecklists(orm, eq(checklists.status, 'active'), desc(checklists.updatedAt)),
+    );
   }
 
   /** The home list: open checklists due today or later, in home order. */
-  async getActiveChecklistsWithExpired(): Promise<Checklist[]> {
-    const rows = await this.selectChecklists(and(openStatus, gte(checklists.travelDate, todayText()))!);
-    return rows.sort(compareHomeOrder);
+  getActiveChecklistsWithExpired(): Promise<Checklist[]> {
+    const where = and(openStatus, gte(checklists.travelDate, todayText()))!;
+    return this.serial(async (orm) => (await selectChecklists(orm, where)).sort(compareHomeOrder));
   }
 
   getAllChecklistsForRepeatReset(): Promise<Checklist[]> {
-    return this.selectChecklists(and(openStatus, isNull(checklists.archivedAt))!, desc(checklists.updatedAt));
+    return this.serial((orm) =>
+      selectChecklists(orm, and(openStatus, isNull(checklists.archivedAt))!, desc(checklists.updatedAt)),
+    );
   }
 
   /** Latest archive time first, compared as text (bare days and time stamps alike); none last. */
   getArchivedChecklists(): Promise<Checklist[]> {
-    return this.selectChecklists(
-      eq(checklists.status, 'archived'),
-      sql`${checklists.archivedAt} is null`,
-      desc(checklists.archivedAt),
+    return this.serial((orm) =>
+      selectChecklists(
+        orm,
+        eq(checklists.status, 'archived'),
+        sql`${checklists.archivedAt} is null`,
+        desc(checklists.archivedAt),
+      ),
     );
   }
 
-  async getChecklistById(id: number): Promise<Checklist | null> {
-    const [row] = await this.selectChecklists(eq(checklists.id, id));
-    return row ?? null;
+  getChecklistById(id: number): Promise<Checklist | null> {
+    return this.serial((orm) => checklistById(orm, id));
   }
 
-  async getItemsByChecklistId(checklistId: number): Promise<ChecklistItem[]> {
-    const rows = await this.orm
-      .select()
-      .from(checklistItems)
-      .where(eq(checklistItems.checklistId, checklistId))
-      .orderBy(asc(checklistItems.sortOrder), asc(checklistItems.id))
-      .values();
-    return rows.map((values) => checklistItemRow.fromValues(values));
+  getItemsByChecklistId(checklistId: number): Promise<ChecklistItem[]> {
+    return this.serial(async (orm) => {
+      const rows = await orm
+        .select()
+        .from(checklistItems)
+        .where(eq(checklistItems.checklistId, checklistId))
+        .orderBy(asc(checklistItems.sortOrder), asc(checklistItems.id))
+        .values();
+      return rows.map((values) => checklistItemRow.fromValues(values));
+    });
   }
 
-  async insertChecklist(companion: ChecklistsCompanion): Promise<number> {
-    return insertedId(await insertStatement(this.orm, checklists, ChecklistsCompanion, companion));
+  insertChecklist(companion: ChecklistsCompanion): Promise<number> {
+    return this.serial(async (orm) =>
+      insertedId(await insertStatement(orm, checklists, ChecklistsCompanion, companion)),
+    );
   }
 
   /** Writes the present fields (the id included) of the row with that id; true when a row matched. */
-  async updateChecklist(companion: ChecklistsCompanion): Promise<boolean> {
-    const id = requireId(ChecklistsCompanion, companion);
-    const statement = updateStatement(
-      this.orm,
-      checklists,
-      ChecklistsCompanion,
-      companion,
-      eq(checklists.id, id),
-    );
-    return changesOf(await statement) > 0;
+  updateChecklist(companion: ChecklistsCompanion): Promise<boolean> {
+    return this.serial(async (orm) => {
+      const id = requireId(ChecklistsCompanion, companion);
+      return (await updateChecklists(orm, companion, eq(checklists.id, id))) > 0;
+    });
   }
 
   /** All rows or none: every row is checked before the one transaction runs. */
-  async insertItems(companions: readonly ChecklistItemsCompanion[]): Promise<void> {
-    const statements = companions.map((c) =>
-      insertStatement(this.orm, checklistItems, ChecklistItemsCompanion, c),
+  insertItems(companions: readonly ChecklistItemsCompanion[]): Promise<void> {
+    return this.serial(async (orm) => {
+      const statements = companions.map((c) =>
+        insertStatement(orm, checklistItems, ChecklistItemsCompanion, c),
+      );
+      if (statements.length === 0) return;
+      await orm.batch(statements as [(typeof statements)[number], ...typeof statements]);
+    });
+  }
+
+  insertItem(companion: ChecklistItemsCompanion): Promise<number> {
+    return this.serial(async (orm) =>
+      insertedId(await insertStatement(orm, checklistItems, ChecklistItemsCompanion, companion)),
     );
-    if (statements.length === 0) return;
-    await this.db.batch(statements as [(typeof statements)[number], ...typeof statements]);
   }
 
-  async insertItem(companion: ChecklistItemsCompanion): Promise<number> {
-    return insertedId(await insertStatement(this.orm, checklistItems, ChecklistItemsCompanion, companion));
+  updateItem(companion: ChecklistItemsCompanion): Promise<boolean> {
+    return this.serial(async (orm) => {
+      const id = requireId(ChecklistItemsCompanion, companion);
+      return (await updateItems(orm, companion, eq(checklistItems.id, id))) > 0;
+    });
   }
 
-  async updateItem(companion: ChecklistItemsCompanion): Promise<boolean> {
-    const id = requireId(ChecklistItemsCompanion, companion);
-    return (await this.updateItems(companion, eq(checklistItems.id, id))) > 0;
+  deleteItemById(id: number): Promise<number> {
+    return this.serial(async (orm) =>
+      changesOf(await orm.delete(checklistItems).where(eq(checklistItems.id, id))),
+    );
   }
 
-  async deleteItemById(id: number): Promise<number> {
-    return changesOf(await this.orm.delete(checklistItems).where(eq(checklistItems.id, id)));
-  }
-
-  async deleteItemsByChecklistId(checklistId: number): Promise<number> {
-    return changesOf(
-      await this.orm.delete(checklistItems).where(eq(checklistItems.checklistId, checklistId)),
+  deleteItemsByChecklistId(checklistId: number): Promise<number> {
+    return this.serial(async (orm) =>
+      changesOf(await orm.delete(checklistItems).where(eq(checklistItems.checklistId, checklistId))),
     );
   }
 
   /** Writes the given state; the caller inverts. */
-  async toggleItem(id: number, isChecked: boolean): Promise<number> {
-    return this.updateItems({ isChecked, updatedAt: nowText() }, eq(checklistItems.id, id));
+  toggleItem(id: number, isChecked: boolean): Promise<number> {
+    return this.serial((orm) =>
+      updateItems(orm, { isChecked, updatedAt: nowText() }, eq(checklistItems.id, id)),
+    );
   }
 
   /** Ticks every item that is not a suggestion, ticked ones included. */
-  async completeAllRequired(checklistId: number): Promise<number> {
-    return this.updateItems(
-      { isChecked: true, updatedAt: nowText() },
-      and(eq(checklistItems.checklistId, checklistId), eq(checklistItems.isSuggested, false))!,
+  completeAllRequired(checklistId: number): Promise<number> {
+    return this.serial((orm) =>
+      updateItems(
+        orm,
+        { isChecked: true, updatedAt: nowText() },
+        and(eq(checklistItems.checklistId, checklistId), eq(checklistItems.isSuggested, false))!,
+      ),
     );
   }
 
@@ -163,64 +173,70 @@ export class ChecklistDao {
    * Counts a repeating checklist's completed days, at most one per calendar day; unticking on the
    * counted day takes it back. Each move is one conditional UPDATE, so overlapping calls count once.
    */
-  async updateStreakCount(checklistId: number, completed: boolean): Promise<void> {
-    const checklist = await this.getChecklistById(checklistId);
-    if (!checklist || !repeatEnabled(checklist.repeatJson)) return;
-    const today = todayText();
-    if (completed) {
-      await this.orm
-        .update(checklists)
-        .set({ completedDays: sql`${checklists.completedDays} + 1`, lastCountedDate: today })
-        .where(and(eq(checklists.id, checklistId), sql`${checklists.lastCountedDate} is not ${today}`));
-    } else {
-      await this.orm
-        .update(checklists)
-        .set({ completedDays: sql`max(${checklists.completedDays} - 1, 0)`, lastCountedDate: null })
-        .where(and(eq(checklists.id, checklistId), eq(checklists.lastCountedDate, today)));
-    }
+  updateStreakCount(checklistId: number, completed: boolean): Promise<void> {
+    return this.serial(async (orm) => {
+      const checklist = await checklistById(orm, checklistId);
+      if (!checklist || !repeatEnabled(checklist.repeatJson)) return;
+      const today = todayText();
+      if (completed) {
+        await orm
+          .update(checklists)
+          .set({ completedDays: sql`${checklists.completedDays} + 1`, lastCountedDate: today })
+          .where(and(eq(checklists.id, checklistId), sql`${checklists.lastCountedDate} is not ${today}`));
+      } else {
+        await orm
+          .update(checklists)
+          .set({ completedDays: sql`max(${checklists.completedDays} - 1, 0)`, lastCountedDate: null })
+          .where(and(eq(checklists.id, checklistId), eq(checklists.lastCountedDate, today)));
+      }
+    });
   }
 
   /** Writes the given state: pinning stamps the time, unpinning clears it. */
-  async togglePin(id: number, pinned: boolean): Promise<void> {
+  togglePin(id: number, pinned: boolean): Promise<void> {
     const now = nowText();
-    await this.updateChecklists(
-      { isPinned: pinned, pinnedAt: pinned ? now : null, updatedAt: now },
-      eq(checklists.id, id),
-    );
+    return this.serial(async (orm) => {
+      await updateChecklists(
+        orm,
+        { isPinned: pinned, pinnedAt: pinned ? now : null, updatedAt: now },
+        eq(checklists.id, id),
+      );
+    });
   }
 
   /** Moves a checklist into the history; pin, items and reminders stay as they are. */
-  async archiveChecklist(id: number): Promise<number> {
-    const now = nowText();
-    return this.updateChecklists(
-      { status: 'archived', archivedAt: now, updatedAt: now },
-      eq(checklists.id, id),
-    );
+  archiveChecklist(id: number): Promise<number> {
+    return this.serial((orm) => archive(orm, id));
   }
 
   /** Archives open checklists dated before today, one by one; answers how many were selected. */
-  async autoArchiveExpired(): Promise<number> {
-    const expired = await this.orm
-      .select({ id: checklists.id })
-      .from(checklists)
-      .where(and(openStatus, lt(checklists.travelDate, todayText())));
-    for (const { id } of expired) await this.archiveChecklist(id);
-    return expired.length;
+  autoArchiveExpired(): Promise<number> {
+    return this.serial(async (orm) => {
+      const expired = await orm
+        .select({ id: checklists.id })
+        .from(checklists)
+        .where(and(openStatus, lt(checklists.travelDate, todayText())));
+      for (const { id } of expired) await archive(orm, id);
+      return expired.length;
+    });
   }
 
   /** Gives archived checklists without an archive time their travel day (now when it is empty). */
-  async fixMissingArchivedAt(): Promise<number> {
-    const missing = await this.orm
-      .select({ id: checklists.id, travelDate: checklists.travelDate })
-      .from(checklists)
-      .where(and(eq(checklists.status, 'archived'), isNull(checklists.archivedAt)));
-    for (const { id, travelDate } of missing) {
-      await this.updateChecklists(
-        { archivedAt: travelDate === '' ? nowText() : travelDate },
-        and(eq(checklists.id, id), isNull(checklists.archivedAt))!,
-      );
-    }
-    return missing.length;
+  fixMissingArchivedAt(): Promise<number> {
+    return this.serial(async (orm) => {
+      const missing = await orm
+        .select({ id: checklists.id, travelDate: checklists.travelDate })
+        .from(checklists)
+        .where(and(eq(checklists.status, 'archived'), isNull(checklists.archivedAt)));
+      for (const { id, travelDate } of missing) {
+        await updateChecklists(
+          orm,
+          { archivedAt: travelDate === '' ? nowText() : travelDate },
+          and(eq(checklists.id, id), isNull(checklists.archivedAt))!,
+        );
+      }
+      return missing.length;
+    });
   }
 
   /** Deletes the checklist with its items and reminders, in one transaction; answers checklists deleted. */
@@ -232,24 +248,50 @@ export class ChecklistDao {
     return this.deleteChecklists(ids);
   }
 
-  private async deleteChecklists(ids: readonly number[]): Promise<number> {
-    if (ids.length === 0) return 0;
+  private deleteChecklists(ids: readonly number[]): Promise<number> {
     const list = [...ids];
-    const [, , deleted] = await this.db.batch([
-      this.orm.delete(checklistItems).where(inArray(checklistItems.checklistId, list)),
-      this.orm.delete(reminders).where(inArray(reminders.checklistId, list)),
-      this.orm.delete(checklists).where(inArray(checklists.id, list)),
-    ]);
-    return changesOf(deleted);
+    return this.serial(async (orm) => {
+      if (list.length === 0) return 0;
+      const [, , deleted] = await orm.batch([
+        orm.delete(checklistItems).where(inArray(checklistItems.checklistId, list)),
+        orm.delete(reminders).where(inArray(reminders.checklistId, list)),
+        orm.delete(checklists).where(inArray(checklists.id, list)),
+      ]);
+      return changesOf(deleted);
+    });
   }
+}
 
-  private async updateChecklists(companion: ChecklistsCompanion, where: SQL): Promise<number> {
-    const statement = updateStatement(this.orm, checklists, ChecklistsCompanion, companion, where);
-    return statement ? changesOf(await statement) : 0;
-  }
+async function selectChecklists(orm: Orm, where: SQL, ...order: SQL[]): Promise<Checklist[]> {
+  const rows = await orm
+    .select()
+    .from(checklists)
+    .where(where)
+    .orderBy(...order)
+    .values();
+  return rows.map((values) => checklistRow.fromValues(values));
+}
 
-  private async updateItems(companion: ChecklistItemsCompanion, where: SQL): Promise<number> {
-    const statement = updateStatement(this.orm, checklistItems, ChecklistItemsCompanion, companion, where);
-    return statement ? changesOf(await statement) : 0;
-  }
+async function checklistById(orm: Orm, id: number): Promise<Checklist | null> {
+  const [row] = await selectChecklists(orm, eq(checklists.id, id));
+  return row ?? null;
+}
+
+function archive(orm: Orm, id: number): Promise<number> {
+  const now = nowText();
+  return updateChecklists(
+    orm,
+    { status: 'archived', archivedAt: now, updatedAt: now },
+    eq(checklists.id, id),
+  );
+}
+
+async function updateChecklists(orm: Orm, companion: ChecklistsCompanion, where: SQL): Promise<number> {
+  const statement = updateStatement(orm, checklists, ChecklistsCompanion, companion, where);
+  return statement ? changesOf(await statement) : 0;
+}
+
+async function updateItems(orm: Orm, companion: ChecklistItemsCompanion, where: SQL): Promise<number> {
+  const statement = updateStatement(orm, checklistItems, ChecklistItemsCompanion, companion, where);
+  return statement ? changesOf(await statement) : 0;
 }

@@ -9,29 +9,35 @@ export class ReminderDao {
   constructor(protected readonly db: AppDatabase) {}
 
   /** Every reminder of the checklist, cancelled ones included, earliest first. */
-  async getByChecklistId(checklistId: number): Promise<Reminder[]> {
-    const rows = await this.db.orm
-      .select()
-      .from(reminders)
-      .where(eq(reminders.checklistId, checklistId))
-      .orderBy(asc(reminders.remindAt), asc(reminders.id))
-      .values();
-    return rows.map((values) => reminderRow.fromValues(values));
+  getByChecklistId(checklistId: number): Promise<Reminder[]> {
+    return this.db.serial(async (orm) => {
+      const rows = await orm
+        .select()
+        .from(reminders)
+        .where(eq(reminders.checklistId, checklistId))
+        .orderBy(asc(reminders.remindAt), asc(reminders.id))
+        .values();
+      return rows.map((values) => reminderRow.fromValues(values));
+    });
   }
 
-  async insertReminder(companion: RemindersCompanion): Promise<number> {
-    return insertedId(await insertStatement(this.db.orm, reminders, RemindersCompanion, companion));
+  insertReminder(companion: RemindersCompanion): Promise<number> {
+    return this.db.serial(async (orm) =>
+      insertedId(await insertStatement(orm, reminders, RemindersCompanion, companion)),
+    );
   }
 
   /** Marks every reminder of the checklist cancelled, whatever its state; answers the rows changed. */
-  async cancelByChecklistId(checklistId: number): Promise<number> {
-    const statement = updateStatement(
-      this.db.orm,
-      reminders,
-      RemindersCompanion,
-      RemindersCompanion.cancelled,
-      eq(reminders.checklistId, checklistId),
-    );
-    return statement ? changesOf(await statement) : 0;
+  cancelByChecklistId(checklistId: number): Promise<number> {
+    return this.db.serial(async (orm) => {
+      const statement = updateStatement(
+        orm,
+        reminders,
+        RemindersCompanion,
+        RemindersCompanion.cancelled,
+        eq(reminders.checklistId, checklistId),
+      );
+      return statement ? changesOf(await statement) : 0;
+    });
   }
 }

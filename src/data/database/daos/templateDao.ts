@@ -1,6 +1,7 @@
-import { asc, eq, sql } from 'drizzle-orm';
+import { asc, eq, sql, type SQL } from 'drizzle-orm';
 import { nowText } from '../../../core/time';
 import type { AppDatabase } from '../appDatabase';
+import type { Orm } from '../orm';
 import {
   templateItemRow,
   templateRow,
@@ -38,44 +39,41 @@ export interface TemplateCloudInfo {
 export class TemplateDao {
   constructor(protected readonly db: AppDatabase) {}
 
-  private get orm() {
-    return this.db.orm;
-  }
-
-  private async selectTemplates(where?: ReturnType<typeof eq>): Promise<Template[]> {
-    const rows = await this.orm
-      .select()
-      .from(templates)
-      .where(where)
-      .orderBy(asc(templates.sortOrder), asc(templates.id))
-      .values();
-    return rows.map((values) => templateRow.fromValues(values));
+  /** Every method runs its statements in one turn of the connection's queue, taken when it is called. */
+  private serial<T>(block: (orm: Orm) => Promise<T>): Promise<T> {
+    return this.db.serial(block);
   }
 
   getAllTemplates(): Promise<Template[]> {
-    return this.selectTemplates();
+    return this.serial((orm) => selectTemplates(orm));
   }
 
-  async getTemplateById(id: number): Promise<Template | null> {
-    const [row] = await this.selectTemplates(eq(templates.id, id));
-    return row ?? null;
+  getTemplateById(id: number): Promise<Template | null> {
+    return this.serial(async (orm) => {
+      const [row] = await selectTemplates(orm, eq(templates.id, id));
+      return row ?? null;
+    });
   }
 
   /** The local copy of a market template; fails when two or more rows claim it. */
-  async getTemplateByOnlineId(onlineTemplateId: number): Promise<Template | null> {
-    const rows = await this.selectTemplates(eq(templates.onlineTemplateId, onlineTemplateId));
-    if (rows.length > 1) throw new TooManyRowsError('templates with that online template id', rows.length);
-    return rows[0] ?? null;
+  getTemplateByOnlineId(onlineTemplateId: number): Promise<Template | null> {
+    return this.serial(async (orm) => {
+      const rows = await selectTemplates(orm, eq(templates.onlineTemplateId, onlineTemplateId));
+      if (rows.length > 1) throw new TooManyRowsError('templates with that online template id', rows.length);
+      return rows[0] ?? null;
+    });
   }
 
-  async getItemsByTemplateId(templateId: number): Promise<TemplateItem[]> {
-    const rows = await this.orm
-      .select()
-      .from(templateItems)
-      .where(eq(templateItems.templateId, templateId))
-      .orderBy(asc(templateItems.sortOrder), asc(templateItems.id))
-      .values();
-    return rows.map((values) => templateItemRow.fromValues(values));
+  getItemsByTemplateId(templateId: number): Promise<TemplateItem[]> {
+    return this.serial(async (orm) => {
+      const rows = await orm
+        .select()
+        .from(templateItems)
+        .where(eq(templateItems.templateId, templateId))
+        .orderBy(asc(templateItems.sortOrder), asc(templateItems.id))
+        .values();
+      return rows.map((values) => templateItemRow.fromValues(values));
+    });
   }
 
   getTemplateItems(templateId: number): Promise<TemplateItem[]> {
@@ -83,19 +81,23 @@ export class TemplateDao {
   }
 
   getTemplatesBySource(source = 'downloaded'): Promise<Template[]> {
-    return this.selectTemplates(eq(templates.source, source));
+    return this.serial((orm) => selectTemplates(orm, eq(templates.source, source)));
   }
 
-  async insertTemplate(companion: TemplatesCompanion): Promise<number> {
-    return insertedId(await insertStatement(this.orm, templates, TemplatesCompanion, companion));
+  insertTemplate(companion: TemplatesCompanion): Promise<number> {
+    return this.serial(async (orm) =>
+      insertedId(await insertStatement(orm, templates, TemplatesCompanion, companion)),
+    );
   }
 
-  async insertTemplateItem(companion: TemplateItemsCompanion): Promise<void> {
-    await insertStatement(this.orm, templateItems, TemplateItemsCompanion, companion);
+  insertTemplateItem(companion: TemplateItemsCompanion): Promise<void> {
+    return this.serial(async (orm) => {
+      await insertStatement(orm, templateItems, TemplateItemsCompanion, companion);
+    });
   }
 
   /** Saves an edit; a downloaded template's local version goes up by one in the same statement. */
-  async updateTemplate(
+  updateTemplate(
     id: number,
     name: string,
     description: string | null,
@@ -103,19 +105,21 @@ export class TemplateDao {
     icon: string | null,
     imageUrl: string | null,
   ): Promise<void> {
-    await updateStatement(
-      this.orm,
-      templates,
-      TemplatesCompanion,
-      { name, icon, color, imageUrl, description, updatedAt: nowText() },
-      eq(templates.id, id),
-      [
-        sql`${sql.identifier(templates.localVersion.name)} = case when ${templates.source} = ${'downloaded'} then ${templates.localVersion} + 1 else ${templates.localVersion} end`,
-      ],
-    );
+    return this.serial(async (orm) => {
+      await updateStatement(
+        orm,
+        templates,
+        TemplatesCompanion,
+        { name, icon, color, imageUrl, description, updatedAt: nowText() },
+        eq(templates.id, id),
+        [
+          sql`${sql.identifier(templates.localVersion.name)} = case when ${templates.source} = ${'downloaded'} then ${templates.localVersion} + 1 else ${templates.localVersion} end`,
+        ],
+      );
+    });
   }
 
-  async updateTemplateCloudInfo(id: number, info: TemplateCloudInfo): Promise<void> {
+  updateTemplateCloudInfo(id: number, info: TemplateCloudInfo): Promise<void> {
     const companion: TemplatesCompanion = {
       scene: info.scene,
       source: info.source,
@@ -126,19 +130,25 @@ export class TemplateDao {
       lastSyncedAt: info.lastSyncedAt,
       updatedAt: nowText(),
     };
-    await updateStatement(this.orm, templates, TemplatesCompanion, companion, eq(templates.id, id));
+    return this.serial(async (orm) => {
+      await updateStatement(orm, templates, TemplatesCompanion, companion, eq(templates.id, id));
+    });
   }
 
-  async deleteTemplateItems(templateId: number): Promise<void> {
-    await this.orm.delete(templateItems).where(eq(templateItems.templateId, templateId));
+  deleteTemplateItems(templateId: number): Promise<void> {
+    return this.serial(async (orm) => {
+      await orm.delete(templateItems).where(eq(templateItems.templateId, templateId));
+    });
   }
 
   /** Deletes the template and its items in one transaction. */
-  async deleteTemplate(id: number): Promise<void> {
-    await this.db.batch([
-      this.orm.delete(templateItems).where(eq(templateItems.templateId, id)),
-      this.orm.delete(templates).where(eq(templates.id, id)),
-    ]);
+  deleteTemplate(id: number): Promise<void> {
+    return this.serial(async (orm) => {
+      await orm.batch([
+        orm.delete(templateItems).where(eq(templateItems.templateId, id)),
+        orm.delete(templates).where(eq(templates.id, id)),
+      ]);
+    });
   }
 
   deleteTemplateWithItems(templateId: number): Promise<void> {
@@ -146,10 +156,22 @@ export class TemplateDao {
   }
 
   /** One arithmetic UPDATE, so overlapping uses all count; no row, no write. */
-  async incrementUseCount(templateId: number): Promise<void> {
-    await this.orm
-      .update(templates)
-      .set({ useCount: sql`${templates.useCount} + 1`, updatedAt: nowText() })
-      .where(eq(templates.id, templateId));
+  incrementUseCount(templateId: number): Promise<void> {
+    return this.serial(async (orm) => {
+      await orm
+        .update(templates)
+        .set({ useCount: sql`${templates.useCount} + 1`, updatedAt: nowText() })
+        .where(eq(templates.id, templateId));
+    });
   }
+}
+
+async function selectTemplates(orm: Orm, where?: SQL): Promise<Template[]> {
+  const rows = await orm
+    .select()
+    .from(templates)
+    .where(where)
+    .orderBy(asc(templates.sortOrder), asc(templates.id))
+    .values();
+  return rows.map((values) => templateRow.fromValues(values));
 }

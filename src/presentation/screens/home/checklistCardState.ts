@@ -317,9 +317,12 @@ export class ChecklistCardState extends ChangeNotifier {
     try {
       const rows = await this.store
         .get(databaseProvider)
-        .orm.select({ icon: templates.icon, imageUrl: templates.imageUrl, color: templates.color })
-        .from(templates)
-        .where(eq(templates.id, templateId));
+        .serial(async (orm) =>
+          orm
+            .select({ icon: templates.icon, imageUrl: templates.imageUrl, color: templates.color })
+            .from(templates)
+            .where(eq(templates.id, templateId)),
+        );
       if (rows.length !== 1) throw new Error(`Expected one template ${templateId}, found ${rows.length}`);
       const template = rows[0];
       apply(
