@@ -30,6 +30,25 @@ export async function openWorkerDatabase(): Promise<AppDatabase> {
 }
 
 /**
+ * Makes the checklists unreadable ("no such table: checklists") until the answered function puts
+ * them back; for tests of a list that cannot be read.
+ */
+export async function hideChecklists(db: AppDatabase): Promise<() => Promise<void>> {
+  await db.connection.run({
+    sql: 'ALTER TABLE checklists RENAME TO checklists_away',
+    params: [],
+    method: 'run',
+  });
+  return async () => {
+    await db.connection.run({
+      sql: 'ALTER TABLE checklists_away RENAME TO checklists',
+      params: [],
+      method: 'run',
+    });
+  };
+}
+
+/**
  * Files that outlive their handles, for tests in Node: the library's own in-memory file system
  * (one flat name per path, since it has no directories of ours).
  */

@@ -1,4 +1,3 @@
-import { DrizzleQueryError } from 'drizzle-orm';
 import { ChangeNotifier } from '../../../core/changeNotifier';
 import { now } from '../../../core/clock';
 import { errorText, log } from '../../../core/log';
@@ -12,6 +11,7 @@ import { TemplateApiService } from '../../../core/services/templateApiService';
 import { COUNTRY_CHINA, WeatherService } from '../../../core/services/weatherService';
 import { addDays, nowText, parseDay, startOfLocalDay } from '../../../core/time';
 import type { AppDatabase } from '../../../data/database/appDatabase';
+import { failureOf } from '../../../data/database/queryFailure';
 import { ChecklistsCompanion, type Checklist, type ChecklistItem } from '../../../data/database/rows';
 import type { AppPreferences } from '../../../data/preferences/appPreferences';
 import { DEFAULT_GROUP } from '../checklist/checklistDetailTexts';
@@ -48,11 +48,6 @@ export interface ChecklistEditDeps {
 export interface EditEntry {
   readonly key: number;
   text: string;
-}
-
-/** The failure itself, without the statement and the values that the SQL layer wraps around it. */
-function failureOf(error: unknown): unknown {
-  return error instanceof DrizzleQueryError && error.cause ? error.cause : error;
 }
 
 /** Row ids are plain decimal integers. */

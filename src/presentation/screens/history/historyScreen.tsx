@@ -12,6 +12,7 @@ import { useProviderRef } from '../../providers/useProviderRef';
 import { deleteSelectedText, historyRowSubtitle, monthDayText } from './historyTexts';
 import { HistoryScreenState } from './historyScreenState';
 import { confirmDeletion } from '../checklist/checklistParts';
+import { LoadErrorState } from '../../widgets/loadErrorState';
 import { PageHeader } from '../../widgets/pageHeader';
 import { settlerFor } from '../../widgets/settle';
 
@@ -58,6 +59,9 @@ function HistoryBody({ state, onDelete }: { state: HistoryScreenState; onDelete:
         <CircularProgress aria-label="加载中" />
       </Box>
     );
+  }
+  if (state.showsLoadError) {
+    return <LoadErrorState message={state.loadError ?? ''} onRetry={() => void state.load()} />;
   }
   if (state.checklists.length === 0) {
     return (

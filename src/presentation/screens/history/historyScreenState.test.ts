@@ -2,7 +2,7 @@ import { sql } from 'drizzle-orm';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../../../core/log';
 import type { AppDatabase } from '../../../data/database/appDatabase';
-import { openMemoryDatabase } from '../../../data/database/testing';
+import { hideChecklists, openMemoryDatabase } from '../../../data/database/testing';
 import { HistoryScreenState } from './historyScreenState';
 import { recordingNavigator, seedArchived } from './historyTestFixtures';
 
@@ -45,8 +45,22 @@ describe('the history list', () => {
     }
     expect(state.isLoading).toBe(false);
     expect(names()).toEqual(['留着']);
+    expect(state.showsLoadError).toBe(false);
     expect(logged.lines.some((l) => l.startsWith('Error loading history: '))).toBe(true);
     expect(logged.lines.some((l) => l.startsWith('Stack: '))).toBe(true);
+  });
+
+  it('a first load that fails shows its failure, not an empty history, and a retry loads again', async () => {
+    await seedArchived(db, { name: '去年的旅行' });
+    const putBack = await hideChecklists(db);
+    await state.load();
+    expect(state.isLoading).toBe(false);
+    expect(state.showsLoadError).toBe(true);
+    expect(state.loadError).toContain('no such table: checklists');
+    await putBack();
+    await state.load();
+    expect(state.showsLoadError).toBe(false);
+    expect(names()).toEqual(['去年的旅行']);
   });
 
   it('opens a row read-only outside selection mode and goes to the settings tab on back', async () => {

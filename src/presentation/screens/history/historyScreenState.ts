@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '../../../core/changeNotifier';
 import { errorText, log } from '../../../core/log';
 import type { AppDatabase } from '../../../data/database/appDatabase';
+import { failureOf } from '../../../data/database/queryFailure';
 import type { Checklist } from '../../../data/database/rows';
 
 /** What the history screens need of the navigator. */
@@ -20,6 +21,8 @@ export class HistoryScreenState extends ChangeNotifier {
   isLoading = true;
   isSelectionMode = false;
   selectedIds: ReadonlySet<number> = new Set();
+  /** The text of the last load's failure; null once a load has succeeded. */
+  loadError: string | null = null;
 
   constructor(private readonly deps: HistoryScreenDeps) {
     super();
@@ -31,12 +34,21 @@ export class HistoryScreenState extends ChangeNotifier {
       this.setState(() => {
         this.checklists = rows;
         this.isLoading = false;
+        this.loadError = null;
       });
     } catch (error) {
       log(`Error loading history: ${errorText(error)}`);
       log(`Stack: ${error instanceof Error ? (error.stack ?? '') : ''}`);
-      this.setState(() => (this.isLoading = false));
+      this.setState(() => {
+        this.isLoading = false;
+        this.loadError = errorText(failureOf(error));
+      });
     }
+  }
+
+  /** A history that could not be read is not shown as an empty one; one read before stays shown. */
+  get showsLoadError(): boolean {
+    return this.loadError !== null && this.checklists.length === 0;
   }
 
   /** "编辑" / "完成"; leaving selection mode forgets the selection. */

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { freezeClock, resetClock } from '../../../core/clock';
 import type { AppNavigator } from '../../../core/router/navigator';
 import type { AppDatabase } from '../../../data/database/appDatabase';
-import { openMemoryDatabase } from '../../../data/database/testing';
+import { hideChecklists, openMemoryDatabase } from '../../../data/database/testing';
 import { androidChannelDouble } from '../../../platform/androidChannelDouble';
 import { useAndroidChannel } from '../../../platform/androidChannel';
 import { memoryBackend, useKeyValueBackend } from '../../../platform/keyValueStore';
@@ -42,6 +42,19 @@ describe('the history screen', () => {
     await frame();
     expect(router.location).toBe('/settings');
     expect(router.routes).toHaveLength(1);
+  });
+
+  it('shows a history that cannot be read as a failure with a retry, not as empty', async () => {
+    await seedArchived(db, { name: '周末露营' });
+    const putBack = await hideChecklists(db);
+    await show('/history');
+    expect(within(screen.getByRole('alert')).getByText(/no such table: checklists/)).toBeTruthy();
+    expect(screen.queryByText('暂无历史数据')).toBeNull();
+    await putBack();
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    await frame();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByText('周末露营')).toBeTruthy();
   });
 
   it('selects two rows and deletes them after the confirmation', async () => {

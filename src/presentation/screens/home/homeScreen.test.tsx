@@ -4,7 +4,7 @@ import { freezeClock, resetClock } from '../../../core/clock';
 import type { AppNavigator } from '../../../core/router/navigator';
 import type { AppDatabase } from '../../../data/database/appDatabase';
 import { ChecklistsCompanion } from '../../../data/database/rows';
-import { openMemoryDatabase } from '../../../data/database/testing';
+import { hideChecklists, openMemoryDatabase } from '../../../data/database/testing';
 import { useAndroidChannel } from '../../../platform/androidChannel';
 import { androidChannelDouble } from '../../../platform/androidChannelDouble';
 import { memoryBackend, useKeyValueBackend } from '../../../platform/keyValueStore';
@@ -58,6 +58,19 @@ describe('the home screen', () => {
     fireEvent.click(screen.getByRole('button', { name: '创建检查表' }));
     await frame();
     expect(router.top.location).toBe('/templates');
+  });
+
+  it('shows a list that cannot be read as a failure with a retry, not as the empty state', async () => {
+    await seed('周末露营');
+    const putBack = await hideChecklists(db);
+    await openHome();
+    expect(within(screen.getByRole('alert')).getByText(/no such table: checklists/)).toBeTruthy();
+    expect(screen.queryByText('还没有检查表')).toBeNull();
+    await putBack();
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    await frame();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(cardNames()).toEqual(['周末露营']);
   });
 
   it('lists the cards with the floating button; a card opens its checklist, the menu button does not', async () => {

@@ -25,6 +25,7 @@ import { useChangeNotifier } from '../../../core/useChangeNotifier';
 import type { Checklist } from '../../../data/database/rows';
 import { userProfileProvider } from '../../providers/userProfileProvider';
 import { AvatarWidget } from '../../widgets/avatarWidget';
+import { LoadErrorState } from '../../widgets/loadErrorState';
 import { showSnackBar } from '../../widgets/snackBar';
 import { ChecklistCard } from './checklistCard';
 import { EmptyState } from './emptyState';
@@ -95,6 +96,8 @@ export function HomeScreen(_props: HomeScreenProps) {
           <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <CircularProgress sx={{ color: GREEN }} />
           </Box>
+        ) : state.showsLoadError ? (
+          <LoadErrorState message={state.loadError ?? ''} onRetry={() => void state.loadData()} />
         ) : state.checklists.length > 0 ? (
           <Stack component="ul" spacing={1.5} sx={{ listStyle: 'none', m: 0, p: 2, pb: '96px' }}>
             {state.checklists.map((entry) => (

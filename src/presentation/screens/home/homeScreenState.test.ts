@@ -12,7 +12,7 @@ import { reminderFixture } from '../../../core/services/notificationTesting';
 import { markCriticalTasksDone, resetStartupStateForTests } from '../../../core/startupState';
 import type { AppDatabase } from '../../../data/database/appDatabase';
 import { ChecklistItemsCompanion, ChecklistsCompanion } from '../../../data/database/rows';
-import { openMemoryDatabase } from '../../../data/database/testing';
+import { hideChecklists, openMemoryDatabase } from '../../../data/database/testing';
 import { AppPreferences } from '../../../data/preferences/appPreferences';
 import { useAndroidChannel } from '../../../platform/androidChannel';
 import { androidChannelDouble } from '../../../platform/androidChannelDouble';
@@ -157,15 +157,22 @@ describe('loading the list', () => {
     await state.loadData();
     expect(names()).toEqual(['周末']);
     expect(state.isLoading).toBe(false);
+    expect(state.showsLoadError).toBe(false);
     expect(logged.lines.some((l) => l.startsWith('Error loading data: '))).toBe(true);
     expect(logged.lines.some((l) => l.startsWith('Stack: '))).toBe(true);
   });
 
-  it('a first load that fails still ends the spinner on an empty list', async () => {
-    await db.orm.run(sql`DROP TABLE checklists`);
+  it('a first load that fails shows its failure, not an empty list, and a retry loads again', async () => {
+    await addChecklist('周末', '2025-05-03');
+    const putBack = await hideChecklists(db);
     await state.loadData();
     expect(state.isLoading).toBe(false);
-    expect(state.checklists).toEqual([]);
+    expect(state.showsLoadError).toBe(true);
+    expect(state.loadError).toContain('no such table: checklists');
+    await putBack();
+    await state.loadData();
+    expect(state.showsLoadError).toBe(false);
+    expect(names()).toEqual(['周末']);
   });
 
   it('a load asked for while one runs is logged as skipped and runs once the current one ends', async () => {

@@ -6,6 +6,7 @@ import { RepeatChecklistService } from '../../../core/services/repeatChecklistSe
 import { criticalTasksDone, subscribeCriticalTasksDone } from '../../../core/startupState';
 import { todayText } from '../../../core/time';
 import type { AppDatabase } from '../../../data/database/appDatabase';
+import { failureOf } from '../../../data/database/queryFailure';
 import type { Checklist } from '../../../data/database/rows';
 import { AppPreferences } from '../../../data/preferences/appPreferences';
 import { databaseProvider } from '../../providers/databaseProvider';
@@ -62,6 +63,8 @@ export class HomeScreenState extends ChangeNotifier {
   isLoading = true;
   isLoadingData = false;
   refreshedAfterStartup = false;
+  /** The text of the last load's failure; null once a load has succeeded. */
+  loadError: string | null = null;
 
   private running: Promise<void> | null = null;
   private reloadRequested = false;
@@ -175,12 +178,21 @@ export class HomeScreenState extends ChangeNotifier {
       this.setState(() => {
         this.checklists = entries;
         this.isLoading = false;
+        this.loadError = null;
       });
     } catch (error) {
       log(`Error loading data: ${errorText(error)}`);
       log(`Stack: ${error instanceof Error ? (error.stack ?? '') : ''}`);
-      this.setState(() => (this.isLoading = false));
+      this.setState(() => {
+        this.isLoading = false;
+        this.loadError = errorText(failureOf(error));
+      });
     }
+  }
+
+  /** A list that could not be read is not shown as an empty one; one read before stays shown. */
+  get showsLoadError(): boolean {
+    return this.loadError !== null && this.checklists.length === 0;
   }
 
   // Opening other screens; each reload waits for the screen to close.

@@ -1,10 +1,10 @@
-import { DrizzleQueryError } from 'drizzle-orm';
 import { ChangeNotifier } from '../../../core/changeNotifier';
 import { errorText, log } from '../../../core/log';
 import { AnalyticsService } from '../../../core/services/analyticsService';
 import { ImageService, type ImageFile } from '../../../core/services/imageService';
 import { nowText } from '../../../core/time';
 import type { AppDatabase } from '../../../data/database/appDatabase';
+import { failureOf } from '../../../data/database/queryFailure';
 import { insertTemplateWithItems, rewriteTemplateWithItems, type TemplateDraft } from './templateWrites';
 
 export const DEFAULT_GROUP = '默认';
@@ -76,11 +76,6 @@ export function hslColorText(hue: number, saturation: number, lightness: number)
       .toUpperCase()
       .padStart(2, '0');
   return `0xFF${hex(r)}${hex(g)}${hex(b)}`;
-}
-
-/** The failure itself, without the statement and values the SQL layer wraps around it. */
-function failureOf(error: unknown): unknown {
-  return error instanceof DrizzleQueryError && error.cause ? error.cause : error;
 }
 
 /**
