@@ -9,10 +9,10 @@ afterEach(() => {
 });
 
 describe('openPrivacyPolicy', () => {
-  it('opens the configured privacy page in a new window', async () => {
+  it('opens the configured privacy page in a new tab that cannot reach back into the application', async () => {
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
     await openPrivacyPolicy();
-    expect(open).toHaveBeenCalledWith(new URL(config.privacyPolicyUrl).href, '_blank');
+    expect(open).toHaveBeenCalledWith(new URL(config.privacyPolicyUrl).href, '_blank', 'noopener,noreferrer');
   });
 
   it.each(['javascript:alert(1)', 'file:///etc/passwd', 'not an address', ''])(
@@ -31,7 +31,7 @@ describe('openPrivacyPolicy', () => {
     const capture = captureLog();
     await openPrivacyPolicy('https://kestrova.example/privacy');
     capture.stop();
-    expect(capture.lines).toEqual(['[Onboarding] Could not open the privacy policy: blocked']);
+    expect(capture.lines).toEqual(['[Onboarding] Could not open a link: blocked']);
   });
 });
 

@@ -1,8 +1,8 @@
 import { App } from '@capacitor/app';
-import { Browser } from '@capacitor/browser';
 import { Capacitor } from '@capacitor/core';
 import { config } from '../config';
 import { errorText, log } from '../core/log';
+import { openExternalUrl } from '../platform/externalLinks';
 
 /**
  * Leaves the application after the consent was refused. A browser tab cannot close itself, so on the
@@ -43,18 +43,7 @@ function showClosedPage(doc: Document): void {
   doc.body.append(page);
 }
 
-/** Opens the privacy page in the platform's browser; when nothing can open it, nothing happens. */
-export async function openPrivacyPolicy(url: string = config.privacyPolicyUrl): Promise<void> {
-  let address: URL;
-  try {
-    address = new URL(url);
-  } catch {
-    return;
-  }
-  if (address.protocol !== 'https:' && address.protocol !== 'http:') return;
-  try {
-    await Browser.open({ url: address.href });
-  } catch (error) {
-    log(`[Onboarding] Could not open the privacy policy: ${errorText(error)}`);
-  }
+/** Opens the privacy page outside the application; when nothing can open it, nothing happens. */
+export function openPrivacyPolicy(url: string = config.privacyPolicyUrl): Promise<void> {
+  return openExternalUrl(url, '[Onboarding]');
 }

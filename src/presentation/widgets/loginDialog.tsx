@@ -22,7 +22,7 @@ import { useIsTopRoute, useNavigator } from '../../core/router/hooks';
 import type { AppNavigator } from '../../core/router/navigator';
 import { useChangeNotifier } from '../../core/useChangeNotifier';
 import { AuthService } from '../../core/services/authService';
-import { launchExternalUrl } from '../screens/settings/externalLinks';
+import { openExternalUrl } from '../../platform/externalLinks';
 import { readNotifier } from '../providers/notifierProvider';
 import { userProfileProvider } from '../providers/userProfileProvider';
 import { LoginDialogState, parseReviewNumbers, type LoginDialogResult } from './loginDialogState';
@@ -225,7 +225,7 @@ export function LoginDialog({
               component="button"
               type="button"
               underline="none"
-              onClick={() => void launchExternalUrl(config.privacyPolicyUrl)}
+              onClick={() => void openExternalUrl(config.privacyPolicyUrl, '[Login]')}
               sx={{ fontSize: 12, color: GREEN }}
             >
               《隐私政策》

@@ -15,7 +15,7 @@ import {
   privacyText,
   securityText,
 } from './aboutTexts';
-import { launchExternalUrl } from './externalLinks';
+import { openExternalUrl } from '../../../platform/externalLinks';
 import { PageHeader } from '../../widgets/pageHeader';
 
 export type AboutScreenProps = ScreenArgs['AboutScreen'];
@@ -56,7 +56,7 @@ export function AboutScreen(_props: Partial<AboutScreenProps> = {}) {
           <LinkChip
             icon={<PrivacyTipOutlined />}
             label="查看完整隐私政策"
-            onTap={() => void launchExternalUrl(config.privacyPolicyUrl)}
+            onTap={() => void openExternalUrl(config.privacyPolicyUrl, '[About]')}
           />
         </Section>
         <Section title="用户服务协议">
@@ -73,7 +73,7 @@ export function AboutScreen(_props: Partial<AboutScreenProps> = {}) {
           <LinkChip
             icon={<MailOutlineRounded />}
             label={config.supportEmail}
-            onTap={() => void launchExternalUrl(`mailto:${config.supportEmail}`)}
+            onTap={() => void openExternalUrl(`mailto:${config.supportEmail}`, '[About]')}
           />
         </Section>
         <Section title="版权声明">
