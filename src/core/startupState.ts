@@ -3,6 +3,7 @@ import type { AppDatabase } from '../data/database/appDatabase';
 /** Process-wide values of the start-up: set once by `main`, never reset. */
 let db: AppDatabase | null = null;
 let criticalDone = false;
+let repeatPassDay: string | null = null;
 const criticalListeners = new Set<() => void>();
 
 /** The one database of the process; an error before `main` has set it. */
@@ -36,9 +37,20 @@ export function markCriticalTasksDone(): void {
   for (const listener of [...criticalListeners]) listener();
 }
 
+/** The start-up's repeat pass ended without failure, having started on `day` ("yyyy-MM-dd"). */
+export function markStartupRepeatPass(day: string): void {
+  repeatPassDay = day;
+}
+
+/** The day of this process's start-up repeat pass, when it ran without failure. */
+export function startupRepeatPassDay(): string | null {
+  return repeatPassDay;
+}
+
 /** Back to the state of a fresh process; for tests only. */
 export function resetStartupStateForTests(): void {
   db = null;
   criticalDone = false;
+  repeatPassDay = null;
   criticalListeners.clear();
 }

@@ -1,6 +1,7 @@
 import { errorText, log } from '../core/log';
 import { RepeatChecklistService } from '../core/services/repeatChecklistService';
-import { markCriticalTasksDone } from '../core/startupState';
+import { markCriticalTasksDone, markStartupRepeatPass } from '../core/startupState';
+import { todayText } from '../core/time';
 import type { AppDatabase } from '../data/database/appDatabase';
 import type { AppPreferences } from '../data/preferences/appPreferences';
 
@@ -19,7 +20,9 @@ export async function runCriticalBackgroundTasks(db: AppDatabase, prefs: AppPref
       }
     }
     try {
+      const day = todayText();
       await RepeatChecklistService.instance.processRepeatChecklists(db);
+      markStartupRepeatPass(day);
     } catch (error) {
       log(`Failed to process repeat checklists on startup (non-fatal): ${errorText(error)}`);
     }

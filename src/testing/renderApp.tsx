@@ -4,6 +4,7 @@ import { createStore } from 'jotai/vanilla';
 import { KestrovaApp } from '../app';
 import { createRouter } from '../core/router/createRouter';
 import type { AppNavigator } from '../core/router/navigator';
+import { markCriticalTasksDone } from '../core/startupState';
 import type { AppDatabase } from '../data/database/appDatabase';
 import { AppPreferences } from '../data/preferences/appPreferences';
 import { databaseProvider } from '../presentation/providers/databaseProvider';
@@ -21,6 +22,8 @@ export async function renderApp(
 ): Promise<{ router: AppNavigator; store: ReturnType<typeof createStore> }> {
   const prefs = new AppPreferences();
   await prefs.init();
+  // As in a started application once its start-up tasks have ended.
+  markCriticalTasksDone();
   const store = createStore();
   store.set(databaseProvider, db);
   store.set(preferencesProvider, prefs);

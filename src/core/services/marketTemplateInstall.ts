@@ -5,7 +5,7 @@
  */
 import { eq } from 'drizzle-orm';
 import type { AppDatabase } from '../../data/database/appDatabase';
-import { insertedId, insertStatement } from '../../data/database/daos/companionStatements';
+import { insertedId, insertRows, insertStatement } from '../../data/database/daos/companionStatements';
 import { TooManyRowsError } from '../../data/database/daos/templateDao';
 import { TemplateItemsCompanion, TemplatesCompanion } from '../../data/database/rows';
 import { templateItems, templates } from '../../data/database/tables';
@@ -103,14 +103,16 @@ export async function insertMarketTemplate(
     }
     if (existing.length === 1) return { templateId: existing[0].id, created: false };
     const templateId = insertedId(await insertStatement(tx, templates, TemplatesCompanion, row));
-    for (const item of items) {
-      await insertStatement(tx, templateItems, TemplateItemsCompanion, {
+    await insertRows(
+      tx,
+      TemplateItemsCompanion,
+      items.map((item) => ({
         templateId,
         groupName: item.groupName,
         name: item.name,
         sortOrder: item.sortOrder,
-      });
-    }
+      })),
+    );
     return { templateId, created: true };
   });
 }

@@ -31,6 +31,19 @@ interface SessionTarget extends Target {
   hold<T>(block: (lease: ConnectionLease) => Promise<T>): Promise<T>;
 }
 
+/** Where each typed layer sends its statements: the connection, a lease, or a transaction's lease. */
+const targets = new WeakMap<object, Target>();
+
+/**
+ * Statements written by hand, run on the same connection as `executor` (inside its transaction when
+ * it is one) as one batch: all of them or none.
+ */
+export function runStatements(executor: OrmExecutor, statements: SqlStatement[]): Promise<unknown[]> {
+  const target = targets.get(executor);
+  if (!target) throw new Error('Not a database of this application');
+  return target.batch(statements);
+}
+
 function callbacks(target: Target): { run: RemoteCallback; batch: AsyncBatchRemoteCallback } {
   const statement = (sql: string, params: unknown[], method: SqlStatement['method']): SqlStatement => ({
     sql,
@@ -72,6 +85,7 @@ class ConnectionSession extends SQLiteRemoteSession<NoSchema, NoRelations> {
         session,
         undefined,
       );
+      targets.set(tx, lease);
       const control = (sql: string) => lease.run({ sql, params: [], method: 'run' });
       await control(`BEGIN ${config?.behavior ?? 'IMMEDIATE'}`);
       try {
@@ -90,12 +104,14 @@ class ConnectionSession extends SQLiteRemoteSession<NoSchema, NoRelations> {
 const dialect = new SQLiteAsyncDialect();
 
 function ormOver(target: SessionTarget): Orm {
-  return new SqliteRemoteDatabase<NoSchema>(
+  const orm = new SqliteRemoteDatabase<NoSchema>(
     'async',
     dialect,
     new ConnectionSession(target, dialect),
     undefined,
   );
+  targets.set(orm, target);
+  return orm;
 }
 
 export function createOrm(connection: LazyConnection): Orm {

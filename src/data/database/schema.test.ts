@@ -65,11 +65,15 @@ describe('a new database', () => {
       expect(await tableInfo(all, table.name), table.name).toEqual(expectedInfo(table));
       expect(await all(`SELECT count(*) FROM "${table.name}"`)).toEqual([[0]]);
     }
+    // Only the connection's own indexes, outside the versioned schema.
     expect(
       await all(
-        "SELECT count(*) FROM sqlite_master WHERE type IN ('index', 'trigger', 'view') AND sql IS NOT NULL",
+        "SELECT type, name, tbl_name FROM sqlite_master WHERE type IN ('index', 'trigger', 'view') AND sql IS NOT NULL ORDER BY name",
       ),
-    ).toEqual([[0]]);
+    ).toEqual([
+      ['index', 'checklist_items_checklist_id', 'checklist_items'],
+      ['index', 'reminders_checklist_id', 'reminders'],
+    ]);
     expect(reopen().version).toBe(11);
   });
 

@@ -137,3 +137,12 @@ export function schemaPlan(storedVersion: number): string[] {
   const steps = storedVersion === 0 ? creationStatements() : upgradeStatements(storedVersion);
   return [...steps, `PRAGMA user_version = ${SCHEMA_VERSION};`];
 }
+
+/**
+ * Indexes the connection adds to a file at the current version when it opens. They are not part of
+ * the versioned schema: files of older builds open unchanged, and an older build reads ours as before.
+ */
+export const connectionIndexStatements: readonly string[] = [
+  'CREATE INDEX IF NOT EXISTS "checklist_items_checklist_id" ON "checklist_items" ("checklist_id");',
+  'CREATE INDEX IF NOT EXISTS "reminders_checklist_id" ON "reminders" ("checklist_id");',
+];

@@ -1,5 +1,5 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { schemaPlan } from './schema';
+import { connectionIndexStatements, SCHEMA_VERSION, schemaPlan } from './schema';
 import type { SqlParam, SqlStatement, StatementResult } from './statements';
 
 /**
@@ -30,17 +30,47 @@ export class SqliteEngine {
         throw error;
       }
     }
+    // A newer build's file is left as it is.
+    if (storedVersion <= SCHEMA_VERSION) for (const sql of connectionIndexStatements) this.db.exec(sql);
     return { storedVersion, statements };
   }
 
   run(statement: SqlStatement): StatementResult {
+    if (statement.rows) return this.runRows(statement.sql, statement.rows);
     const prepared = this.prepared(statement.sql);
+    const rows = this.step(prepared, statement.params, statement.method === 'get');
+    if (statement.method === 'run') {
+      return {
+        rows: [],
+        changes: Number(this.db.changes()),
+        lastInsertRowId: Number(this.sqlite3.capi.sqlite3_last_insert_rowid(this.db)),
+      };
+    }
+    return { rows: statement.method === 'get' ? rows[0] : rows };
+  }
+
+  /** One prepared statement bound to each row in turn; the caller holds the transaction. */
+  private runRows(sql: string, paramRows: SqlParam[][]): StatementResult {
+    const prepared = this.prepared(sql);
+    let changes = 0;
+    for (const params of paramRows) {
+      this.step(prepared, params, false);
+      changes += Number(this.db.changes());
+    }
+    return {
+      rows: [],
+      changes,
+      lastInsertRowId: Number(this.sqlite3.capi.sqlite3_last_insert_rowid(this.db)),
+    };
+  }
+
+  private step(prepared: PreparedStatement, params: SqlParam[], firstOnly: boolean): unknown[][] {
     const rows: unknown[][] = [];
     try {
-      if (statement.params.length > 0) prepared.bind(statement.params.map(toBindable));
+      if (params.length > 0) prepared.bind(params.map(toBindable));
       while (prepared.step()) {
         rows.push(prepared.get([]) as unknown[]);
-        if (statement.method === 'get') break;
+        if (firstOnly) break;
       }
       prepared.reset(true);
     } catch (error) {
@@ -51,14 +81,7 @@ export class SqliteEngine {
       }
       throw error;
     }
-    if (statement.method === 'run') {
-      return {
-        rows: [],
-        changes: Number(this.db.changes()),
-        lastInsertRowId: Number(this.sqlite3.capi.sqlite3_last_insert_rowid(this.db)),
-      };
-    }
-    return { rows: statement.method === 'get' ? rows[0] : rows };
+    return rows;
   }
 
   /** The typed layer repeats the same statement texts; compiling each only once pays off in batches. */

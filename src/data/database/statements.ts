@@ -8,6 +8,11 @@ export interface SqlStatement {
   sql: string;
   params: SqlParam[];
   method: SqlMethod;
+  /**
+   * For a 'run' of many rows: the statement is prepared once and run with each of these parameter
+   * lists in turn (`params` is then unused); it answers the changes of all runs together.
+   */
+  rows?: SqlParam[][];
 }
 
 /**

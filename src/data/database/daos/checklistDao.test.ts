@@ -337,6 +337,28 @@ describe('ChecklistDao: items, ticking and pinning', () => {
     await expect(db.checklistDao.insertItems([])).resolves.toBeUndefined();
   });
 
+  it('counts the required and ticked items of many checklists in one read; suggestions never count', async () => {
+    const trip = await addChecklist({ name: 'trip' });
+    await addItem(trip, '伞', { isChecked: true });
+    await addItem(trip, '水');
+    await addItem(trip, '防晒', { isSuggested: true, isChecked: true });
+    const onlySuggestions = await addChecklist({ name: 'suggested' });
+    await addItem(onlySuggestions, '雨衣', { isSuggested: true });
+    const empty = await addChecklist({ name: 'empty' });
+    const notAsked = await addChecklist({ name: 'not asked' });
+    await addItem(notAsked, '书');
+
+    const counts = await db.checklistDao.getRequiredItemCounts([trip, onlySuggestions, empty]);
+    expect([...counts]).toEqual([[trip, { total: 2, checked: 1 }]]);
+    // More ids than SQLite takes as bound variables.
+    const many = Array.from({ length: 40_000 }, (_, i) => i + 1000);
+    expect((await db.checklistDao.getRequiredItemCounts([...many, notAsked])).get(notAsked)).toEqual({
+      total: 1,
+      checked: 0,
+    });
+    expect((await db.checklistDao.getRequiredItemCounts([])).size).toBe(0);
+  });
+
   it('deletes single items and all items of a checklist', async () => {
     const id = await addChecklist({ name: 'trip' });
     const first = await addItem(id, '伞');

@@ -11,7 +11,14 @@ import {
   type ChecklistItem,
 } from '../rows';
 import { checklistItems, checklists, reminders } from '../tables';
-import { changesOf, insertedId, insertStatement, requireId, updateStatement } from './companionStatements';
+import {
+  changesOf,
+  insertedId,
+  insertRows,
+  insertStatement,
+  requireId,
+  updateStatement,
+} from './companionStatements';
 
 const openStatus = or(eq(checklists.status, 'active'), eq(checklists.status, 'completed'))!;
 
@@ -101,6 +108,36 @@ export class ChecklistDao {
     });
   }
 
+  /**
+   * The home list's counts for many checklists in one statement: per checklist id, its items that
+   * are not suggestions and the ticked ones among them. A checklist without such items is absent.
+   */
+  getRequiredItemCounts(
+    checklistIds: readonly number[],
+  ): Promise<Map<number, { total: number; checked: number }>> {
+    return this.serial(async (orm) => {
+      const counts = new Map<number, { total: number; checked: number }>();
+      if (checklistIds.length === 0) return counts;
+      // One bound JSON list, so the count of checklists never meets SQLite's limit of variables.
+      const rows = await orm
+        .select({
+          checklistId: checklistItems.checklistId,
+          total: sql<number>`count(*)`,
+          checked: sql<number>`coalesce(sum(${checklistItems.isChecked}), 0)`,
+        })
+        .from(checklistItems)
+        .where(
+          and(
+            sql`${checklistItems.checklistId} in (select value from json_each(${JSON.stringify(checklistIds)}))`,
+            eq(checklistItems.isSuggested, false),
+          ),
+        )
+        .groupBy(checklistItems.checklistId);
+      for (const row of rows) counts.set(row.checklistId, { total: row.total, checked: row.checked });
+      return counts;
+    });
+  }
+
   insertChecklist(companion: ChecklistsCompanion): Promise<number> {
     return this.serial(async (orm) =>
       insertedId(await insertStatement(orm, checklists, ChecklistsCompanion, companion)),
@@ -118,11 +155,7 @@ export class ChecklistDao {
   /** All rows or none: every row is checked before the one transaction runs. */
   insertItems(companions: readonly ChecklistItemsCompanion[]): Promise<void> {
     return this.serial(async (orm) => {
-      const statements = companions.map((c) =>
-        insertStatement(orm, checklistItems, ChecklistItemsCompanion, c),
-      );
-      if (statements.length === 0) return;
-      await orm.batch(statements as [(typeof statements)[number], ...typeof statements]);
+      await insertRows(orm, ChecklistItemsCompanion, companions);
     });
   }
 

@@ -1,7 +1,7 @@
 import { sql, type SQL, type Table } from 'drizzle-orm';
-import type { OrmExecutor } from '../orm';
+import { runStatements, type OrmExecutor } from '../orm';
 import { InvalidDataError, type Companion, type CompanionType } from '../rows';
-import type { StatementResult } from '../statements';
+import type { SqlStatement, StatementResult } from '../statements';
 
 // Writes of partial rows: only present fields become columns of the statement, so an absent field
 // takes the column's own default on insert and stays as stored on update. Values are always bound.
@@ -25,6 +25,41 @@ export function insertStatement<R>(
     sql`, `,
   );
   return orm.run(sql`insert into ${table} (${names}) values (${values})`);
+}
+
+const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
+/**
+ * Inserts many partial rows of one table in one transaction (inside `orm`'s when it is one): every
+ * row is checked first, then each run of rows with the same present fields is one statement, built
+ * once and bound to each row. Answers the number of rows inserted.
+ */
+export async function insertRows<R>(
+  orm: OrmExecutor,
+  type: CompanionType<R>,
+  companions: readonly Companion<R>[],
+): Promise<number> {
+  for (const companion of companions) type.checkIntegrity(companion, true);
+  const tableName = quoted(type.table.name);
+  const statements: SqlStatement[] = [];
+  let shape = '';
+  for (const companion of companions) {
+    const columns = type.toColumns(companion);
+    const names = [...columns.keys()];
+    const key = names.join(',');
+    if (statements.length === 0 || key !== shape) {
+      shape = key;
+      const sqlText =
+        names.length === 0
+          ? `insert into ${tableName} default values`
+          : `insert into ${tableName} (${names.map(quoted).join(', ')}) values (${names.map(() => '?').join(', ')})`;
+      statements.push({ sql: sqlText, params: [], method: 'run', rows: [] });
+    }
+    statements[statements.length - 1].rows!.push([...columns.values()]);
+  }
+  if (statements.length === 0) return 0;
+  const results = await runStatements(orm, statements);
+  return results.reduce<number>((sum, result) => sum + changesOf(result), 0);
 }
 
 /**

@@ -4,6 +4,7 @@ import { now } from '../../../core/clock';
 import type { AppDatabase } from '../../../data/database/appDatabase';
 import {
   insertedId,
+  insertRows,
   insertStatement,
   updateStatement,
 } from '../../../data/database/daos/companionStatements';
@@ -56,9 +57,7 @@ async function insertItems(
   items: readonly ItemDraft[],
   stamp: string,
 ) {
-  for (const row of itemRows(checklistId, items, stamp)) {
-    await insertStatement(tx, checklistItems, ChecklistItemsCompanion, row);
-  }
+  await insertRows(tx, ChecklistItemsCompanion, itemRows(checklistId, items, stamp));
 }
 
 async function readChecklist(tx: OrmTransaction, id: number): Promise<Checklist | null> {

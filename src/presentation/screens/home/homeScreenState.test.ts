@@ -9,7 +9,11 @@ import { AnalyticsService } from '../../../core/services/analyticsService';
 import { ApiClient } from '../../../core/services/apiClient';
 import { NotificationManager } from '../../../core/services/notificationManager';
 import { reminderFixture } from '../../../core/services/notificationTesting';
-import { markCriticalTasksDone, resetStartupStateForTests } from '../../../core/startupState';
+import {
+  markCriticalTasksDone,
+  markStartupRepeatPass,
+  resetStartupStateForTests,
+} from '../../../core/startupState';
 import type { AppDatabase } from '../../../data/database/appDatabase';
 import { ChecklistItemsCompanion, ChecklistsCompanion } from '../../../data/database/rows';
 import { hideChecklists, openMemoryDatabase } from '../../../data/database/testing';
@@ -106,6 +110,18 @@ const shown = () => state.checklists.map((e) => [e.checklist.name, e.checkedCoun
 const names = () => state.checklists.map((e) => e.checklist.name);
 const count = (line: string) => logged.lines.filter((l) => l === line).length;
 const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
+
+/** Counts the reads of the home list from here on. */
+function countReads(): () => number {
+  const dao = db.checklistDao;
+  const read = dao.getActiveChecklistsWithExpired.bind(dao);
+  let reads = 0;
+  dao.getActiveChecklistsWithExpired = () => {
+    reads++;
+    return read();
+  };
+  return () => reads;
+}
 
 /** A navigator whose pushed screen closes with `result` when the test says so. */
 function navigation(result?: unknown) {
@@ -221,6 +237,17 @@ describe('the daily repeat pass', () => {
     expect(keyValueStore().getString(LAST_HOME_REPEAT_CHECK_KEY)).toBe('2025-05-02');
   });
 
+  it("a start whose own pass ran today counts as that day's pass; the next day runs it again", async () => {
+    markStartupRepeatPass('2025-05-01');
+    await state.loadData();
+    expect(count(PASS_STARTED)).toBe(0);
+    expect(keyValueStore().getString(LAST_HOME_REPEAT_CHECK_KEY)).toBe('2025-05-01');
+
+    freezeClock('2025-05-02T07:00:00');
+    await state.loadData();
+    expect(count(PASS_STARTED)).toBe(1);
+  });
+
   it('a day whose pass could not be recorded tries again at the next load, and the list still loads', async () => {
     await addChecklist('周末', '2025-05-03');
     const set = kv.set;
@@ -247,6 +274,7 @@ describe('what starts a load', () => {
   // The screen's own triggers, never a direct call: each waits until the list shows what it loaded.
   it('the first load at start, then every change of the refresh counter', async () => {
     await addChecklist('已有', '2025-05-02');
+    markCriticalTasksDone();
     state.start();
     await vi.waitFor(() => expect(names()).toEqual(['已有']));
     await addChecklist('新的', '2025-05-03');
@@ -257,9 +285,12 @@ describe('what starts a load', () => {
     await vi.waitFor(() => expect(names()).toEqual(['已有', '新的', '又一个']));
   });
 
-  it('the start-up tasks ending after the screen opened reload the list once, after the frame', async () => {
+  it('while the start-up tasks run, the first load waits for them: the list is read once, after them', async () => {
+    const reads = countReads();
     state.start();
-    await vi.waitFor(() => expect(state.isLoading).toBe(false));
+    await settle();
+    expect(reads()).toBe(0);
+    expect(state.isLoading).toBe(true);
     await addChecklist('启动后归档剩下的', '2025-05-02');
     markCriticalTasksDone();
     expect(state.refreshedAfterStartup).toBe(true);
@@ -267,26 +298,30 @@ describe('what starts a load', () => {
     state.checkStartupReload();
     await settle();
     expect(count('[HomeScreen] Background init completed, refreshing data')).toBe(1);
+    expect(reads()).toBe(1);
   });
 
-  it('start-up tasks already done when the screen opens: one reload after the first frame', async () => {
+  it('start-up tasks already done when the screen opens: one load at once, none after the frame', async () => {
+    const reads = countReads();
     markCriticalTasksDone();
     state.start();
     expect(state.refreshedAfterStartup).toBe(true);
+    await vi.waitFor(() => expect(state.isLoading).toBe(false));
     await settle();
-    await state.loadData();
-    expect(count('[HomeScreen] Background init completed, refreshing data')).toBe(1);
+    expect(count('[HomeScreen] Background init completed, refreshing data')).toBe(0);
+    expect(reads()).toBe(1);
   });
 
-  it('a view remounted before the frame (development strict mode) still gets the one reload', async () => {
-    markCriticalTasksDone();
+  it('a view remounted before the frame (development strict mode) still gets its one load', async () => {
+    const reads = countReads();
     state.start();
+    markCriticalTasksDone();
     state.dispose();
     state.attach();
     state.start();
     await settle();
-    await state.loadData();
-    expect(count('[HomeScreen] Background init completed, refreshing data')).toBe(1);
+    expect(reads()).toBe(1);
+    expect(state.isLoading).toBe(false);
   });
 
   it('a screen gone before the frame does not reload', async () => {

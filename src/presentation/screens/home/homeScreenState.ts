@@ -3,7 +3,11 @@ import { errorText, log } from '../../../core/log';
 import { afterNextFrame } from '../../../core/router/afterNextFrame';
 import { AnalyticsService } from '../../../core/services/analyticsService';
 import { RepeatChecklistService } from '../../../core/services/repeatChecklistService';
-import { criticalTasksDone, subscribeCriticalTasksDone } from '../../../core/startupState';
+import {
+  criticalTasksDone,
+  startupRepeatPassDay,
+  subscribeCriticalTasksDone,
+} from '../../../core/startupState';
 import { todayText } from '../../../core/time';
 import type { AppDatabase } from '../../../data/database/appDatabase';
 import { failureOf } from '../../../data/database/queryFailure';
@@ -38,11 +42,14 @@ export interface HomeNavigation {
 export interface StartupSignal {
   isDone(): boolean;
   subscribe(listener: () => void): () => void;
+  /** The day the start-up's own repeat pass ran without failure, if it did. */
+  repeatPassDay(): string | null;
 }
 
 const startupSignal: StartupSignal = {
   isDone: criticalTasksDone,
   subscribe: subscribeCriticalTasksDone,
+  repeatPassDay: startupRepeatPassDay,
 };
 
 export interface HomeScreenOptions {
@@ -85,7 +92,11 @@ export class HomeScreenState extends ChangeNotifier {
     this.afterFrame = options.afterFrame ?? afterNextFrame;
   }
 
-  /** The screen opened: the first load, then it follows the refresh counter and the start-up flag. */
+  /**
+   * The screen opened: the first load, then it follows the refresh counter and the start-up flag.
+   * While the start-up tasks still run, the first load waits for them, so a start reads the list
+   * once, after the archiving and the repeat pass, instead of once before and once after.
+   */
   start(): void {
     this.stopListening();
     let lastCount = this.store.get(homeRefreshProvider);
@@ -99,7 +110,11 @@ export class HomeScreenState extends ChangeNotifier {
       // Nothing else may rebuild the screen after the flag is set; this makes sure it is seen.
       this.startup.subscribe(() => this.checkStartupReload()),
     );
-    void this.loadData();
+    if (this.startup.isDone()) {
+      // The list read now already follows the start-up tasks.
+      this.refreshedAfterStartup = true;
+      void this.loadData();
+    }
     this.checkStartupReload();
   }
 
@@ -158,7 +173,10 @@ export class HomeScreenState extends ChangeNotifier {
       try {
         const kv = await AppPreferences.createPrefs();
         if (kv.getString(LAST_HOME_REPEAT_CHECK_KEY) !== today) {
-          await RepeatChecklistService.instance.processRepeatChecklists(db);
+          // The start-up has just run the same pass today; a second one would find nothing to do.
+          if (this.startup.repeatPassDay() !== today) {
+            await RepeatChecklistService.instance.processRepeatChecklists(db);
+          }
           await kv.setString(LAST_HOME_REPEAT_CHECK_KEY, today);
         }
       } catch (error) {
@@ -166,15 +184,11 @@ export class HomeScreenState extends ChangeNotifier {
       }
       const dao = db.checklistDao;
       const rows = await dao.getActiveChecklistsWithExpired();
-      const entries: ChecklistWithStats[] = [];
-      for (const checklist of rows) {
-        const required = (await dao.getItemsByChecklistId(checklist.id)).filter((i) => !i.isSuggested);
-        entries.push({
-          checklist,
-          totalCount: required.length,
-          checkedCount: required.filter((i) => i.isChecked).length,
-        });
-      }
+      const counts = await dao.getRequiredItemCounts(rows.map((c) => c.id));
+      const entries: ChecklistWithStats[] = rows.map((checklist) => {
+        const count = counts.get(checklist.id);
+        return { checklist, totalCount: count?.total ?? 0, checkedCount: count?.checked ?? 0 };
+      });
       this.setState(() => {
         this.checklists = entries;
         this.isLoading = false;

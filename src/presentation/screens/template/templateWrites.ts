@@ -2,6 +2,7 @@ import { eq, sql } from 'drizzle-orm';
 import type { AppDatabase } from '../../../data/database/appDatabase';
 import {
   insertedId,
+  insertRows,
   insertStatement,
   updateStatement,
 } from '../../../data/database/daos/companionStatements';
@@ -34,14 +35,16 @@ export class TemplateNotFoundError extends Error {
 }
 
 async function insertItems(tx: OrmTransaction, templateId: number, draft: TemplateDraft): Promise<void> {
-  for (const [sortOrder, item] of draft.items.entries()) {
-    await insertStatement(tx, templateItems, TemplateItemsCompanion, {
+  await insertRows(
+    tx,
+    TemplateItemsCompanion,
+    draft.items.map((item, sortOrder) => ({
       templateId,
       groupName: item.groupName,
       name: item.name,
       sortOrder,
-    });
-  }
+    })),
+  );
 }
 
 /** A new template of category "自定义" with its items; answers the new id. */
