@@ -1,8 +1,6 @@
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import AddRounded from '@mui/icons-material/AddRounded';
-import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import FolderOpenOutlined from '@mui/icons-material/FolderOpenOutlined';
-import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import { useAtomValue } from 'jotai/react';
 import { useMemo } from 'react';
 import { AppColors } from '../../../core/colors';
@@ -13,7 +11,7 @@ import type { Template } from '../../../data/database/rows';
 import { databaseProvider } from '../../providers/databaseProvider';
 import { PageHeader } from '../../widgets/pageHeader';
 import { TemplateListScreenState, type PickerNavigation } from './templateListScreenState';
-import { Centered, TemplateIcon } from './templateParts';
+import { Centered, LoadFailed, TemplateIcon } from './templateParts';
 
 export type TemplateListScreenProps = ScreenArgs['TemplateListScreen'];
 
@@ -89,17 +87,7 @@ function PickerBody({ state, navigation }: { state: TemplateListScreenState; nav
       </Box>
     );
   }
-  return (
-    <Centered>
-      <ErrorOutlineRounded sx={{ fontSize: 64, color: '#FF5252' }} />
-      <Typography sx={{ mt: 2, mb: 3, px: 3, color: AppColors.grey.css, textAlign: 'center' }}>
-        {state.errorMessage}
-      </Typography>
-      <Button variant="contained" startIcon={<RefreshRounded />} onClick={() => void state.retry()}>
-        重试
-      </Button>
-    </Centered>
-  );
+  return <LoadFailed message={state.errorMessage} onRetry={() => void state.retry()} />;
 }
 
 function TemplateCard(props: {

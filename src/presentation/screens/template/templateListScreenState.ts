@@ -1,8 +1,8 @@
-import { ChangeNotifier } from '../../../core/changeNotifier';
 import { errorText, log } from '../../../core/log';
 import type { AppDatabase } from '../../../data/database/appDatabase';
 import type { Template } from '../../../data/database/rows';
 import { AppPreferences } from '../../../data/preferences/appPreferences';
+import { LoadingState } from './loadingState';
 
 /** Items without a group belong to this one. */
 const DEFAULT_GROUP = '默认';
@@ -21,9 +21,7 @@ export function compareTemplates(a: Template, b: Template): number {
 }
 
 /** State of the template picker: the local templates in display order with their counts, and the guide. */
-export class TemplateListScreenState extends ChangeNotifier {
-  isLoading = true;
-  errorMessage: string | null = null;
+export class TemplateListScreenState extends LoadingState {
   templates: readonly Template[] = [];
   groupCounts: ReadonlyMap<number, number> = new Map();
   itemCounts: ReadonlyMap<number, number> = new Map();
@@ -76,20 +74,8 @@ export class TemplateListScreenState extends ChangeNotifier {
     } catch (error) {
       log(`Error loading templates: ${errorText(error)}`);
       log(`Stack: ${error instanceof Error ? (error.stack ?? '') : ''}`);
-      this.setState(() => {
-        this.isLoading = false;
-        this.errorMessage = `加载失败: ${errorText(error)}`;
-      });
+      this.loadFailed(error);
     }
-  }
-
-  /** "重试": the spinner, then a load. */
-  retry(): Promise<void> {
-    this.setState(() => {
-      this.isLoading = true;
-      this.errorMessage = null;
-    });
-    return this.load();
   }
 
   /** A screen above the picker was popped. */

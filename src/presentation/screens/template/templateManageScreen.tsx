@@ -42,7 +42,7 @@ import {
   type TemplateMenu,
   type UploadDialogs,
 } from './templateManageScreenState';
-import { Centered, TemplateIcon } from './templateParts';
+import { Centered, LoadFailed, TemplateIcon } from './templateParts';
 
 export type TemplateManageScreenProps = ScreenArgs['TemplateManageScreen'];
 
@@ -83,6 +83,8 @@ export function TemplateManageScreen(_props: TemplateManageScreenProps) {
         <Centered>
           <CircularProgress aria-label="加载中" sx={{ color: GREEN }} />
         </Centered>
+      ) : state.errorMessage !== null ? (
+        <LoadFailed message={state.errorMessage} onRetry={() => settle(state.retry(), 'Load')} />
       ) : state.templates.length === 0 ? (
         <Centered>
           <FolderOpenOutlined sx={{ fontSize: 64, color: GREY }} />

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createStore } from 'jotai/vanilla';
+import { sql } from 'drizzle-orm';
 import { startBackend } from '../../../../local-backend/server';
 import { accountSettings, SEEDED_USERS } from '../../../../local-backend/modules/account';
 import type { TemplatesState } from '../../../../local-backend/modules/templates';
@@ -426,6 +427,22 @@ describe('uploading', () => {
     await uploading;
     expect((await db.templateDao.getTemplateById(template.id))?.source).toBe('uploaded');
     expect(messages).toEqual([]);
+  });
+});
+
+describe('a failed load', () => {
+  it('ends the spinner with the failure, and "重试" shows the spinner and loads again', async () => {
+    const template = await seed();
+    await db.orm.run(sql`ALTER TABLE templates RENAME TO templates_away`);
+    const state = await loaded();
+    expect([state.isLoading, state.errorMessage]).toEqual([false, expect.stringMatching(/^加载失败: .+/)]);
+
+    await db.orm.run(sql`ALTER TABLE templates_away RENAME TO templates`);
+    const retrying = state.retry();
+    expect([state.isLoading, state.errorMessage]).toEqual([true, null]);
+    await retrying;
+    expect([state.isLoading, state.errorMessage]).toEqual([false, null]);
+    expect(state.templates.map((t) => t.id)).toEqual([template.id]);
   });
 });
 

@@ -1,4 +1,3 @@
-import { ChangeNotifier } from '../../../core/changeNotifier';
 import { errorText, log } from '../../../core/log';
 import {
   TemplateApiService,
@@ -19,6 +18,7 @@ import {
   viewedRejectedTemplateIds,
   writeViewedRejectedTemplateIds,
 } from '../../providers/unviewedRejectedTemplatesNotifier';
+import { LoadingState } from './loadingState';
 
 const TAG = '[TemplateManage]';
 
@@ -70,8 +70,7 @@ export interface TemplateMenu {
  * Template management: every local template with its source and review state, uploads and updates
  * to the market, deletion, and the unseen rejections kept in step with what it shows.
  */
-export class TemplateManageScreenState extends ChangeNotifier {
-  isLoading = true;
+export class TemplateManageScreenState extends LoadingState {
   templates: readonly Template[] = [];
   /** Local template id to its matched upload. */
   cloudEntries: ReadonlyMap<number, OnlineTemplate> = new Map();
@@ -137,10 +136,11 @@ export class TemplateManageScreenState extends ChangeNotifier {
         this.templates = templates;
         this.cloudEntries = entries;
         this.isLoading = false;
+        this.errorMessage = null;
       });
     } catch (error) {
-      // The spinner stays; the next load may do better.
       log(`${TAG} Load failed: ${errorText(error)}`);
+      this.loadFailed(error);
     }
   }
 

@@ -236,6 +236,20 @@ describe('loading', () => {
     expect(market.errorMessage).toBeNull();
     expect(names(market.shownTemplates)).toEqual(await backendPage('&sort=update'));
   });
+
+  it('"重试" under "上传" after signing out asks nothing and shows nothing, as the tab does', async () => {
+    await signIn();
+    await opened();
+    backend.faults.push({ path: '/api/templates', status: 500, times: 1 });
+    await market.setFilter('my_upload');
+    expect(market.errorMessage).toBe('服务器繁忙，请稍后重试');
+    profile = GUEST;
+    ApiClient.instance.clearToken();
+    const before = listCalls().length;
+    await market.retry();
+    expect(listCalls()).toHaveLength(before);
+    expect([market.errorMessage, market.isLoading, market.shownTemplates]).toEqual([null, false, []]);
+  });
 });
 
 describe('search', () => {

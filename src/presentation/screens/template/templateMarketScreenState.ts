@@ -245,6 +245,8 @@ export class TemplateMarketScreenState extends ChangeNotifier {
       this.shownSerial++;
       this.setState(() => {
         this.shownTemplates = [];
+        // The failure of an earlier load is not this tab's: it shows nothing, not that failure.
+        this.errorMessage = null;
         if (dropped) this.isLoading = false;
       });
       return Promise.resolve();
@@ -267,9 +269,9 @@ export class TemplateMarketScreenState extends ChangeNotifier {
     return this.loadTemplatesIfAllowed();
   }
 
-  /** "重试": a load without the signed-in check of the tabs. */
+  /** "重试": the same way as a tab, so a signed-out user's personal filter asks nothing. */
   retry(): Promise<void> {
-    return this.loadTemplates();
+    return this.loadTemplatesIfAllowed();
   }
 
   /** Every change of the search field; no request. */

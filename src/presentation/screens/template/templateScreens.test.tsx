@@ -1,5 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { sql } from 'drizzle-orm';
 import { Provider } from 'jotai/react';
 import { createStore } from 'jotai/vanilla';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -111,6 +112,17 @@ describe('TemplateManageScreen', () => {
     expect(row('网络图').queryByRole('img')).toBeNull();
     expect(row('无图标').getByText('📋')).toBeTruthy();
     expect(row('无图标').getByText('无描述')).toBeTruthy();
+  });
+
+  it('shows a failed load with "重试", which loads again', async () => {
+    await addTemplate('出差');
+    await db.orm.run(sql`ALTER TABLE templates RENAME TO templates_away`);
+    await open('/template-manage');
+    expect(screen.getByText(/^加载失败: /)).toBeTruthy();
+    await db.orm.run(sql`ALTER TABLE templates_away RENAME TO templates`);
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    await settle();
+    expect(screen.getByRole('listitem', { name: '出差' })).toBeTruthy();
   });
 
   it('deletes only after the confirmation names the template', async () => {
