@@ -11,6 +11,8 @@ export interface Fault {
   status?: number;
   body?: unknown;
   delayMs?: number;
+  /** Never answers: the request stays open until the client gives up. */
+  hang?: boolean;
   /** How many requests it applies to; unlimited when absent. */
   times?: number;
 }
@@ -91,6 +93,10 @@ export async function createBackend(options: BackendOptions = {}): Promise<Local
     );
     if (!fault) return;
     if (fault.times !== undefined) fault.times--;
+    if (fault.hang) {
+      await new Promise((r) => reply.raw.once('close', r));
+      return reply;
+    }
     if (fault.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
     if (fault.status) {
       reply.code(fault.status).send(fault.body ?? { error: `forced ${fault.status}` });

@@ -6,6 +6,7 @@
 import type { AxiosResponse } from 'axios';
 import { files } from '../../../platform/files';
 import { fontRegistry } from '../../../platform/fontRegistry';
+import { concatBytes } from '../../bytes';
 import { errorText, log } from '../../log';
 import { ApiClient } from '../apiClient';
 import { DownloadGate } from '../downloadGate';
@@ -147,14 +148,7 @@ export async function downloadFontByRange(url: string, total: number): Promise<U
     length += body.length;
     start = end + 1;
   }
-  if (length === 0) return null;
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.length;
-  }
-  return out;
+  return length === 0 ? null : concatBytes(chunks);
 }
 
 async function registerFont(family: string, path: string, mtime: number): Promise<void> {

@@ -7,6 +7,7 @@ import { captureLog } from '../../../core/log';
 import { AppNavigator } from '../../../core/router/navigator';
 import { ApiClient } from '../../../core/services/apiClient';
 import { DownloadGate } from '../../../core/services/downloadGate';
+import { usePictureLimits } from '../../../core/services/share/render/posterImages';
 import { ShareContext } from '../../../core/services/share/render/shareContext';
 import {
   ShareTemplateLoader,
@@ -433,6 +434,30 @@ describe('generating a poster', () => {
     expect(posterCache()).toEqual([
       `poster_${id}_${made.name}_${posterFingerprint(made, state.shareContext!)}.jpg`,
     ]);
+  });
+
+  it('makes the poster without the avatar when its address never answers', async () => {
+    const restore = usePictureLimits({ timeoutMs: 200 });
+    try {
+      await fault({ path: '/uploads/avatar/hang.jpg', hang: true });
+      const avatar = `${backend.origin}/uploads/avatar/hang.jpg`;
+      const state = new SharePreviewScreenState({
+        checklistId: await addChecklist(),
+        db,
+        profile: () => new UserProfile({ nickname: '小明', avatar }),
+        ui,
+        gallery,
+        contextOptions: { weatherWaitMs: 50 },
+      });
+      open.push(state);
+      await state.start();
+      await state.generate();
+      expect(state.errorText).toBeNull();
+      expect(state.posterFile).toMatch(/^\/temp\/share_poster_\d+\.jpg$/);
+      expect(logged.lines).toContain(`[SharePoster] loadImage failed: ${avatar}, timed out after 200 ms`);
+    } finally {
+      restore();
+    }
   });
 
   it('shows the poster all the same when decoding it into the image cache fails', async () => {

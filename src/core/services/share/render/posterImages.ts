@@ -10,6 +10,7 @@ import {
   type PosterPicture,
   type PosterSurface,
 } from '../../../../platform/posterCanvas';
+import { concatBytes } from '../../../bytes';
 import { errorText, log } from '../../../log';
 import type { AvatarElement, ChecklistIconElement } from '../shareTemplateSpec';
 import { CanvasMeasurer, cssColor, paintParagraph } from './canvasText';
@@ -30,38 +31,107 @@ export function isImagePath(text: string): boolean {
   return ['/', 'file:', 'http://', 'https://', 'assets/'].some((p) => text.startsWith(p));
 }
 
-async function readReference(reference: string): Promise<Uint8Array | null> {
+export interface PictureLimits {
+  /** The longest a picture may take to arrive and decode. */
+  readonly timeoutMs: number;
+  /** The most bytes a picture may have. */
+  readonly maxBytes: number;
+}
+
+const DEFAULT_LIMITS: PictureLimits = { timeoutMs: 5_000, maxBytes: 16 * 1024 * 1024 };
+let limits = DEFAULT_LIMITS;
+
+/** Replaces some limits (tests shorten them); answers a function that puts the earlier ones back. */
+export function usePictureLimits(next: Partial<PictureLimits>): () => void {
+  const before = limits;
+  limits = { ...limits, ...next };
+  return () => (limits = before);
+}
+
+function tooLarge(): Error {
+  return new Error(`picture larger than ${limits.maxBytes} bytes`);
+}
+
+function capped(bytes: Uint8Array): Uint8Array {
+  if (bytes.length > limits.maxBytes) throw tooLarge();
+  return bytes;
+}
+
+/** The body read to its end, refused as soon as it passes the size cap. */
+async function readCapped(response: Response): Promise<Uint8Array> {
+  if (Number(response.headers.get('content-length')) > limits.maxBytes) throw tooLarge();
+  const reader = response.body?.getReader();
+  if (!reader) return capped(new Uint8Array(await response.arrayBuffer()));
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.length;
+    if (length > limits.maxBytes) {
+      await reader.cancel();
+      throw tooLarge();
+    }
+    chunks.push(value);
+  }
+  return concatBytes(chunks);
+}
+
+async function readReference(reference: string, signal: AbortSignal): Promise<Uint8Array | null> {
   if (reference.startsWith('http://') || reference.startsWith('https://')) {
     // A plain client: no base address, no headers of ours, no token.
-    const response = await fetch(reference);
+    const response = await fetch(reference, { signal });
     if (response.status !== 200) {
       await response.body?.cancel();
       return null;
     }
-    return new Uint8Array(await response.arrayBuffer());
+    return readCapped(response);
   }
-  if (reference.startsWith('assets/')) return assets.read(reference);
+  if (reference.startsWith('assets/')) return capped(await assets.read(reference));
   const path = reference.startsWith('file:') ? decodeURIComponent(new URL(reference).pathname) : reference;
   // Only the application's own directories are read; any other path counts as missing.
   if (!isAppPath(path) || !(await files.exists(path))) return null;
-  return files.read(path);
+  return capped(await files.read(path));
 }
 
-/** The picture of a reference, at exactly width × height when both are given; null when it cannot be had. */
+async function readPicture(
+  reference: string,
+  signal: AbortSignal,
+  width?: number,
+  height?: number,
+): Promise<PosterPicture | null> {
+  const data = await readReference(reference, signal);
+  if (!data || data.length === 0) return null;
+  const picture = await posterCanvas().decode(data, width, height);
+  if (!picture) throw new Error('not a picture');
+  return picture;
+}
+
+/**
+ * The picture of a reference, at exactly width × height when both are given; null when it cannot be
+ * had, also when it takes longer than the time limit or is larger than the size cap.
+ */
 export async function loadImage(
   reference: string,
   width?: number,
   height?: number,
 ): Promise<PosterPicture | null> {
+  const abort = new AbortController();
+  const { timeoutMs } = limits;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      abort.abort();
+      reject(new Error(`timed out after ${timeoutMs} ms`));
+    }, timeoutMs);
+  });
   try {
-    const data = await readReference(reference);
-    if (!data || data.length === 0) return null;
-    const picture = await posterCanvas().decode(data, width, height);
-    if (!picture) throw new Error('not a picture');
-    return picture;
+    return await Promise.race([readPicture(reference, abort.signal, width, height), late]);
   } catch (error) {
     log(`[SharePoster] loadImage failed: ${reference}, ${errorText(error)}`);
     return null;
+  } finally {
+    clearTimeout(timer);
   }
 }
 

@@ -7,7 +7,7 @@ import { decodedPixels, nodePosterCanvas } from '../../../../platform/posterCanv
 import { freezeClock, resetClock } from '../../../clock';
 import { captureLog } from '../../../log';
 import { ShareTemplateSpec } from '../shareTemplateSpec';
-import { coverSource, cornerRadius, isImagePath } from './posterImages';
+import { coverSource, cornerRadius, isImagePath, usePictureLimits } from './posterImages';
 import { ShareContext } from './shareContext';
 import { posterSize, SharePosterEngine } from './sharePosterEngine';
 
@@ -212,6 +212,48 @@ describe('SharePosterEngine.render', () => {
     const poster = spec([{ ...element, x1: 100, y1: 100, x2: 300, y2: 300 }]);
     const image = await decodedPixels((await SharePosterEngine.renderJpeg(null, context(fields), poster))!);
     expect(near(image.pixel(105, 200), centre, 8)).toBe(true);
+  });
+});
+
+describe('pictures that take too long or are too large', () => {
+  const icon = { x1: 100, y1: 100, x2: 300, y2: 300 };
+  let restore: () => void = () => undefined;
+  afterEach(() => restore());
+
+  it.each([
+    ['an avatar address that never answers', 'avatar', 'hang', { timeoutMs: 100 }],
+    ['a checklist picture address that never answers', 'checklistIcon', 'hang', { timeoutMs: 100 }],
+    ['an avatar download above the size cap', 'avatar', 'network', { maxBytes: 64 }],
+    ['a checklist picture file above the size cap', 'checklistIcon', 'file', { maxBytes: 64 }],
+  ] as const)('skips %s and still makes the poster', async (_case, type, source, limits) => {
+    restore = usePictureLimits(limits);
+    const picture =
+      source === 'file' ? '/documents/images/big.png' : `${backend.origin}/uploads/share/daily/bg.png`;
+    await files.write('/documents/images/big.png', await solidPng(80, 80, '#00ff00'));
+    if (source === 'hang') {
+      await backend.app.inject({
+        method: 'POST',
+        url: '/__control/faults',
+        payload: { path: '/uploads/share/daily/bg.png', hang: true },
+      });
+    }
+    const fields = type === 'avatar' ? { avatar: picture } : { checklistImage: picture };
+    const jpeg = await SharePosterEngine.renderJpeg(null, context(fields), spec([{ type, ...icon }]));
+    const image = await decodedPixels(jpeg!);
+    // The backing shows at the edge and the fallback emoji over the centre.
+    expect(near(image.pixel(110, 200), [0xf0, 0xf0, 0xec], 8)).toBe(true);
+    expect(near(image.pixel(200, 200), [0xf0, 0xf0, 0xec], 8)).toBe(false);
+    expect(logged.lines).toEqual([
+      expect.stringMatching(new RegExp(`^\\[SharePoster\\] loadImage failed: ${picture}, .*(time|large)`)),
+    ]);
+    await backend.app.inject({ method: 'DELETE', url: '/__control/faults' });
+  });
+
+  it('draws a white canvas for a background above the size cap', async () => {
+    restore = usePictureLimits({ maxBytes: 64 });
+    await files.write('/temp/share_templates/bg.png', await solidPng(40, 60, '#0000ff'));
+    const jpeg = await SharePosterEngine.renderJpeg('/temp/share_templates/bg.png', context(), spec([]));
+    expect(near((await decodedPixels(jpeg!)).pixel(200, 300), WHITE)).toBe(true);
   });
 });
 
