@@ -4,7 +4,7 @@ import { createStore } from 'jotai/vanilla';
 import { startBackend } from '../../../../local-backend/server';
 import type { AmapState } from '../../../../local-backend/modules/amap';
 import { freezeClock, resetClock } from '../../../core/clock';
-import { captureLog } from '../../../core/log';
+import { captureLog, setLogSink } from '../../../core/log';
 import { AppNavigator } from '../../../core/router/navigator';
 import { useAmapEndpoint } from '../../../core/services/amapClient';
 import { NotificationManager } from '../../../core/services/notificationManager';
@@ -282,6 +282,30 @@ describe('suggestions', () => {
     await state.toggleItem(item(state, '厚外套'));
     expect(item(state, '厚外套').isChecked).toBe(true);
     expect(logged.lines.filter((l) => l.startsWith('[SmartSuggestion] Generated'))).toHaveLength(2);
+  });
+
+  // A tap on a suggestion row drawn before a refresh replaced it with a new row of the same name.
+  it.each([
+    ['while the refresh writes the new rows', true],
+    ['after the screen reloaded them', false],
+  ])('keeps a tap on a replaced suggestion %s', async (_, duringRefresh) => {
+    const id = await seed(harbin, [{ name: '护照' }]);
+    const state = await open(id, true);
+    const drawn = item(state, '厚外套');
+    let tap: Promise<void> | null = null;
+    if (duringRefresh) {
+      setLogSink((line) => {
+        logged.lines.push(line);
+        if (line.startsWith('[SmartSuggestion] Added suggestion: 厚外套')) tap ??= state.toggleItem(drawn);
+      });
+    }
+    await state.checkAndUpdateSuggestions();
+    tap ??= state.toggleItem(drawn);
+    await tap;
+    expect(item(state, '厚外套').id).not.toBe(drawn.id);
+    expect(item(state, '厚外套').isChecked).toBe(true);
+    const stored = await db.checklistDao.getItemsByChecklistId(id);
+    expect(stored.filter((i) => i.name === '厚外套').map((i) => i.isChecked)).toEqual([true]);
   });
 
   it('makes one more run for any number of requests during a run', async () => {

@@ -44,8 +44,9 @@ const TAG = '[ChecklistDetail]';
 
 /**
  * The checklist detail screen's state: loading, ticking and completing, the suggestion refresh and the
- * reminder-text upkeep. Ticks and complete-all run one after another, each deciding from the rows the
- * previous one reloaded, so two quick taps on the last two open items still complete the checklist.
+ * reminder-text upkeep. Ticks, complete-all and suggestion refreshes run one after another, each
+ * deciding from the rows the previous one reloaded, so two quick taps on the last two open items
+ * still complete the checklist and a tap is never written to a suggestion that a refresh replaced.
  */
 export class ChecklistDetailScreenState extends ChangeNotifier {
   checklist: Checklist | null = null;
@@ -139,12 +140,13 @@ export class ChecklistDetailScreenState extends ChangeNotifier {
 
   toggleItem(item: ChecklistItem): Promise<void> {
     return this.changeThenLoad(async (id) => {
-      const held = this.items.find((i) => i.id === item.id) ?? item;
+      const held = this.heldItem(item);
+      if (!held) return;
       const checked = !held.isChecked;
-      await this.dao.toggleItem(item.id, checked);
+      await this.dao.toggleItem(held.id, checked);
       const required = this.items.filter((i) => !i.isSuggested);
       const allDone =
-        required.length > 0 && required.every((i) => (i.id === item.id ? checked : i.isChecked));
+        required.length > 0 && required.every((i) => (i.id === held.id ? checked : i.isChecked));
       const wasReady = this.checklist?.isReady === true;
       if (allDone && !wasReady) {
         await this.dao.updateChecklist({ id, status: 'completed', isReady: true, updatedAt: nowText() });
@@ -156,6 +158,21 @@ export class ChecklistDetailScreenState extends ChangeNotifier {
     });
   }
 
+  /**
+   * The held row of a tapped item. A suggestion refresh replaces suggestions by new rows, so a tap
+   * on a row drawn before it goes to the new row of the same name and group; a row gone for good
+   * gives none.
+   */
+  private heldItem(item: ChecklistItem): ChecklistItem | null {
+    return (
+      this.items.find((i) => i.id === item.id) ??
+      this.items.find(
+        (i) => i.isSuggested === item.isSuggested && i.name === item.name && i.groupName === item.groupName,
+      ) ??
+      null
+    );
+  }
+
   completeAll(): Promise<void> {
     return this.changeThenLoad(async (id) => {
       await this.dao.completeAllRequired(id);
@@ -165,7 +182,7 @@ export class ChecklistDetailScreenState extends ChangeNotifier {
     });
   }
 
-  /** A change and the reload after it hold the queue; the suggestion refresh follows outside it. */
+  /** A change and the reload after it hold the queue; the suggestion refresh follows as its own job. */
   private async changeThenLoad(change: (id: number) => Promise<void>): Promise<void> {
     const id = this.id;
     if (id === null) return;
@@ -208,10 +225,13 @@ export class ChecklistDetailScreenState extends ChangeNotifier {
     }
   }
 
-  /** Single-flight: a request during a run makes one more run after it. */
+  /**
+   * Single-flight: a request during a run makes one more run after it. A run holds the queue, so no
+   * tick is written while the suggestions are being replaced.
+   */
   checkAndUpdateSuggestions(): Promise<void> {
     if (!this.suggesting) {
-      this.suggesting = this.refreshSuggestions().finally(() => {
+      this.suggesting = this.serial(() => this.refreshSuggestions()).finally(() => {
         this.suggesting = null;
       });
       return this.suggesting;
@@ -244,17 +264,18 @@ export class ChecklistDetailScreenState extends ChangeNotifier {
       destination,
       travelDate,
     );
-    if (changed && this.mounted) await this.loadData();
+    if (changed && this.mounted) await this.readRows(checklist.id, false);
   }
 
   private async removeRepeatSuggestionItems(): Promise<void> {
     const suggested = this.items.filter((item) => item.isSuggested);
     if (suggested.length === 0) return;
     for (const item of suggested) await this.dao.deleteItemById(item.id);
+    const id = this.checklist?.id;
     log(
-      `[SmartSuggestion] Removed ${suggested.length} leftover suggestion items from repeat checklist ${this.checklist?.id}`,
+      `[SmartSuggestion] Removed ${suggested.length} leftover suggestion items from repeat checklist ${id}`,
     );
-    if (this.mounted) await this.loadData();
+    if (this.mounted && id !== undefined) await this.readRows(id, false);
   }
 
   /** Opens the editor and reloads on its return, whatever it answered. */
