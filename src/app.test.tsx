@@ -16,16 +16,18 @@ import { UnviewedRejectedTemplatesNotifier } from './presentation/providers/unvi
 
 const frame = () => act(() => new Promise((resolve) => setTimeout(resolve, 40)));
 
-function start(onboardingCompleted = true): { router: AppNavigator; container: HTMLElement } {
-  const router = createRouter(onboardingCompleted);
-  const { container } = render(
+function start(
+  onboardingCompleted = true,
+  router: AppNavigator = createRouter(onboardingCompleted),
+): { router: AppNavigator; container: HTMLElement; unmount: () => void } {
+  const { container, unmount } = render(
     <StrictMode>
       <Provider store={createStore()}>
         <KestrovaApp router={router} />
       </Provider>
     </StrictMode>,
   );
-  return { router, container };
+  return { router, container, unmount };
 }
 
 const tab = (container: HTMLElement, index: number) =>
@@ -53,11 +55,18 @@ describe('the main shell', () => {
     expect(barItem('首页').closest('button')!.getAttribute('aria-current')).toBe('page');
   });
 
-  it('refreshes the rejected uploads once per shell after its first frame, also in strict mode', async () => {
+  it('refreshes the rejected uploads once per shell after its first frame, also when drawn again', async () => {
     const refresh = vi.spyOn(UnviewedRejectedTemplatesNotifier.prototype, 'refreshFromCloud');
-    const { router } = start();
+    const { router, unmount } = start();
     // A loaded machine can take longer than one frame's wait to paint.
     await vi.waitFor(() => expect(refresh).toHaveBeenCalledTimes(1));
+    await frame();
+    await frame();
+    expect(refresh).toHaveBeenCalledTimes(1);
+
+    // The same shell drawn by a new view: its own flag holds the refresh back.
+    unmount();
+    start(true, router);
     await frame();
     await frame();
     expect(refresh).toHaveBeenCalledTimes(1);

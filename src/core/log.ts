@@ -32,3 +32,8 @@ export function errorText(error: unknown): string {
   }
   return String(error);
 }
+
+/** The stack of an error, or empty text for a thrown value that has none. */
+export function stackText(error: unknown): string {
+  return error instanceof Error ? (error.stack ?? '') : '';
+}

@@ -1,6 +1,6 @@
 import type { ErrorInfo } from 'react';
-import { errorText, log } from '../core/log';
-import { stackText } from './runStartup';
+import type { RootOptions } from 'react-dom/client';
+import { errorText, log, stackText } from '../core/log';
 
 const REPORT_PREFIX = '[UI] Error reported by React: ';
 const reported = new WeakSet<object>();
@@ -16,15 +16,12 @@ export function reportUiError(error: unknown, info?: ErrorInfo): void {
 }
 
 /**
- * Errors of rendering and of event handlers are logged and the application goes on; the browser keeps
- * its own console report of them. Failed promises are left to the platform. Answers the options for
- * `createRoot`.
+ * Errors of rendering and of event handlers are logged and the application goes on. React keeps its
+ * own console report: its defaults for the root pass uncaught and recoverable errors on to the
+ * window's error event, which logs them here, and the route boundaries log the errors they catch.
+ * Failed promises are left to the platform. Answers the options for `createRoot`.
  */
-export function installErrorHook(target: Pick<Window, 'addEventListener'> = window) {
+export function installErrorHook(target: Pick<Window, 'addEventListener'> = window): RootOptions {
   target.addEventListener('error', (event: ErrorEvent) => reportUiError(event.error ?? event.message));
-  return {
-    onCaughtError: (error: unknown, info: ErrorInfo) => reportUiError(error, info),
-    onUncaughtError: (error: unknown, info: ErrorInfo) => reportUiError(error, info),
-    onRecoverableError: (error: unknown, info: ErrorInfo) => reportUiError(error, info),
-  };
+  return {};
 }

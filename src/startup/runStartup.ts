@@ -1,4 +1,4 @@
-import { errorText, log } from '../core/log';
+import { errorText, log, stackText } from '../core/log';
 import { createRouter } from '../core/router/createRouter';
 import type { AppNavigator } from '../core/router/navigator';
 import { ApiClient } from '../core/services/apiClient';
@@ -30,10 +30,6 @@ export interface StartedApp {
   readonly router: AppNavigator;
   readonly store: Store;
   readonly tasks: { started: string[]; settled: Promise<void> };
-}
-
-export function stackText(error: unknown): string {
-  return error instanceof Error ? (error.stack ?? '') : '';
 }
 
 /**

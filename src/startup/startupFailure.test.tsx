@@ -1,7 +1,8 @@
-import { act, Component, type ReactNode } from 'react';
+import { act } from 'react';
 import { createRoot } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../core/log';
+import { RouteErrorBoundary } from '../core/router/routeErrorBoundary';
 import { installErrorHook } from './errorHook';
 import { showStartupFailure } from './startupFailure';
 
@@ -30,32 +31,30 @@ describe('the error hook', () => {
   function Broken(): never {
     throw new Error('render broke');
   }
-  class Boundary extends Component<{ children: ReactNode }, { failed: boolean }> {
-    state = { failed: false };
-    static getDerivedStateFromError() {
-      return { failed: true };
-    }
-    render() {
-      return this.state.failed ? <p>出错了</p> : this.props.children;
-    }
-  }
 
-  it('logs an error React reports as one line with the message and one "Stack: " line', async () => {
+  it('keeps React\'s console report of a caught error, then logs its message and a "Stack: " line once', async () => {
+    vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+      logged.lines.push(`console: ${args.filter((a) => typeof a === 'string').join(' ')}`);
+    });
     const container = document.createElement('div');
     document.body.append(container);
     const root = createRoot(container, installErrorHook(window));
     await act(async () =>
       root.render(
-        <Boundary>
+        <RouteErrorBoundary onBack={() => undefined}>
           <Broken />
-        </Boundary>,
+        </RouteErrorBoundary>,
       ),
     );
     const first = logged.lines.findIndex((l) => l.endsWith('render broke'));
+    expect(logged.lines[first - 1]).toMatch(
+      /^console: .*The above error occurred in the <Broken> component/s,
+    );
     expect(logged.lines[first]).toBe('[UI] Error reported by React: render broke');
     expect(logged.lines[first + 1]).toMatch(/^Stack: Error: render broke/);
     expect(logged.lines.filter((l) => l.endsWith('render broke'))).toHaveLength(1);
-    expect(container.textContent).toBe('出错了');
+    expect(container.querySelector('h1')?.textContent).toBe('页面出错了');
     root.unmount();
+    vi.restoreAllMocks();
   });
 });

@@ -11,6 +11,8 @@ import { SettingsScreen } from '../../presentation/screens/settings/settingsScre
 import { afterNextFrame } from './afterNextFrame';
 import { useNavigator } from './hooks';
 import type { NavigationShell } from './navigator';
+import { RouteErrorBoundary } from './routeErrorBoundary';
+import { homeLocation } from './routes';
 import { TabContext, type TabInfo } from './routerContext';
 
 const barHeight = 56;
@@ -68,7 +70,9 @@ export function MainShell({ navigationShell }: { navigationShell: NavigationShel
             }}
           >
             <TabContext.Provider value={tab}>
-              {tab.index === 0 ? <HomeScreen /> : <SettingsScreen />}
+              <RouteErrorBoundary onBack={() => navigator.go(homeLocation)} shown={tab.index === current}>
+                {tab.index === 0 ? <HomeScreen /> : <SettingsScreen />}
+              </RouteErrorBoundary>
             </TabContext.Provider>
           </Box>
         ) : null,

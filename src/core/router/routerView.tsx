@@ -3,7 +3,9 @@ import { keyframes } from '@emotion/react';
 import { useSyncExternalStore } from 'react';
 import { MainShell } from './mainShell';
 import type { AppNavigator, AppRoute } from './navigator';
+import { RouteErrorBoundary } from './routeErrorBoundary';
 import { NavigatorContext, RouteContext } from './routerContext';
+import { homeLocation } from './routes';
 import { screenFor } from './routeScreens';
 
 const slideIn = keyframes`from { transform: translateX(100%); } to { transform: translateX(0); }`;
@@ -13,6 +15,9 @@ const slideOut = keyframes`from { transform: translateX(0); } to { transform: tr
 export function RouterView({ navigator }: { navigator: AppNavigator }) {
   useSyncExternalStore(navigator.subscribe, navigator.getVersion, navigator.getVersion);
   const routes = navigator.routes;
+  // A failed page is popped; a failed root (or the shell itself) gives way to the home tab.
+  const leave = (route: AppRoute) => () =>
+    route === navigator.root ? navigator.go(homeLocation) : navigator.popRoute(route);
   const all = [...routes, ...navigator.leavingRoutes];
   let topPage = 0;
   routes.forEach((route, i) => {
@@ -30,6 +35,7 @@ export function RouterView({ navigator }: { navigator: AppNavigator }) {
             leaving={i >= routes.length}
             // A page pushed over a dialog (MUI draws dialogs at z-index 1300 in the body) must cover it.
             zIndex={all.slice(0, i).some((r) => r.kind === 'dialog') ? 1400 + i : i}
+            onLeave={leave(route)}
           />
         ))}
       </Box>
@@ -43,11 +49,14 @@ function RouteLayer(props: {
   covered: boolean;
   leaving: boolean;
   zIndex: number;
+  onLeave: () => void;
 }) {
   const { route } = props;
   if (route.kind === 'dialog') {
     return props.leaving ? null : (
-      <RouteContext.Provider value={route}>{route.render?.(route)}</RouteContext.Provider>
+      <RouteContext.Provider value={route}>
+        <RouteErrorBoundary onBack={props.onLeave}>{route.render?.(route)}</RouteErrorBoundary>
+      </RouteContext.Provider>
     );
   }
   const { enterMs, exitMs, easing } = route.transition;
@@ -72,13 +81,15 @@ function RouteLayer(props: {
           pointerEvents: props.leaving ? 'none' : undefined,
         }}
       >
-        {route.kind === 'shell' ? (
-          <MainShell navigationShell={route.shell!} />
-        ) : route.render ? (
-          route.render(route)
-        ) : (
-          screenFor(route.match!)
-        )}
+        <RouteErrorBoundary onBack={props.onLeave}>
+          {route.kind === 'shell' ? (
+            <MainShell navigationShell={route.shell!} />
+          ) : route.render ? (
+            route.render(route)
+          ) : (
+            screenFor(route.match!)
+          )}
+        </RouteErrorBoundary>
       </Box>
     </RouteContext.Provider>
   );
