@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
+import { imageTypeOf } from './imageType';
 
 /**
  * The application's own directories. A stored path is canonical: "/<root>/<relative path>", e.g.
@@ -264,7 +265,9 @@ export const files = {
     if (cached) return cached;
     try {
       const bytes = await backend.read(root, rel);
-      const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: sniffMime(bytes) ?? mime }));
+      const url = URL.createObjectURL(
+        new Blob([bytes as BlobPart], { type: imageTypeOf(bytes)?.mime ?? mime }),
+      );
       blobUrls.set(path, url);
       return url;
     } catch {
@@ -272,10 +275,3 @@ export const files = {
     }
   },
 };
-
-function sniffMime(b: Uint8Array): string | null {
-  if (b[0] === 0x89 && b[1] === 0x50) return 'image/png';
-  if (b[0] === 0xff && b[1] === 0xd8) return 'image/jpeg';
-  if (b[0] === 0x52 && b[1] === 0x49 && b[8] === 0x57) return 'image/webp';
-  return null;
-}

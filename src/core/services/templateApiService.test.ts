@@ -415,6 +415,23 @@ describe('uploads and updates', () => {
     expect(mine.data!.map((t) => t.id)).toContain(answer.data!.id);
   });
 
+  it.each([
+    ['PNG', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13], 'png', 'image/png'],
+    ['JPEG', [0xff, 0xd8, 0xff, 0xdb, 0, 67, 0, 8], 'jpg', 'image/jpeg'],
+  ])(
+    'names and types a %s picture after its bytes, whatever its file is called',
+    async (_kind, bytes, extension, type) => {
+      freezeClock('2025-05-01T08:30:00');
+      await files.write(IMAGE, new Uint8Array(bytes));
+      await signIn();
+      const created = await market.uploadTemplate({ ...upload, imageFile: IMAGE });
+      await market.updateTemplate({ ...upload, imageFile: IMAGE, templateId: created.data!.id });
+      const stamp = new Date(2025, 4, 1, 8, 30).getTime();
+      const sent = { field: 'image', fileName: `template_${stamp}.${extension}`, type, size: bytes.length };
+      expect(market$().receivedForms.map((form) => form.files)).toEqual([[sent], [sent]]);
+    },
+  );
+
   it('sends no item fields for a template without items, and empty texts for absent ones', async () => {
     await signIn();
     await market.uploadTemplate({ ...upload, icon: undefined, items: [] });

@@ -7,6 +7,7 @@ import type { AxiosRequestConfig } from 'axios';
 import { now } from '../clock';
 import { errorText, log } from '../log';
 import { files } from '../../platform/files';
+import { imageTypeOf } from '../../platform/imageType';
 import { ApiClient, backendFileUrl, multipartBody, type FilePart, type Outcome } from './apiClient';
 import { ACCOUNT_LOCKED_TEXT, marketErrorText, replyErrorText, type RequestFailure } from './apiErrors';
 import {
@@ -299,7 +300,9 @@ export class TemplateApiService {
           `[TemplateApi] Image path: ${values.imageFile}, exists: ${exists}, size: ${bytes?.byteLength ?? 0}`,
         );
         if (!bytes) throw new Error('Image file not found');
-        parts.push({ field: 'image', fileName: `template_${now().getTime()}.jpg`, bytes });
+        // The name's extension gives the part its type: it follows the bytes, not the file's name.
+        const extension = imageTypeOf(bytes)?.extension ?? 'jpg';
+        parts.push({ field: 'image', fileName: `template_${now().getTime()}.${extension}`, bytes });
       }
       body = multipartBody(
         [
