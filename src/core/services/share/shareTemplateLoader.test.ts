@@ -171,6 +171,28 @@ describe('ShareTemplateLoader.loadFromNetwork', () => {
     await expect(ShareTemplateLoader.isDownloaded(template)).resolves.toBe(false);
   });
 
+  it.each([
+    ['cut short', (text: string) => text.slice(0, text.length >> 1)],
+    ['without its required fields', () => '{"canvas": {}}'],
+  ])('deletes a cached spec that is %s and fetches it again once', async (_case, corrupt) => {
+    const template = await first();
+    const good = await ShareTemplateLoader.loadFromNetwork(template);
+    const spec = `/temp/share_templates/spec_每日打卡_v${template.createdAt}.json`;
+    const text = await files.readText(spec);
+    await files.writeText(spec, corrupt(text));
+    env.backend.requests.length = 0;
+    await expect(ShareTemplateLoader.loadFromNetwork(template)).resolves.toEqual(good);
+    expect(await files.readText(spec)).toBe(text);
+    expect(shareFiles()).toEqual(['/uploads/share/daily/template.json']);
+
+    await files.writeText(spec, corrupt(text));
+    await fault({ path: '/uploads/share/daily/template.json', status: 200, body: { canvas: {} } });
+    env.backend.requests.length = 0;
+    await expect(ShareTemplateLoader.isDownloaded(template)).resolves.toBe(false);
+    expect(shareFiles()).toEqual(['/uploads/share/daily/template.json']);
+    await expect(files.exists(spec)).resolves.toBe(false);
+  });
+
   const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
   const riff = (kind: string) =>
     [...'RIFF']

@@ -69,34 +69,51 @@ function thumbFile(template: CloudShareTemplateInfo): string {
   return thumbCacheFile(template.name, version);
 }
 
-async function loadSpecBytes(
-  template: CloudShareTemplateInfo,
-  background = false,
-): Promise<Uint8Array | null> {
-  const path = specCacheFile(template.name, template.createdAt);
+/** A spec, or why there is none: "missing" (no bytes, or no JSON object) or "invalid" (fields missing). */
+type SpecOutcome = { spec: ShareTemplateSpec } | { refused: 'missing' | 'invalid' };
+
+function specOf(bytes: Uint8Array): SpecOutcome {
+  const json = parseTemplateJson(bytes);
+  if (!json) return { refused: 'missing' };
+  const spec = ShareTemplateSpec.tryParse(json);
+  return spec ? { spec } : { refused: 'invalid' };
+}
+
+/** The cached spec; a copy that does not parse is deleted, so that it is fetched again. */
+async function cachedCopy(path: string): Promise<ShareTemplateSpec | null> {
   try {
-    if (await files.exists(path)) {
-      const cached = await files.read(path);
-      if (cached.length > 0) return cached;
-    }
+    if (!(await files.exists(path))) return null;
+    const cached = await files.read(path);
+    const outcome = cached.length > 0 ? specOf(cached) : null;
+    if (outcome && 'spec' in outcome) return outcome.spec;
+    await files.delete(path);
   } catch (error) {
     log(`[ShareTemplate] read spec cache failed: ${errorText(error)}`);
   }
+  return null;
+}
+
+/** The spec from its cache file, else downloaded; only a spec that parses is cached. */
+async function loadSpec(template: CloudShareTemplateInfo, background = false): Promise<SpecOutcome> {
+  const path = specCacheFile(template.name, template.createdAt);
+  const cached = await cachedCopy(path);
+  if (cached) return { spec: cached };
   const bytes = await downloadBytes(template.jsonUrl, background);
-  if (!bytes || bytes.length === 0) return null;
+  if (!bytes || bytes.length === 0) return { refused: 'missing' };
+  const outcome = specOf(bytes);
+  if (!('spec' in outcome)) return outcome;
   try {
     await writeVersion(path, bytes, specVersions(template.name));
   } catch (error) {
     log(`[ShareTemplate] write spec cache failed: ${errorText(error)}`);
   }
-  return bytes;
+  return outcome;
 }
 
 async function cachedSpec(template: CloudShareTemplateInfo): Promise<ShareTemplateSpec | null> {
   try {
-    const bytes = await loadSpecBytes(template);
-    const json = bytes && parseTemplateJson(bytes);
-    return json ? ShareTemplateSpec.tryParse(json) : null;
+    const outcome = await loadSpec(template);
+    return 'spec' in outcome ? outcome.spec : null;
   } catch {
     return null;
   }
@@ -125,15 +142,14 @@ export class ShareTemplateLoader {
     { background = false }: DownloadOptions = {},
   ): Promise<LoadedShareTemplate | null> {
     try {
-      const bytes = await loadSpecBytes(template, background);
-      if (!bytes || bytes.length === 0) return null;
-      const json = parseTemplateJson(bytes);
-      if (!json) return null;
-      const spec = ShareTemplateSpec.tryParse(json);
-      if (!spec) {
-        log(`[ShareTemplate] invalid cloud template: ${template.name} (spec required fields missing)`);
+      const outcome = await loadSpec(template, background);
+      if (!('spec' in outcome)) {
+        if (outcome.refused === 'invalid') {
+          log(`[ShareTemplate] invalid cloud template: ${template.name} (spec required fields missing)`);
+        }
         return null;
       }
+      const { spec } = outcome;
       const reference = spec.canvas.background;
       let backgroundPath: string | null = null;
       if (reference) {
