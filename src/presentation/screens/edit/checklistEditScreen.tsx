@@ -15,7 +15,7 @@ import {
 import AccessTimeRounded from '@mui/icons-material/AccessTimeRounded';
 import AddRounded from '@mui/icons-material/AddRounded';
 import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
-import { useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { useNavigator, useRoute } from '../../../core/router/hooks';
 import type { ScreenArgs } from '../../../core/router/routes';
 import { useChangeNotifier } from '../../../core/useChangeNotifier';
@@ -27,14 +27,8 @@ import { askGroupName } from '../../widgets/groupNameDialog';
 import { pickDate, pickTime } from './checklistEditDialogs';
 import { GroupBlocks } from './checklistEditGroups';
 import { ChecklistEditScreenState } from './checklistEditScreenState';
-import {
-  characterCount,
-  dateRowText,
-  FREQUENCY_CHOICES,
-  limitCharacters,
-  NAME_MAX_LENGTH,
-  timeRowText,
-} from './checklistEditTexts';
+import { dateRowText, FREQUENCY_CHOICES, timeRowText } from './checklistEditTexts';
+import { NameField } from '../../widgets/nameField';
 import { PageHeader } from '../../widgets/pageHeader';
 import { settlerFor } from '../../widgets/settle';
 
@@ -136,7 +130,12 @@ function EditForm({ state }: { state: ChecklistEditScreenState }) {
       <Stack spacing={1.5} sx={{ px: 2, pt: 2, pb: '120px' }}>
         <Card>
           <Stack spacing={2} sx={{ p: 2 }}>
-            <NameField state={state} />
+            <NameField
+              label="检查表名称"
+              placeholder="例如：三亚度假"
+              value={state.name}
+              onChange={(text) => state.setName(text)}
+            />
             <TextField
               fullWidth
               label="地点（选填）"
@@ -189,35 +188,6 @@ function Card({ children }: { children: ReactNode }) {
     <Box sx={{ bgcolor: '#FFFFFF', borderRadius: '12px', border: '1px solid #F0F0F0', overflow: 'hidden' }}>
       {children}
     </Box>
-  );
-}
-
-/** At most 30 user-perceived characters; while an input method composes, the limit waits for its end. */
-function NameField({ state }: { state: ChecklistEditScreenState }) {
-  const composing = useRef(false);
-  const count = characterCount(state.name);
-  const limit = (text: string) => (characterCount(text) > NAME_MAX_LENGTH ? limitCharacters(text) : text);
-  return (
-    <TextField
-      fullWidth
-      label="检查表名称"
-      placeholder="例如：三亚度假"
-      value={state.name}
-      onChange={(event) => state.setName(composing.current ? event.target.value : limit(event.target.value))}
-      onCompositionStart={() => {
-        composing.current = true;
-      }}
-      onCompositionEnd={(event) => {
-        composing.current = false;
-        state.setName(limit((event.target as HTMLInputElement).value));
-      }}
-      helperText={`${count}/${NAME_MAX_LENGTH}`}
-      error={count > NAME_MAX_LENGTH}
-      slotProps={{
-        inputLabel: { shrink: true },
-        formHelperText: { sx: { textAlign: 'right', mr: 0 } },
-      }}
-    />
   );
 }
 

@@ -256,6 +256,39 @@ describe('filling the form', () => {
     expect(state.isLoading).toBe(false);
   });
 
+  // [what, the source's name, its travel date, the copy's name, its travel date]
+  it.each([
+    ['a past trip from the history starts today', '周末', '2025-04-20', '周末-复制', '2025-05-01'],
+    ['a trip today keeps its day', '周末', '2025-05-01', '周末-复制', '2025-05-01'],
+    [
+      'a name of 30 characters keeps its suffix',
+      '长'.repeat(30),
+      '2025-05-03',
+      `${'长'.repeat(27)}-复制`,
+      '2025-05-03',
+    ],
+    [
+      'emoji count as one character each',
+      '🧳'.repeat(29),
+      '2025-05-03',
+      `${'🧳'.repeat(27)}-复制`,
+      '2025-05-03',
+    ],
+  ])('a copy: %s', async (_, name, travelDate, copyName, copyDate) => {
+    const source = await seedChecklist({ name, travelDate, status: 'archived' }, sourceItems);
+    const { state } = await openEditor(`/edit/new?source=${source}`);
+    expect([state.name, formatDay(state.travelDate)]).toEqual([copyName, copyDate]);
+    await state.save();
+    const [copy] = await db.checklistDao.getActiveChecklistsWithExpired();
+    expect([copy.name, copy.travelDate]).toEqual([copyName, copyDate]);
+  });
+
+  it('an edit keeps a travel date that has passed', async () => {
+    const id = await seedChecklist({ travelDate: '2025-04-20' });
+    const { state } = await openEditor(`/edit/${id}`);
+    expect(formatDay(state.travelDate)).toBe('2025-04-20');
+  });
+
   it('fills the form once when the view starts it again before the first filling ended', async () => {
     const template = await seedTemplate({}, templateItems);
     const { state } = await openEditor(`/edit/new?template=${template}`);
@@ -743,6 +776,16 @@ describe('saving an edited checklist', () => {
     expect(await allChecklists()).toEqual([]);
     expect(await db.orm.select().from(db.checklistItems)).toEqual([]);
     expect(editor.isOpen()).toBe(true);
+  });
+});
+
+describe('the stored name', () => {
+  it('never holds more than 30 characters, whatever the field was given', async () => {
+    const { state } = await openEditor('/edit/new');
+    state.setName(` ${'名'.repeat(29)}👨‍👩‍👧🧳 `);
+    await state.save();
+    const [saved] = await db.checklistDao.getActiveChecklistsWithExpired();
+    expect(saved.name).toBe(`${'名'.repeat(29)}👨‍👩‍👧`);
   });
 });
 

@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../../../core/changeNotifier';
+import { limitCharacters, nameWithSuffix } from '../../../core/characters';
 import { now } from '../../../core/clock';
 import { errorText, log } from '../../../core/log';
 import { repeatJsonFor, type RepeatFrequency } from '../../../core/repeatSetting';
@@ -157,7 +158,9 @@ export class ChecklistEditScreenState extends ChangeNotifier {
         const source = sourceId === null ? null : await dao.getChecklistById(sourceId);
         if (source) {
           this.takeChecklist(source);
-          this.name = `${source.name}-复制`;
+          this.name = nameWithSuffix(source.name, '-复制');
+          // A copy of a past trip (from the history) starts today: it must show on the home list.
+          if (this.travelDate < this.firstDay) this.travelDate = this.firstDay;
           this.appendItems(await dao.getItemsByChecklistId(source.id), false);
         }
       }
@@ -335,7 +338,7 @@ export class ChecklistEditScreenState extends ChangeNotifier {
     this.setState(() => {
       this.isSaving = true;
     });
-    const name = this.name.trim();
+    const name = limitCharacters(this.name.trim());
     if (name === '') {
       this.deps.showMessage('请输入检查表名称');
       this.setState(() => {

@@ -1,7 +1,5 @@
 import { formatDay } from '../../../core/time';
 
-export const NAME_MAX_LENGTH = 30;
-
 export const FREQUENCY_CHOICES = [
   { value: 'day', label: '每天' },
   { value: 'week', label: '每周' },
@@ -11,27 +9,6 @@ export const FREQUENCY_CHOICES = [
 export interface TimeOfDay {
   readonly hour: number;
   readonly minute: number;
-}
-
-const segmenter = new Intl.Segmenter('zh-CN', { granularity: 'grapheme' });
-
-/** User-perceived characters: an emoji with its modifiers or a letter with its accents counts once. */
-export function characterCount(text: string): number {
-  let count = 0;
-  for (const _ of segmenter.segment(text)) count++;
-  return count;
-}
-
-/** The first `max` user-perceived characters of the text. */
-export function limitCharacters(text: string, max = NAME_MAX_LENGTH): string {
-  let count = 0;
-  let end = 0;
-  for (const { segment, index } of segmenter.segment(text)) {
-    if (count === max) return text.slice(0, index);
-    count++;
-    end = index + segment.length;
-  }
-  return text.slice(0, end);
 }
 
 /** "2026年5月3日": no leading zeros. */

@@ -30,6 +30,7 @@ import { files, isAppPath } from '../../../platform/files';
 import { databaseProvider } from '../../providers/databaseProvider';
 import { homeRefreshProvider } from '../../providers/homeRefreshProvider';
 import { useProviderRef } from '../../providers/useProviderRef';
+import { NameField } from '../../widgets/nameField';
 import { showSnackBar } from '../../widgets/snackBar';
 import { groupColor } from '../checklist/checklistDetailTexts';
 import { askGroupName } from '../../widgets/groupNameDialog';
@@ -114,14 +115,11 @@ export function TemplateEditScreen({ editedTemplateId, sourceChecklistId }: Temp
       ) : (
         <Box sx={{ flex: 1, overflowY: 'auto', p: 2, pb: 6 }}>
           <Stack spacing={2}>
-            <TextField
+            <NameField
               label="模板名称"
               placeholder="例如：旅行模板"
               value={state.name}
-              onChange={(event) => state.setName(event.target.value)}
-              slotProps={{ htmlInput: { maxLength: 30 } }}
-              helperText={`${state.name.length}/30`}
-              fullWidth
+              onChange={(text) => state.setName(text)}
             />
             <TextField
               label="模板描述（可选）"

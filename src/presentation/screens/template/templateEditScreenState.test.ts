@@ -194,6 +194,17 @@ describe('loading', () => {
     ]);
   });
 
+  it('a checklist with a long name keeps " 模板" whole within 30 characters, and so does the save', async () => {
+    const id = await seedChecklist([{ name: '水' }]);
+    await db.checklistDao.updateChecklist({ id, name: `${'长'.repeat(27)}-复制` });
+    const state = await editor({ checklist: id });
+    expect(state.name).toBe(`${'长'.repeat(27)} 模板`);
+    state.setName(`${state.name}又长了`);
+    await state.save();
+    const [template] = await db.templateDao.getAllTemplates();
+    expect(template.name).toBe(`${'长'.repeat(27)} 模板`);
+  });
+
   it.each<[string, () => Promise<{ checklist?: number; edited?: number }>]>([
     [
       'a checklist with only suggestions',

@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../../../core/changeNotifier';
+import { limitCharacters, nameWithSuffix } from '../../../core/characters';
 import { errorText, log } from '../../../core/log';
 import { AnalyticsService } from '../../../core/services/analyticsService';
 import { ImageService, type ImageFile } from '../../../core/services/imageService';
@@ -149,7 +150,7 @@ export class TemplateEditScreenState extends ChangeNotifier {
         const checklist = await database.checklistDao.getChecklistById(sourceChecklistId);
         if (checklist) {
           const items = await database.checklistDao.getItemsByChecklistId(sourceChecklistId);
-          found = { name: `${checklist.name} 模板` };
+          found = { name: nameWithSuffix(checklist.name, ' 模板') };
           for (const item of items) if (!item.isSuggested) append(item.groupName, item.name);
         }
       } else if (editedTemplateId !== null) {
@@ -301,7 +302,7 @@ export class TemplateEditScreenState extends ChangeNotifier {
 
   async save(): Promise<void> {
     if (this.isSaving || this.isLoading) return;
-    const name = this.name.trim();
+    const name = limitCharacters(this.name.trim());
     if (name === '') {
       this.deps.showMessage('请输入模板名称');
       return;
