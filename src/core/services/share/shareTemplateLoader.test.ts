@@ -172,6 +172,24 @@ describe('ShareTemplateLoader.loadFromNetwork', () => {
   });
 
   it.each([
+    [1080, 40_000, false],
+    [1080, 2_000_000_000, false],
+    [1080, 4097, false],
+    [2160, 8192, true],
+    [40_000, 1080, true],
+  ])('loads a canvas of %d x %d only when a phone can draw it: %s', async (width, height, loads) => {
+    const canvas = { width, height };
+    await fault({ path: '/uploads/share/daily/template.json', status: 200, body: { canvas, elements: [] } });
+    const loaded = await ShareTemplateLoader.loadFromNetwork(await first());
+    expect(loaded?.spec.canvas ?? null).toEqual(loads ? { ...canvas, background: null } : null);
+    expect(templateLines()).toEqual(
+      loads
+        ? []
+        : [`[ShareTemplate] invalid cloud template: 每日打卡 (canvas ${width} x ${height} too large)`],
+    );
+  });
+
+  it.each([
     ['cut short', (text: string) => text.slice(0, text.length >> 1)],
     ['without its required fields', () => '{"canvas": {}}'],
   ])('deletes a cached spec that is %s and fetches it again once', async (_case, corrupt) => {

@@ -12,6 +12,7 @@ import { errorText, log } from '../../log';
 import { DownloadGate } from '../downloadGate';
 import * as fonts from './posterFonts';
 import { parseTemplateJson } from './posterTemplateJson';
+import { fitsPhoneCanvas } from './render/posterSize';
 import {
   bgCacheFile,
   bgVersions,
@@ -69,14 +70,19 @@ function thumbFile(template: CloudShareTemplateInfo): string {
   return thumbCacheFile(template.name, version);
 }
 
-/** A spec, or why there is none: "missing" (no bytes, or no JSON object) or "invalid" (fields missing). */
-type SpecOutcome = { spec: ShareTemplateSpec } | { refused: 'missing' | 'invalid' };
+/** A spec, or why there is none: "missing" (no bytes, or no JSON object) or the reason it is refused. */
+type SpecOutcome = { spec: ShareTemplateSpec } | { refused: 'missing' } | { refused: 'invalid'; why: string };
 
 function specOf(bytes: Uint8Array): SpecOutcome {
   const json = parseTemplateJson(bytes);
   if (!json) return { refused: 'missing' };
   const spec = ShareTemplateSpec.tryParse(json);
-  return spec ? { spec } : { refused: 'invalid' };
+  if (!spec) return { refused: 'invalid', why: 'spec required fields missing' };
+  const { width, height } = spec.canvas;
+  if (!fitsPhoneCanvas(width, height)) {
+    return { refused: 'invalid', why: `canvas ${width} x ${height} too large` };
+  }
+  return { spec };
 }
 
 /** The cached spec; a copy that does not parse is deleted, so that it is fetched again. */
@@ -145,7 +151,7 @@ export class ShareTemplateLoader {
       const outcome = await loadSpec(template, background);
       if (!('spec' in outcome)) {
         if (outcome.refused === 'invalid') {
-          log(`[ShareTemplate] invalid cloud template: ${template.name} (spec required fields missing)`);
+          log(`[ShareTemplate] invalid cloud template: ${template.name} (${outcome.why})`);
         }
         return null;
       }

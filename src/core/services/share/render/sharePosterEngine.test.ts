@@ -164,6 +164,13 @@ describe('SharePosterEngine.render', () => {
     expect(posterSize(w, h)).toMatchObject({ width, height });
   });
 
+  it('refuses a canvas taller than a phone draws, before making it', async () => {
+    await expect(
+      SharePosterEngine.renderJpeg(null, context(), spec([], { width: 1080, height: 40_000 })),
+    ).resolves.toBeNull();
+    expect(logged.lines).toEqual(['[SharePoster] render failed: canvas 1080 x 40000 is too large']);
+  });
+
   it('draws the background picture, and a white canvas when its file is missing', async () => {
     await files.write('/temp/share_templates/bg.png', await solidPng(40, 60, '#0000ff'));
     const withBg = await decodedPixels(

@@ -11,19 +11,11 @@ import type { PosterElement, ShareTemplateSpec } from '../shareTemplateSpec';
 import { drawCheckItems } from './checkItemsPainter';
 import { drawAvatar, drawChecklistIcon, drawImageCover, loadImage } from './posterImages';
 import { drawDate, drawStyledTextLine, drawText, weekdayName } from './posterText';
+import { fitsPhoneCanvas, posterSize } from './posterSize';
 import type { ShareContext } from './shareContext';
 import { drawWeatherIcon } from './weatherGlyphs';
 
-const MAX_WIDTH = 1080;
 const JPEG_QUALITY = 92;
-
-/** Output pixels for a canvas of W × H units: never wider than 1080, never scaled up. */
-export function posterSize(width: number, height: number): { scale: number; width: number; height: number } {
-  const scale = width > MAX_WIDTH ? MAX_WIDTH / width : 1;
-  // Halves away from zero.
-  const round = (v: number) => Math.sign(v) * Math.round(Math.abs(v));
-  return { scale, width: round(width * scale), height: round(height * scale) };
-}
 
 function outsideCanvas(element: PosterElement, width: number, height: number): boolean {
   const { left, top, width: w, height: h } = element.box;
@@ -58,6 +50,8 @@ function posterFileName(): string {
   return appDir('temp', `share_poster_${lastStamp}.jpg`);
 }
 
+export { posterSize } from './posterSize';
+
 export class SharePosterEngine {
   private constructor() {}
 
@@ -72,6 +66,7 @@ export class SharePosterEngine {
       const H = spec.canvas.height;
       const size = posterSize(W, H);
       if (size.width < 1 || size.height < 1) throw new Error(`canvas ${W} x ${H} has no pixels`);
+      if (!fitsPhoneCanvas(W, H)) throw new Error(`canvas ${W} x ${H} is too large`);
       const background = backgroundPath ? await loadImage(backgroundPath, size.width, size.height) : null;
       const surface = posterCanvas().createSurface(size.width, size.height);
       const ctx = surface.context;
