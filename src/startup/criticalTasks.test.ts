@@ -102,7 +102,7 @@ describe('runCriticalBackgroundTasks', () => {
         );
         return prefsWith();
       },
-      ['Failed to auto-archive expired checklists on startup (non-fatal): ', 'update "checklists"'],
+      ['Failed to auto-archive expired checklists on startup (non-fatal): ', 'disk is full'],
       { status: 'active', ticked: [false] },
     ],
     [

@@ -1,5 +1,7 @@
 import { eq, sql } from 'drizzle-orm';
 import { describe, expect, it } from 'vitest';
+import { insertMarketTemplate } from '../../core/services/marketTemplateInstall';
+import type { AppDatabase } from './appDatabase';
 import { openMemoryDatabase } from './testing';
 
 const stamp = '2025-05-01T08:30:00.000';
@@ -77,4 +79,67 @@ describe('AppDatabase', () => {
     expect((await db.orm.select().from(db.templates).get())?.useCount).toBe(1);
     expect(await db.orm.get(sql`select count(*) as n from templates`)).toEqual([1]);
   });
+});
+
+describe('a failed statement', () => {
+  const trigger = (table: string, when: string) => ({
+    sql: `CREATE TRIGGER fail_${table}_${when} BEFORE ${when} ON ${table} BEGIN SELECT RAISE(ABORT, '磁盘已满'); END`,
+    params: [],
+    method: 'run' as const,
+  });
+
+  it.each<[string, string, string, (db: AppDatabase) => Promise<unknown>]>([
+    [
+      'a data-access insert',
+      'template_items',
+      'INSERT',
+      (db) => db.templateDao.insertTemplateItem({ templateId: 1, name: '身份证' }),
+    ],
+    [
+      'a data-access update',
+      'checklists',
+      'UPDATE',
+      async (db) => {
+        const id = await db.checklistDao.insertChecklist({
+          name: '出差',
+          travelDate: '2025-05-03',
+          createdAt: stamp,
+          updatedAt: stamp,
+        });
+        return db.checklistDao.updateChecklist({ id, name: '身份证' });
+      },
+    ],
+    [
+      'a market install in a transaction',
+      'template_items',
+      'INSERT',
+      (db) =>
+        insertMarketTemplate(
+          db,
+          {
+            name: '模板',
+            category: '旅行',
+            source: 'downloaded',
+            onlineTemplateId: 3,
+            createdAt: stamp,
+            updatedAt: stamp,
+          },
+          [{ groupName: '证件', name: '身份证', sortOrder: 0 }],
+        ),
+    ],
+  ])(
+    "in %s fails with SQLite's own message, never the statement or its values",
+    async (_, table, when, act) => {
+      const db = await openMemoryDatabase();
+      await db.connection.run(trigger(table, when));
+      const error = (await act(db).then(
+        () => null,
+        (e: unknown) => e,
+      )) as Error;
+      expect(error.message).toMatch(/磁盘已满$/);
+      expect(`${error.message} ${error.stack}`).not.toMatch(
+        /Failed query|params|insert into|update "|身份证|证件/i,
+      );
+    },
+  );
 });

@@ -5,6 +5,7 @@ import { ReminderDao } from './daos/reminderDao';
 import { TemplateDao } from './daos/templateDao';
 import type { LazyConnection } from './lazyConnection';
 import { createLeaseOrm, createOrm, type Orm, type OrmTransaction } from './orm';
+import { failureOf } from './queryFailure';
 import { creationStatements, SCHEMA_VERSION, upgradeStatements } from './schema';
 import * as tables from './tables';
 
@@ -38,8 +39,15 @@ export class AppDatabase {
     this.orm = createOrm(connection);
   }
 
+  /** A failure comes out as SQLite's own error: the statement and its values stay inside. */
   serial<T>(block: (orm: Orm) => Promise<T>): Promise<T> {
-    return this.connection.exclusive((lease) => block(createLeaseOrm(lease)));
+    return this.connection.exclusive(async (lease) => {
+      try {
+        return await block(createLeaseOrm(lease));
+      } catch (error) {
+        throw failureOf(error);
+      }
+    });
   }
 
   transaction<T>(block: (tx: OrmTransaction) => Promise<T>): Promise<T> {
