@@ -51,6 +51,7 @@ describe('the number and the code', () => {
   it.each([
     ['a number that is not one', '2380000000', '', '请输入正确的手机号'],
     ['a code of five digits', ` ${TRAVELLER.phone} `, '12345', '请输入6位验证码'],
+    ['a code of six code points in seven UTF-16 units', TRAVELLER.phone, '12345😀', '请输入6位验证码'],
   ])('login refuses %s without a request', async (_label, phone, code, error) => {
     const { state } = dialog();
     state.setPhone(phone);
@@ -60,10 +61,14 @@ describe('the number and the code', () => {
     expect(world.requests('/api/auth/login')).toHaveLength(0);
   });
 
-  it('keeps at most 6 characters of the code, of any kind', () => {
+  it.each([
+    ['12a4567', '12a456'],
+    ['1234😀7', '1234😀'],
+    ['12345😀', '12345'],
+  ])('keeps at most 6 UTF-16 units of the code %j, never half a character', (typed, kept) => {
     const { state } = dialog();
-    state.setCode('12a4567');
-    expect(state.code).toBe('12a456');
+    state.setCode(typed);
+    expect(state.code).toBe(kept);
   });
 });
 

@@ -70,8 +70,10 @@ export class LoginDialogState extends ChangeNotifier {
     this.setState(() => (this.phone = text));
   }
 
+  /** The field takes at most 6 UTF-16 units, as its length limit counts them, and never half a pair. */
   setCode(text: string): void {
-    this.setState(() => (this.code = [...text].slice(0, CODE_LENGTH).join('')));
+    const kept = text.slice(0, CODE_LENGTH);
+    this.setState(() => (this.code = /[\uD800-\uDBFF]$/.test(kept) ? kept.slice(0, -1) : kept));
   }
 
   setTermsAgreed(agreed: boolean): void {
@@ -146,7 +148,7 @@ export class LoginDialogState extends ChangeNotifier {
       this.setState(() => (this.errorText = '请输入正确的手机号'));
       return;
     }
-    if ([...code].length !== CODE_LENGTH) {
+    if (code.length !== CODE_LENGTH) {
       this.setState(() => (this.errorText = '请输入6位验证码'));
       return;
     }
