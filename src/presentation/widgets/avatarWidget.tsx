@@ -1,8 +1,9 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
-import { backendOrigin } from '../../core/services/apiClient';
+import { backendFileUrl } from '../../core/services/apiClient';
 import { defaultAvatar } from '../../domain/entities/userProfile';
-import { files, isAppPath } from '../../platform/files';
+import { files } from '../../platform/files';
+import { readImageReference, type ImageReference } from '../../platform/imageReference';
 
 const PLACEHOLDER_COLOR = '#E2E8F0';
 const LABEL = '头像';
@@ -17,35 +18,38 @@ export type AvatarSource =
 
 /** The device path a reference names, when it is one inside the app's own directories. */
 export function localAvatarPath(avatar: string): string | null {
-  const path = avatar.startsWith('file://') ? avatar.slice('file://'.length) : avatar;
-  return isAppPath(path) ? path : null;
+  const reference = readImageReference(avatar);
+  return reference.kind === 'file' ? reference.path : null;
+}
+
+/** The address of a remote picture: an http(s) address as it stands, "/uploads/" on the backend origin. */
+export function remoteImageUrl(reference: ImageReference): string | null {
+  if (reference.kind !== 'url' && reference.kind !== 'backend') return null;
+  try {
+    return backendFileUrl(reference.kind === 'url' ? reference.url : reference.path);
+  } catch {
+    return null;
+  }
 }
 
 /**
  * Picks the rendering of an avatar reference. `fileExists` answers for a local path inside the app's
- * directories (undefined while unknown); paths outside them count as missing and are never read.
+ * directories (undefined while unknown). Any reference that is no such file, no backend picture, no
+ * web address and no emoji shows the default emoji: it is never read nor requested.
  */
 export function resolveAvatar(
   avatar: string,
   fileExists: (path: string) => boolean | undefined,
 ): AvatarSource {
-  const fromBackend = (): AvatarSource => ({
-    kind: 'network',
-    url: avatar.startsWith('http') ? avatar : backendOrigin() + avatar,
-  });
-  if (avatar.startsWith('/uploads/') || avatar.startsWith('http://') || avatar.startsWith('https://')) {
-    return fromBackend();
-  }
-  if (!avatar.includes('/') && !avatar.startsWith('file://') && !avatar.startsWith('data:')) {
-    return { kind: 'emoji', text: avatar };
-  }
-  const path = localAvatarPath(avatar);
-  if (path !== null) {
-    const exists = fileExists(path);
+  const reference = readImageReference(avatar);
+  const url = remoteImageUrl(reference);
+  if (url !== null) return { kind: 'network', url };
+  if (reference.kind === 'emoji') return { kind: 'emoji', text: reference.text };
+  if (reference.kind === 'file') {
+    const exists = fileExists(reference.path);
     if (exists === undefined) return { kind: 'pending' };
-    if (exists) return { kind: 'file', path };
+    if (exists) return { kind: 'file', path: reference.path };
   }
-  if (avatar.startsWith('/')) return fromBackend();
   return { kind: 'emoji', text: defaultAvatar };
 }
 

@@ -15,7 +15,6 @@ import {
 import EditRounded from '@mui/icons-material/EditRounded';
 import { useStore } from 'jotai/react';
 import { useEffect, useState } from 'react';
-import { backendOrigin } from '../../../core/services/apiClient';
 import { ImageService } from '../../../core/services/imageService';
 import { useNavigator, useRoute } from '../../../core/router/hooks';
 import type { AppNavigator } from '../../../core/router/navigator';
@@ -24,7 +23,8 @@ import { useChangeNotifier } from '../../../core/useChangeNotifier';
 import { files } from '../../../platform/files';
 import { readNotifier } from '../../providers/notifierProvider';
 import { userProfileProvider } from '../../providers/userProfileProvider';
-import { localAvatarPath } from '../../widgets/avatarWidget';
+import { readImageReference } from '../../../platform/imageReference';
+import { localAvatarPath, remoteImageUrl } from '../../widgets/avatarWidget';
 import { showSnackBar } from '../../widgets/snackBar';
 import {
   AVATAR_EMOJIS,
@@ -189,10 +189,8 @@ function EmojiFace({ emoji }: { emoji: string }) {
 /** The 80 × 80 preview: the photo when one is set and loads, else the chosen emoji. */
 function AvatarPreview({ reference, emoji }: { reference: string | null; emoji: string }) {
   if (reference === null) return <EmojiFace emoji={emoji} />;
-  if (reference.startsWith('http') || reference.startsWith('/uploads/')) {
-    const url = reference.startsWith('http') ? reference : backendOrigin() + reference;
-    return <PreviewImage key={url} src={url} emoji={emoji} />;
-  }
+  const url = remoteImageUrl(readImageReference(reference));
+  if (url !== null) return <PreviewImage key={url} src={url} emoji={emoji} />;
   return <LocalPreview key={reference} path={localAvatarPath(reference)} emoji={emoji} />;
 }
 

@@ -1,0 +1,66 @@
+import { isAppPath } from './files';
+
+/**
+ * What a stored image reference (an avatar, a checklist or template picture, a poster thumbnail)
+ * names. Only four kinds are ever shown; anything else is `none` and is skipped like a missing picture,
+ * so that no reference can turn into a request at a path of its own choosing.
+ */
+export type ImageReference =
+  /** An http(s) address, fetched as it stands. */
+  | { kind: 'url'; url: string }
+  /** A picture of the backend, under "/uploads/" on the backend origin. */
+  | { kind: 'backend'; path: string }
+  /** A file inside the application's own directories; whether it exists is the caller's test. */
+  | { kind: 'file'; path: string }
+  /** A text without "/", drawn as text. */
+  | { kind: 'emoji'; text: string }
+  | { kind: 'none' };
+
+const NONE: ImageReference = { kind: 'none' };
+
+/** The path of a "file:" reference, percent-decoded; null when it is not a readable "file:" URL. */
+export function fileReferencePath(reference: string): string | null {
+  try {
+    const url = new URL(reference);
+    if (url.protocol !== 'file:' || url.host !== '') return null;
+    return decodeURIComponent(url.pathname);
+  } catch {
+    return null;
+  }
+}
+
+function isWebAddress(reference: string): boolean {
+  try {
+    const url = new URL(reference);
+    return url.protocol === 'http:' || url.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+// A backend path must still lie under "/uploads/" once dot segments and escapes are resolved.
+function isUploadsPath(reference: string): boolean {
+  if (/[\\\0?#]/.test(reference)) return false;
+  try {
+    const { pathname } = new URL(reference, 'http://backend.invalid');
+    return pathname.startsWith('/uploads/') && !/%2e|%2f|%5c/i.test(pathname);
+  } catch {
+    return false;
+  }
+}
+
+export function readImageReference(reference: string): ImageReference {
+  if (reference.startsWith('http://') || reference.startsWith('https://')) {
+    return isWebAddress(reference) ? { kind: 'url', url: reference } : NONE;
+  }
+  if (reference.startsWith('/uploads/')) {
+    return isUploadsPath(reference) ? { kind: 'backend', path: reference } : NONE;
+  }
+  if (reference.startsWith('file:')) {
+    const path = fileReferencePath(reference);
+    return isAppPath(path) ? { kind: 'file', path } : NONE;
+  }
+  if (reference.startsWith('/')) return isAppPath(reference) ? { kind: 'file', path: reference } : NONE;
+  if (!reference.includes('/') && !reference.startsWith('data:')) return { kind: 'emoji', text: reference };
+  return NONE;
+}
