@@ -8,7 +8,7 @@ import { useEffect, useState, type KeyboardEvent } from 'react';
 import { backendOrigin } from '../../../core/services/apiClient';
 import { useChangeNotifier } from '../../../core/useChangeNotifier';
 import type { Checklist } from '../../../data/database/rows';
-import { files, isAppPath } from '../../../platform/files';
+import { files } from '../../../platform/files';
 import { imageSourceOf, type Thumbnail } from './checklistCardLook';
 import { ChecklistCardState } from './checklistCardState';
 import { useMenuAnchor } from '../../widgets/menuAnchor';
@@ -246,7 +246,7 @@ function EmojiSquare({ emoji }: { emoji: string }) {
 
 /** Network images as they are; local ones only from the application's folders; else the emoji. */
 function ImageThumbnail(props: { reference: string; background: string; fallback: string }) {
-  const source = imageSourceOf(props.reference, backendOrigin(), isAppPath);
+  const source = imageSourceOf(props.reference, backendOrigin());
   const [local, setLocal] = useState<{ path: string; url: string | null } | null>(null);
   const [failed, setFailed] = useState<string | null>(null);
   const localPath = source.kind === 'local' ? source.path : null;

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { Color } from '../../../core/colors';
-import { isAppPath } from '../../../platform/files';
 import {
   accentColor,
   countText,
@@ -153,6 +152,6 @@ describe('thumbnail', () => {
     ['images/a.png', { kind: 'none' }],
     ['🏖️', { kind: 'none' }],
   ])('image reference %s', (reference, expected) => {
-    expect(imageSourceOf(reference, 'https://api.example.com', isAppPath)).toEqual(expected);
+    expect(imageSourceOf(reference, 'https://api.example.com')).toEqual(expected);
   });
 });

@@ -2,6 +2,7 @@ import { AppColors, Color, parseColorText } from '../../../core/colors';
 import { findRepeatEnabled, findRepeatFrequency } from '../../../core/repeatSetting';
 import { dayDiff, parseLocalDateTime, startOfLocalDay, weekdayText } from '../../../core/time';
 import type { Checklist } from '../../../data/database/rows';
+import { readImageReference } from '../../../platform/imageReference';
 import { STATUS_COLORS } from '../checklist/checklistDetailTexts';
 
 /** How a card reads its checklist: pure rules over the row, shared by the card's state and its view. */
@@ -111,17 +112,14 @@ export type ImageSource =
   | { kind: 'none' };
 
 /**
- * "http…" as it is, "/uploads/…" from the backend origin, a path inside the application's own folders
- * as a local file; anything else (a path elsewhere, an emoji) is not loaded at all.
+ * An http(s) address as it is, "/uploads/…" from the backend origin, a file in the application's own
+ * folders as a local file; anything else (a path elsewhere, an emoji) is not loaded at all.
  */
-export function imageSourceOf(
-  reference: string,
-  backendOrigin: string,
-  isAppPath: (path: string) => boolean,
-): ImageSource {
-  if (reference.startsWith('http')) return { kind: 'network', url: reference };
-  if (reference.startsWith('/uploads/')) return { kind: 'network', url: backendOrigin + reference };
-  if (isAppPath(reference)) return { kind: 'local', path: reference };
+export function imageSourceOf(reference: string, backendOrigin: string): ImageSource {
+  const image = readImageReference(reference);
+  if (image.kind === 'url') return { kind: 'network', url: image.url };
+  if (image.kind === 'backend') return { kind: 'network', url: backendOrigin + image.path };
+  if (image.kind === 'file') return { kind: 'local', path: image.path };
   return { kind: 'none' };
 }
 
