@@ -21,6 +21,7 @@ import axios, {
   type InternalAxiosRequestConfig,
 } from 'axios';
 import { config } from '../../config';
+import type { ImageReference } from '../../platform/imageReference';
 import { log } from '../log';
 import { requestFailureOf, type RequestFailure } from './apiErrors';
 import { DownloadGate } from './downloadGate';
@@ -312,6 +313,16 @@ export function backendFileUrl(reference: string): string {
   const url = new URL(origin + reference);
   if (url.origin !== originOf(origin) || !url.pathname.startsWith('/uploads/')) throw new BackendFileError();
   return url.href;
+}
+
+/** The address of a remote picture: a web address as it stands, "/uploads/" on the backend origin. */
+export function remoteImageUrl(reference: ImageReference): string | null {
+  if (reference.kind !== 'url' && reference.kind !== 'backend') return null;
+  try {
+    return backendFileUrl(reference.kind === 'url' ? reference.url : reference.path);
+  } catch {
+    return null;
+  }
 }
 
 /**

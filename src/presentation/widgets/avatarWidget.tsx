@@ -1,9 +1,9 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
-import { backendFileUrl } from '../../core/services/apiClient';
+import { remoteImageUrl } from '../../core/services/apiClient';
 import { defaultAvatar } from '../../domain/entities/userProfile';
 import { files } from '../../platform/files';
-import { readImageReference, type ImageReference } from '../../platform/imageReference';
+import { readImageReference } from '../../platform/imageReference';
 
 const PLACEHOLDER_COLOR = '#E2E8F0';
 const LABEL = '头像';
@@ -20,16 +20,6 @@ export type AvatarSource =
 export function localAvatarPath(avatar: string): string | null {
   const reference = readImageReference(avatar);
   return reference.kind === 'file' ? reference.path : null;
-}
-
-/** The address of a remote picture: an http(s) address as it stands, "/uploads/" on the backend origin. */
-export function remoteImageUrl(reference: ImageReference): string | null {
-  if (reference.kind !== 'url' && reference.kind !== 'backend') return null;
-  try {
-    return backendFileUrl(reference.kind === 'url' ? reference.url : reference.path);
-  } catch {
-    return null;
-  }
 }
 
 /**

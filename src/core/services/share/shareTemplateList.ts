@@ -5,7 +5,8 @@
 import { z } from 'zod';
 import { AppPreferences } from '../../../data/preferences/appPreferences';
 import { errorText, log } from '../../log';
-import { ApiClient, backendOrigin } from '../apiClient';
+import { readImageReference } from '../../../platform/imageReference';
+import { ApiClient, backendOrigin, remoteImageUrl } from '../apiClient';
 
 export const LIST_CACHE_KEY = 'share_template_list_cache';
 
@@ -70,8 +71,8 @@ export function mapTemplate(entry: Record<string, unknown>): CloudShareTemplateI
   return Object.freeze({
     name,
     jsonUrl: absoluteUrl(json),
-    thumbUrl: thumb === null ? null : absoluteUrl(thumb),
-    previewUrl: preview === '' ? '' : absoluteUrl(preview),
+    thumbUrl: thumb === null ? null : remoteImageUrl(readImageReference(thumb)),
+    previewUrl: remoteImageUrl(readImageReference(preview)) ?? '',
     ...stamps,
   });
 }

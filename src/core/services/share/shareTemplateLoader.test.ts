@@ -38,8 +38,22 @@ describe('ShareTemplateLoader.mapTemplate', () => {
     ],
     [
       'absolute and relative addresses',
-      { name: 'B', json: 'https://cdn.example.com/b.json', thumb: '/t.png', preview: '/p.png' },
-      { jsonUrl: 'https://cdn.example.com/b.json', thumbUrl: '<o>/t.png', previewUrl: '<o>/p.png' },
+      {
+        name: 'B',
+        json: 'https://cdn.example.com/b.json',
+        thumb: '/uploads/t.png',
+        preview: '/uploads/p.png',
+      },
+      {
+        jsonUrl: 'https://cdn.example.com/b.json',
+        thumbUrl: '<o>/uploads/t.png',
+        previewUrl: '<o>/uploads/p.png',
+      },
+    ],
+    [
+      'pictures that are no backend picture nor web address',
+      { name: 'E', json: '/e.json', thumb: '/etc/passwd', preview: '/documents/../../etc/passwd' },
+      { thumbUrl: null, previewUrl: '' },
     ],
     [
       'stamps truncated, null as 0',

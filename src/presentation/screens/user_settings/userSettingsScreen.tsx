@@ -24,7 +24,8 @@ import { files } from '../../../platform/files';
 import { readNotifier } from '../../providers/notifierProvider';
 import { userProfileProvider } from '../../providers/userProfileProvider';
 import { readImageReference } from '../../../platform/imageReference';
-import { localAvatarPath, remoteImageUrl } from '../../widgets/avatarWidget';
+import { remoteImageUrl } from '../../../core/services/apiClient';
+import { localAvatarPath } from '../../widgets/avatarWidget';
 import { showSnackBar } from '../../widgets/snackBar';
 import {
   AVATAR_EMOJIS,

@@ -3,7 +3,8 @@
  * cropping into a rectangle, and the avatar and checklist-icon elements with their shapes.
  */
 import { assets } from '../../../../platform/assets';
-import { files, isAppPath } from '../../../../platform/files';
+import { files } from '../../../../platform/files';
+import { readImageReference } from '../../../../platform/imageReference';
 import {
   posterCanvas,
   type PosterContext,
@@ -11,6 +12,7 @@ import {
   type PosterSurface,
 } from '../../../../platform/posterCanvas';
 import { concatBytes } from '../../../bytes';
+import { remoteImageUrl } from '../../apiClient';
 import { errorText, log } from '../../../log';
 import type { AvatarElement, ChecklistIconElement } from '../shareTemplateSpec';
 import { CanvasMeasurer, cssColor, paintParagraph } from './canvasText';
@@ -78,20 +80,21 @@ async function readCapped(response: Response): Promise<Uint8Array> {
 }
 
 async function readReference(reference: string, signal: AbortSignal): Promise<Uint8Array | null> {
-  if (reference.startsWith('http://') || reference.startsWith('https://')) {
+  if (reference.startsWith('assets/')) return capped(await assets.read(reference));
+  const image = readImageReference(reference);
+  const url = remoteImageUrl(image);
+  if (url !== null) {
     // A plain client: no base address, no headers of ours, no token.
-    const response = await fetch(reference, { signal });
+    const response = await fetch(url, { signal });
     if (response.status !== 200) {
       await response.body?.cancel();
       return null;
     }
     return readCapped(response);
   }
-  if (reference.startsWith('assets/')) return capped(await assets.read(reference));
-  const path = reference.startsWith('file:') ? decodeURIComponent(new URL(reference).pathname) : reference;
-  // Only the application's own directories are read; any other path counts as missing.
-  if (!isAppPath(path) || !(await files.exists(path))) return null;
-  return capped(await files.read(path));
+  // Only the application's own directories are read; any other reference counts as missing.
+  if (image.kind !== 'file' || !(await files.exists(image.path))) return null;
+  return capped(await files.read(image.path));
 }
 
 async function readPicture(

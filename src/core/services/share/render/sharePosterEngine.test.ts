@@ -2,6 +2,7 @@ import { createCanvas } from '@napi-rs/canvas';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackend } from '../../../../../local-backend/server';
 import { files, memoryFiles, useFileBackend } from '../../../../platform/files';
+import { ApiClient } from '../../apiClient';
 import { usePosterCanvas } from '../../../../platform/posterCanvas';
 import { decodedPixels, nodePosterCanvas } from '../../../../platform/posterCanvas.node';
 import { freezeClock, resetClock } from '../../../clock';
@@ -19,6 +20,7 @@ let logged: ReturnType<typeof captureLog>;
 
 beforeAll(async () => {
   backend = await startBackend(0);
+  ApiClient.instance.initialize({ origin: backend.origin });
   usePosterCanvas(nodePosterCanvas);
 });
 afterAll(() => backend.app.close());
@@ -205,6 +207,30 @@ describe('SharePosterEngine.render', () => {
       expect(near(fallback.pixel(110, 200), [0xf0, 0xf0, 0xec], 8)).toBe(true);
       expect(near(fallback.pixel(200, 200), [0xf0, 0xf0, 0xec], 8)).toBe(false);
     }
+  });
+
+  it('draws a backend "/uploads/" avatar from the backend origin and requests nothing for other paths', async () => {
+    const avatar = spec([{ type: 'avatar', shape: 'square', x1: 100, y1: 100, x2: 300, y2: 300 }]);
+    backend.reset();
+    const uploads = () =>
+      backend.requests.filter((r) => r.path.startsWith('/uploads/') || r.path.startsWith('/api/'));
+    for (const reference of [
+      '/documents/../../etc/passwd',
+      '/etc/passwd',
+      'file:///documents/a%00b',
+      '/uploads/../api/users/me',
+    ])
+      await SharePosterEngine.renderJpeg(null, context({ avatar: reference }), avatar);
+    expect(uploads()).toEqual([]);
+    const shown = await decodedPixels(
+      (await SharePosterEngine.renderJpeg(
+        null,
+        context({ avatar: '/uploads/share/daily/thumb.png' }),
+        avatar,
+      ))!,
+    );
+    expect(uploads().map((r) => r.path)).toEqual(['/uploads/share/daily/thumb.png']);
+    expect(near(shown.pixel(105, 200), [0xf0, 0xf0, 0xec], 8)).toBe(false);
   });
 
   it.each([
