@@ -186,6 +186,27 @@ describe('SharePosterEngine.render', () => {
     expect(logged.lines).toEqual([]);
   });
 
+  it('paints white under a background and crops one of another aspect to fill, never distorting it', async () => {
+    // 80 x 60, red | green | blue in stripes of 20, 40 and 20; its top half is transparent.
+    const canvas = createCanvas(80, 60);
+    const ctx = canvas.getContext('2d');
+    [
+      ['#ff0000', 0, 20],
+      ['#00ff00', 20, 40],
+      ['#0000ff', 60, 20],
+    ].forEach(([color, x, w]) => {
+      ctx.fillStyle = color as string;
+      ctx.fillRect(x as number, 30, w as number, 30);
+    });
+    await files.write('/temp/share_templates/wide.png', new Uint8Array(await canvas.encode('png')));
+    const poster = await decodedPixels(
+      (await SharePosterEngine.renderJpeg('/temp/share_templates/wide.png', context(), spec([])))!,
+    );
+    // The 400 x 600 canvas shows the centre 40 x 60 of the picture: green from edge to edge.
+    for (const x of [5, 200, 395]) expect(near(poster.pixel(x, 500), [0, 255, 0])).toBe(true);
+    expect(near(poster.pixel(200, 100), WHITE)).toBe(true);
+  });
+
   it('clips a checklist picture to its rounded square and falls back to the emoji when it cannot be had', async () => {
     await files.write('/documents/images/icon.png', await solidPng(80, 40, '#00ff00'));
     const icon = { type: 'checklistIcon', cornerRadius: 40, x1: 100, y1: 100, x2: 300, y2: 300 };

@@ -1,6 +1,6 @@
 /**
  * Poster rendering: a template, its background and the poster data become a JPEG. The canvas is
- * scaled so the poster is at most 1080 pixels wide; the background is decoded at the output size;
+ * scaled so the poster is at most 1080 pixels wide; the background is cropped to fill it;
  * elements are drawn in document order, each isolated so that one failure leaves the rest drawn.
  */
 import { appDir, files } from '../../../../platform/files';
@@ -67,16 +67,16 @@ export class SharePosterEngine {
       const size = posterSize(W, H);
       if (size.width < 1 || size.height < 1) throw new Error(`canvas ${W} x ${H} has no pixels`);
       if (!fitsPhoneCanvas(W, H)) throw new Error(`canvas ${W} x ${H} is too large`);
-      const background = backgroundPath ? await loadImage(backgroundPath, size.width, size.height) : null;
+      // Decoded at its own size: a picture of another aspect is cropped to fill, never stretched.
+      const background = backgroundPath ? await loadImage(backgroundPath) : null;
       const surface = posterCanvas().createSurface(size.width, size.height);
       const ctx = surface.context;
       ctx.scale(size.scale, size.scale);
       const canvasRect = { left: 0, top: 0, width: W, height: H };
+      // White under the background too, so its transparent parts do not turn black.
+      ctx.fillStyle = '#ffffff';
+      ctx.fillRect(0, 0, W, H);
       if (background) drawImageCover(surface, background, canvasRect);
-      else {
-        ctx.fillStyle = '#ffffff';
-        ctx.fillRect(0, 0, W, H);
-      }
       for (const element of spec.elements) {
         if (outsideCanvas(element, W, H)) continue;
         ctx.save();
