@@ -80,6 +80,13 @@ export class KeyValueStore {
     return typeof v === 'string' ? v : null;
   }
 
+  /** Any stored value as text: a text as it is, another value in its stored JSON form. */
+  getText(key: string): string | null {
+    const v = this.snapshot.get(key);
+    if (v === undefined) return null;
+    return typeof v === 'string' ? v : JSON.stringify(v);
+  }
+
   getStringList(key: string): string[] | null {
     const v = this.snapshot.get(key);
     return Array.isArray(v) ? [...v] : null;

@@ -234,17 +234,25 @@ describe('AppPreferences sign-in token', () => {
     expect(app.plainValues()).not.toContain(token);
   });
 
-  it('moves a plain token into protected storage and answers it', async () => {
-    const logged = captureLog();
-    const app = installation({ auth_token: JSON.stringify(token) });
-    expect(await (await app.prefs()).getAuthToken()).toBe(token);
-    expect(app.plainValues()).not.toContain(token);
-    app.restart();
-    expect(await (await app.prefs()).getAuthToken()).toBe(token);
-    logged.stop();
-    expect(logged.lines).toContain('[AppPreferences] Auth token moved to protected storage');
-    expect(logged.lines.join('\n')).not.toContain(token);
-  });
+  it.each([
+    ['a JSON-quoted text', JSON.stringify(token), token],
+    ['raw text', 'abc.def-ghi', 'abc.def-ghi'],
+    ['raw digits, which read as a number', '1234567890', '1234567890'],
+    ['a raw word that reads as a boolean', 'true', 'true'],
+  ])(
+    'moves a plain token stored as %s into protected storage as text and answers it',
+    async (_, raw, text) => {
+      const logged = captureLog();
+      const app = installation({ auth_token: raw });
+      expect(await (await app.prefs()).getAuthToken()).toBe(text);
+      expect(app.backend.data.has('auth_token')).toBe(false);
+      app.restart();
+      expect(await (await app.prefs()).getAuthToken()).toBe(text);
+      logged.stop();
+      expect(logged.lines).toContain('[AppPreferences] Auth token moved to protected storage');
+      expect(logged.lines.join('\n')).not.toContain(text);
+    },
+  );
 
   it('loses nothing when the move cannot be written to protected storage', async () => {
     const app = installation({ auth_token: JSON.stringify(token) });
@@ -268,14 +276,17 @@ describe('AppPreferences sign-in token', () => {
     expect(app.backend.data.has('auth_token')).toBe(false);
   });
 
-  it('prefers the protected token and drops a plain copy found beside it', async () => {
-    const app = installation();
-    await (await app.prefs()).setAuthToken(token);
-    app.backend.data.set('auth_token', JSON.stringify('older-plain'));
-    app.restart();
-    expect(await (await app.prefs()).getAuthToken()).toBe(token);
-    expect(app.backend.data.has('auth_token')).toBe(false);
-  });
+  it.each([JSON.stringify('older-plain'), '20240101'])(
+    'prefers the protected token and drops a plain copy %s found beside it',
+    async (plain) => {
+      const app = installation();
+      await (await app.prefs()).setAuthToken(token);
+      app.backend.data.set('auth_token', plain);
+      app.restart();
+      expect(await (await app.prefs()).getAuthToken()).toBe(token);
+      expect(app.backend.data.has('auth_token')).toBe(false);
+    },
+  );
 
   it('without protected storage refuses to store the token, answers none, and says so without the value', async () => {
     const logged = captureLog();

@@ -143,7 +143,8 @@ export class AppPreferences {
         log(`[AppPreferences] Auth token unreadable, treated as signed out: ${errorText(error)}`);
         return null;
       }
-      const plain = prefs.getString(keys.authToken);
+      // An older version may have stored it without JSON quotes: digits then read as a number.
+      const plain = prefs.getText(keys.authToken);
       if (stored !== null) {
         if (plain !== null) await removePlainToken(prefs);
         return stored;
@@ -171,7 +172,7 @@ export class AppPreferences {
         log(`[AppPreferences] Auth token not stored: ${errorText(error)}`);
         throw error;
       }
-      if (prefs.getString(keys.authToken) !== null) await removePlainToken(prefs);
+      if (prefs.containsKey(keys.authToken)) await removePlainToken(prefs);
     });
   }
 
