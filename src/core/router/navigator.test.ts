@@ -24,6 +24,22 @@ describe('createRouter', () => {
   });
 });
 
+describe('leaving a screen', () => {
+  it('pops the screen when a route lies below it, and goes to the fallback when it is the root', async () => {
+    const { navigator } = navigatorAt('/home');
+    void navigator.push('/templates');
+    const closed = navigator.push('/template-manage');
+    navigator.leave(navigator.top, '/settings');
+    await expect(closed).resolves.toBeUndefined();
+    expect(locations(navigator)).toEqual(['/home', '/templates']);
+
+    const alone = navigatorAt('/template-manage').navigator;
+    alone.leave(alone.top, '/settings');
+    expect(alone.location).toBe('/settings');
+    expect(alone.root.kind).toBe('shell');
+  });
+});
+
 describe('push and pop', () => {
   it('answers the pusher with the result the screen pops with, and with nothing on back', async () => {
     const { navigator } = navigatorAt();

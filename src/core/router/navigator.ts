@@ -252,6 +252,15 @@ export class AppNavigator {
     this.changed();
   }
 
+  /**
+   * A screen's own way back: closes `route` when a route lies below it, so whatever opened it shows
+   * again; a root screen has nothing below and goes to `fallback` instead.
+   */
+  leave(route: AppRoute, fallback: string): void {
+    if (this.stack.indexOf(route) > 0) this.popRoute(route);
+    else if (route === this.root) this.go(fallback);
+  }
+
   go(location: string): void {
     const match = parseLocation(location);
     const removed = this.stack.slice(1);

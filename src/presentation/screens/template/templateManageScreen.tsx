@@ -23,7 +23,7 @@ import MoreVertRounded from '@mui/icons-material/MoreVertRounded';
 import { useAtomValue } from 'jotai/react';
 import { useMemo, useState } from 'react';
 import { AppColors } from '../../../core/colors';
-import { useNavigator } from '../../../core/router/hooks';
+import { useNavigator, useRoute } from '../../../core/router/hooks';
 import type { AppNavigator } from '../../../core/router/navigator';
 import type { ScreenArgs } from '../../../core/router/routes';
 import { useChangeNotifier } from '../../../core/useChangeNotifier';
@@ -55,6 +55,7 @@ const settle = settlerFor('TemplateManage');
 /** Every local template with its source and review state; uploads, edits and deletion. */
 export function TemplateManageScreen(_props: TemplateManageScreenProps) {
   const navigator = useNavigator();
+  const route = useRoute();
   const ref = useProviderRef();
   const state = useChangeNotifier(
     () =>
@@ -74,7 +75,7 @@ export function TemplateManageScreen(_props: TemplateManageScreenProps) {
 
   return (
     <Box sx={{ minHeight: '100%', bgcolor: AppColors.background.css }} data-screen="TemplateManageScreen">
-      <PageHeader title="模板管理" onBack={() => navigator.go('/settings')}>
+      <PageHeader title="模板管理" onBack={() => navigator.leave(route, '/settings')}>
         <Button sx={{ color: GREEN, fontWeight: 600 }} onClick={() => settle(state.openMarket(), 'Market')}>
           模板市场
         </Button>

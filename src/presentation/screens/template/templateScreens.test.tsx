@@ -125,6 +125,16 @@ describe('TemplateManageScreen', () => {
     expect(screen.getByRole('listitem', { name: '出差' })).toBeTruthy();
   });
 
+  it('the back arrow returns to the picker that opened it from its empty state', async () => {
+    const { router } = await open('/templates');
+    fireEvent.click(screen.getByRole('button', { name: '创建模板' }));
+    await settle();
+    expect(router.location).toBe('/template-manage');
+    fireEvent.click(screen.getAllByRole('button', { name: '返回' }).at(-1)!);
+    await settle();
+    expect(router.routes.map((r) => r.currentLocation)).toEqual(['/home', '/templates']);
+  });
+
   it('deletes only after the confirmation names the template', async () => {
     await addTemplate('出差');
     await open('/template-manage');
