@@ -76,7 +76,7 @@ function MarketTemplateDetailSheet(props: {
   const isTop = useIsTopRoute();
   const covered = useCoveredByPage();
   useSyncExternalStore(market.subscribe, market.getVersion, market.getVersion);
-  const entry = market.shownEntry(props.template.id) ?? props.template;
+  const entry = market.shownEntry(props.template.id) ?? market.shown(props.template);
   const liked = market.likedIds.has(props.template.id);
   const favorited = market.favoritedIds.has(props.template.id);
   const state = useChangeNotifier(

@@ -353,7 +353,7 @@ function MarketBody(props: { state: TemplateMarketScreenState; onOpen: (template
       {state.shownTemplates.map((template) => (
         <TemplateMarketCard
           key={template.id}
-          template={template}
+          template={state.shown(template)}
           liked={state.likedIds.has(template.id)}
           favorited={state.favoritedIds.has(template.id)}
           onOpen={() => props.onOpen(template)}

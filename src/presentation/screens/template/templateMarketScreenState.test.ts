@@ -341,7 +341,7 @@ describe('likes and favourites', () => {
     expect(market.favoritedIds.size).toBe(0);
   });
 
-  it('shows a like at once with the count raised, keeps the loaded counts for the next search, and unlikes again', async () => {
+  it('shows a like at once with the count raised, keeps both through a search change, and unlikes again', async () => {
     await signIn();
     await opened();
     const target = market.shownTemplates.find((t) => !market.likedIds.has(t.id))!;
@@ -353,7 +353,7 @@ describe('likes and favourites', () => {
     expect(backend.state<TemplatesState>('templates').likes.has(`2:${target.id}`)).toBe(true);
 
     await market.onSearchChanged(target.name);
-    expect(market.shownEntry(target.id)!.likeCount).toBe(target.likeCount);
+    expect(market.shownEntry(target.id)!.likeCount).toBe(target.likeCount + 1);
     expect(market.likedIds.has(target.id)).toBe(true);
 
     await market.onSearchChanged('');
@@ -361,6 +361,33 @@ describe('likes and favourites', () => {
     expect(market.likedIds.has(target.id)).toBe(false);
     expect(backend.state<TemplatesState>('templates').likes.has(`2:${target.id}`)).toBe(false);
   });
+
+  it.each([
+    ['like', 'likes', 'likeCount', (m: TemplateMarketScreenState) => m.likedIds] as const,
+    ['favorite', 'favorites', 'favoriteCount', (m: TemplateMarketScreenState) => m.favoritedIds] as const,
+  ])(
+    'a reload while a %s request runs keeps the mark and count that the answer confirms',
+    async (kind, held, count, marked) => {
+      await signIn();
+      await opened();
+      const target = market.shownTemplates.find((t) => !marked(market).has(t.id))!;
+      backend.faults.push({ path: `/api/templates/${target.id}/${kind}`, method: 'POST', delayMs: 150 });
+      const toggle = () =>
+        kind === 'like' ? market.toggleLike(target.id) : market.toggleFavorite(target.id);
+      const pending = toggle();
+      // The list is read before the request arrives, so it still says "not marked".
+      await market.retry();
+      await pending;
+      expect(backend.state<TemplatesState>('templates')[held].has(`2:${target.id}`)).toBe(true);
+      expect(marked(market).has(target.id)).toBe(true);
+      expect(market.shownEntry(target.id)![count]).toBe(target[count] + 1);
+
+      // The next load, with nothing under way, is the backend's word.
+      await market.retry();
+      expect(marked(market).has(target.id)).toBe(true);
+      expect(market.shownEntry(target.id)![count]).toBe(target[count] + 1);
+    },
+  );
 
   it('sends quick taps one after another, so the backend ends where the screen does', async () => {
     await signIn();

@@ -102,12 +102,50 @@ export function overwriteMessage(name: string, copy: CopyVersions, marketVersion
 
 type MarkKind = 'like' | 'favorite';
 
+/** One template's like and favourite, as every list and the detail sheet show them. */
+export interface TemplateMarks {
+  readonly liked: boolean;
+  readonly favorited: boolean;
+  readonly likeCount: number;
+  readonly favoriteCount: number;
+}
+
+const NO_MARKS: TemplateMarks = { liked: false, favorited: false, likeCount: 0, favoriteCount: 0 };
+
+function marksOf(template: OnlineTemplate): TemplateMarks {
+  return {
+    liked: template.isLiked,
+    favorited: template.isFavorited,
+    likeCount: template.likeCount,
+    favoriteCount: template.favoriteCount,
+  };
+}
+
+/** A changed mark of one kind, its count moved with it. */
+function withMark(marks: TemplateMarks, kind: MarkKind, marked: boolean): TemplateMarks {
+  const delta = marked ? 1 : -1;
+  return kind === 'like'
+    ? { ...marks, liked: marked, likeCount: Math.max(0, marks.likeCount + delta) }
+    : { ...marks, favorited: marked, favoriteCount: Math.max(0, marks.favoriteCount + delta) };
+}
+
+/** The marks of one kind taken from `from`, the other kind's left as they are. */
+function withKindOf(marks: TemplateMarks, kind: MarkKind, from: TemplateMarks): TemplateMarks {
+  return kind === 'like'
+    ? { ...marks, liked: from.liked, likeCount: from.likeCount }
+    : { ...marks, favorited: from.favorited, favoriteCount: from.favoriteCount };
+}
+
+const isMarked = (marks: TemplateMarks, kind: MarkKind) => (kind === 'like' ? marks.liked : marks.favorited);
+
 /** The like or favourite requests of one template, sent one after another so the last tap wins. */
 interface MarkRequests {
   chain: Promise<void>;
   /** The mark the backend is known to hold. */
   confirmed: boolean;
   latest: number;
+  /** Requests sent and not yet answered. */
+  pending: number;
 }
 
 /** State of the template market: the first page of the backend's list, narrowed and marked on the device. */
@@ -120,8 +158,11 @@ export class TemplateMarketScreenState extends ChangeNotifier {
   filterKey: MarketFilter = 'all';
   loadedTemplates: readonly OnlineTemplate[] = [];
   shownTemplates: readonly OnlineTemplate[] = [];
-  likedIds: ReadonlySet<number> = new Set();
-  favoritedIds: ReadonlySet<number> = new Set();
+  /**
+   * The one record of each template's marks and counts: loads fill it, taps and the requests' answers
+   * change it, and every list and the sheet read it, so no list rebuilt from the loaded one undoes a tap.
+   */
+  marks: ReadonlyMap<number, TemplateMarks> = new Map();
   downloadedIds: ReadonlySet<number> = new Set();
 
   private readonly api: TemplateApiService;
@@ -130,7 +171,12 @@ export class TemplateMarketScreenState extends ChangeNotifier {
   /** The serial of the load whose answer is awaited; 0 when none is. */
   private activeLoad = 0;
   private shownSerial = 0;
-  private marks = new Map<string, MarkRequests>();
+  private requests = new Map<string, MarkRequests>();
+  private markSets: {
+    of: ReadonlyMap<number, TemplateMarks>;
+    liked: Set<number>;
+    favorited: Set<number>;
+  } | null = null;
 
   constructor(private readonly deps: MarketDeps) {
     super();
@@ -154,9 +200,40 @@ export class TemplateMarketScreenState extends ChangeNotifier {
     super.dispose();
   }
 
+  get likedIds(): ReadonlySet<number> {
+    return this.markedIds().liked;
+  }
+
+  get favoritedIds(): ReadonlySet<number> {
+    return this.markedIds().favorited;
+  }
+
+  private markedIds() {
+    if (this.markSets?.of !== this.marks) {
+      const liked = new Set<number>();
+      const favorited = new Set<number>();
+      for (const [id, marks] of this.marks) {
+        if (marks.liked) liked.add(id);
+        if (marks.favorited) favorited.add(id);
+      }
+      this.markSets = { of: this.marks, liked, favorited };
+    }
+    return this.markSets;
+  }
+
+  /** The template as cards and the sheet show it: its counts from the one record of its marks. */
+  shown(template: OnlineTemplate): OnlineTemplate {
+    const marks = this.marks.get(template.id);
+    if (!marks) return template;
+    if (marks.likeCount === template.likeCount && marks.favoriteCount === template.favoriteCount)
+      return template;
+    return template.copyWith({ likeCount: marks.likeCount, favoriteCount: marks.favoriteCount });
+  }
+
   /** The entry the cards show for that id, if any. */
   shownEntry(id: number): OnlineTemplate | undefined {
-    return this.shownTemplates.find((t) => t.id === id);
+    const entry = this.shownTemplates.find((t) => t.id === id);
+    return entry && this.shown(entry);
   }
 
   /**
@@ -195,8 +272,6 @@ export class TemplateMarketScreenState extends ChangeNotifier {
       return;
     }
     log(`${TAG} Templates loaded: ${list.length}`);
-    const liked = new Set(list.filter((t) => t.isLiked).map((t) => t.id));
-    const favorited = new Set(list.filter((t) => t.isFavorited).map((t) => t.id));
     let downloaded: Set<number> | null = null;
     if (filter === 'my_download') {
       downloaded = await this.readDownloadedIds();
@@ -212,13 +287,34 @@ export class TemplateMarketScreenState extends ChangeNotifier {
       this.isLoading = false;
       this.loadedTemplates = list;
       this.shownTemplates = shown;
-      this.likedIds = liked;
-      this.favoritedIds = favorited;
+      this.marks = this.marksAfterLoad(list);
       if (downloaded) this.downloadedIds = downloaded;
-      // The backend's marks are now the known ones; earlier answers no longer undo anything.
-      this.marks = new Map();
     });
     log(`${TAG} Filtered templates: ${shown.length}`);
+  }
+
+  /**
+   * The loaded marks take over, except of a kind whose request is still under way: the list may have
+   * been read before the request arrived, and the request's answer settles that mark.
+   */
+  private marksAfterLoad(list: readonly OnlineTemplate[]): Map<number, TemplateMarks> {
+    const next = new Map(this.marks);
+    for (const template of list) {
+      let marks = marksOf(template);
+      for (const kind of ['like', 'favorite'] as const) {
+        const key = `${kind}:${template.id}`;
+        const requests = this.requests.get(key);
+        const current = this.marks.get(template.id);
+        if (requests && requests.pending > 0 && current) {
+          marks = withKindOf(marks, kind, current);
+        } else {
+          // Nothing under way: the backend's mark is the known one.
+          this.requests.delete(key);
+        }
+      }
+      next.set(template.id, marks);
+    }
+    return next;
   }
 
   /** The market ids of local downloads; a failed read keeps the ids gathered before it (none). */
@@ -331,49 +427,47 @@ export class TemplateMarketScreenState extends ChangeNotifier {
       this.deps.ui.showMessage(LOCKED_TEXT, 4000);
       return;
     }
-    const had = this.marksOf(kind).has(id);
+    const had = isMarked(this.marksFor(id), kind);
     this.setMark(kind, id, !had);
     await this.sendMark(kind, id, !had, had);
   }
 
-  private marksOf(kind: MarkKind): ReadonlySet<number> {
-    return kind === 'like' ? this.likedIds : this.favoritedIds;
+  private marksFor(id: number): TemplateMarks {
+    const known = this.marks.get(id);
+    if (known) return known;
+    const template = this.loadedTemplates.find((t) => t.id === id);
+    return template ? marksOf(template) : NO_MARKS;
   }
 
-  /** Sets the mark and moves the shown count with it; the loaded list keeps the loaded counts. */
+  /** Sets the mark and moves its count with it, for every list and the sheet at once. */
   private setMark(kind: MarkKind, id: number, marked: boolean): void {
-    const current = this.marksOf(kind);
-    if (current.has(id) === marked) return;
-    const next = new Set(current);
-    if (marked) next.add(id);
-    else next.delete(id);
-    const delta = marked ? 1 : -1;
-    this.setState(() => {
-      if (kind === 'like') this.likedIds = next;
-      else this.favoritedIds = next;
-      this.shownTemplates = this.shownTemplates.map((t) => {
-        if (t.id !== id) return t;
-        return kind === 'like'
-          ? t.copyWith({ likeCount: Math.max(0, t.likeCount + delta) })
-          : t.copyWith({ favoriteCount: Math.max(0, t.favoriteCount + delta) });
-      });
-    });
+    const current = this.marksFor(id);
+    if (isMarked(current, kind) === marked) return;
+    const next = new Map(this.marks);
+    next.set(id, withMark(current, kind, marked));
+    this.setState(() => (this.marks = next));
   }
 
   private sendMark(kind: MarkKind, id: number, wanted: boolean, before: boolean): Promise<void> {
     const key = `${kind}:${id}`;
-    let requests = this.marks.get(key);
+    let requests = this.requests.get(key);
     if (!requests) {
-      requests = { chain: Promise.resolve(), confirmed: before, latest: 0 };
-      this.marks.set(key, requests);
+      requests = { chain: Promise.resolve(), confirmed: before, latest: 0, pending: 0 };
+      this.requests.set(key, requests);
     }
     const entry = requests;
     const ticket = ++entry.latest;
+    entry.pending++;
     const run = entry.chain.then(async () => {
-      const answer = await this.markRequest(kind, id, wanted);
+      let answer: ApiResponse<void>;
+      try {
+        answer = await this.markRequest(kind, id, wanted);
+      } finally {
+        entry.pending--;
+      }
       if (answer.isSuccess) entry.confirmed = wanted;
-      // A later tap, or a load, decides what shows.
-      if (ticket !== entry.latest || this.marks.get(key) !== entry || !this.mounted) return;
+      // A later tap decides what shows.
+      if (ticket !== entry.latest || !this.mounted) return;
       if (!answer.isSuccess) {
         this.setMark(kind, id, entry.confirmed);
         this.deps.ui.showMessage(answer.errorMessage ?? '操作失败', 4000);
