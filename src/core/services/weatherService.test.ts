@@ -272,8 +272,11 @@ describe('forecast', () => {
       '[Weather] Amap weather error: DAILY_QUERY_OVER_LIMIT',
     ],
     [
-      'a weather that is not a text',
-      castsReply([{ date: '2025-05-01', dayweather: 3 }]),
+      'a weather that is not a text, after a good day',
+      castsReply([
+        { date: '2025-05-01', dayweather: '晴' },
+        { date: '2025-05-02', dayweather: 3 },
+      ]),
       200,
       '[Weather] Error fetching weather: dayweather is not a text',
     ],

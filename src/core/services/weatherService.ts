@@ -245,8 +245,15 @@ export class WeatherService {
         log(`[Weather] Amap weather error: ${body.info == null ? 'null' : textOf(body.info)}`);
         return new Map();
       }
-      const days = this.parseAmapWeatherResponse(body, adcode);
+      const days = this.parseAmapWeatherResponse(body);
       if (days.length === 0) return new Map();
+      // Only a reply that parsed whole reaches the cache.
+      for (const { date, detail } of days) {
+        this.weatherCache.set(cacheKey(adcode, date), new WeatherCacheEntry(detail, date));
+        log(
+          `[Weather] Cached weather for ${date} (adcode: ${adcode}): ${detail.weather}, ${detail.nightTemp}-${detail.dayTemp}℃`,
+        );
+      }
       const result = new Map(days.map((d) => [d.date, d.detail] as const));
       await this.saveWeatherCache();
       return result;
@@ -257,10 +264,9 @@ export class WeatherService {
     }
   }
 
-  /** The reply's days in order; each also goes into the in-memory cache, which the caller saves. */
+  /** The reply's days in order; a value of the wrong kind fails the whole reply. */
   private parseAmapWeatherResponse(
     reply: Record<string, unknown>,
-    adcode: string,
   ): { date: string; detail: WeatherDetail }[] {
     const forecasts = listOf(reply.forecasts, 'forecasts');
     if (forecasts.length === 0) return [];
@@ -287,8 +293,6 @@ export class WeatherService {
         dayWindDir: optionalText(cast.daywind, 'daywind'),
         nightWindDir: optionalText(cast.nightwind, 'nightwind'),
       });
-      this.weatherCache.set(cacheKey(adcode, date), new WeatherCacheEntry(detail, date));
-      log(`[Weather] Cached weather for ${date} (adcode: ${adcode}): ${weather}, ${nightTemp}-${dayTemp}℃`);
       days.push({ date, detail });
     }
     return days;
