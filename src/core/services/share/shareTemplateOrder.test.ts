@@ -44,7 +44,7 @@ describe('decodeIntMap', () => {
     ['not json', {}],
     ['[1, 2]', {}],
     ['{"a": 2.7, "b": -3.9, "c": 4}', { a: 2, b: -3, c: 4 }],
-    ['{"a": 1, "b": "2"}', {}],
+    ['{"a": 1, "b": "2", "c": null, "d": 3}', { a: 1, d: 3 }],
   ])('%j reads as %j', (text, expected) => {
     expect(Object.fromEntries(decodeIntMap(text))).toEqual(expected);
   });
@@ -201,9 +201,11 @@ describe('fresh list, list copy and use counts', () => {
     expect(orderLines()).toEqual([]);
   });
 
-  it('starts counting afresh when the stored counts hold a text', async () => {
+  it('keeps the other counts when one holds a text, and counts overlapping uses one after another', async () => {
     await setStored('share_template_use_counts', { A: 4, B: 'x' });
     await ShareTemplateLoader.incrementLocalUse('C');
-    expect(stored('share_template_use_counts')).toEqual({ C: 1 });
+    expect(stored('share_template_use_counts')).toEqual({ A: 4, C: 1 });
+    await Promise.all(Array.from({ length: 10 }, () => ShareTemplateLoader.incrementLocalUse('A')));
+    expect(stored('share_template_use_counts')).toEqual({ A: 14, C: 1 });
   });
 });

@@ -23,7 +23,7 @@ export const USE_COUNTS_KEY = 'share_template_use_counts';
 
 const intMember = z.number().transform((n) => Math.trunc(n));
 
-/** A stored name -> integer map; anything unreadable (one bad member included) is an empty map. */
+/** A stored name -> integer map; a member that is no number is skipped, an unreadable text is empty. */
 export function decodeIntMap(text: string | null | undefined): Map<string, number> {
   if (!text) return new Map();
   try {
@@ -32,8 +32,7 @@ export function decodeIntMap(text: string | null | undefined): Map<string, numbe
     const map = new Map<string, number>();
     for (const [name, value] of Object.entries(json)) {
       const parsed = intMember.safeParse(value);
-      if (!parsed.success) return new Map();
-      map.set(name, parsed.data);
+      if (parsed.success) map.set(name, parsed.data);
     }
     return map;
   } catch {
@@ -116,16 +115,22 @@ export async function loadSortedCloudTemplates(): Promise<CloudShareTemplateInfo
   return sorted;
 }
 
+// Increments run one after another, so that none reads the map before the previous one stored it.
+let counting: Promise<void> = Promise.resolve();
+
 /** Adds one to the template's local count; never fails. */
-export async function incrementLocalUse(name: string): Promise<void> {
-  try {
-    const counts = await readMap(USE_COUNTS_KEY);
-    counts.set(name, (counts.get(name) ?? 0) + 1);
-    const store = await AppPreferences.createPrefs();
-    await store.setString(USE_COUNTS_KEY, encodeIntMap(counts));
-  } catch (error) {
-    log(`[ShareTemplate] incrementLocalUse failed: ${errorText(error)}`);
-  }
+export function incrementLocalUse(name: string): Promise<void> {
+  counting = counting.then(async () => {
+    try {
+      const counts = await readMap(USE_COUNTS_KEY);
+      counts.set(name, (counts.get(name) ?? 0) + 1);
+      const store = await AppPreferences.createPrefs();
+      await store.setString(USE_COUNTS_KEY, encodeIntMap(counts));
+    } catch (error) {
+      log(`[ShareTemplate] incrementLocalUse failed: ${errorText(error)}`);
+    }
+  });
+  return counting;
 }
 
 /** Counts one use here and tells the backend; nothing waits for either, failures are dropped. */
