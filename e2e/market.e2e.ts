@@ -153,5 +153,18 @@ describe('template market', () => {
     await second.getByRole('button', { name: `取消点赞 ${count + 1}` }).waitFor();
     await page.waitForTimeout(300);
     await screenshot(page, 'market-liked');
+
+    // A search rebuilds the list; the like and its count stay, on the card and in the detail sheet.
+    const name = (await second.getAttribute('aria-label'))!;
+    await page.getByRole('textbox', { name: '搜索模板名称或备注' }).fill(name);
+    await expect.poll(() => cards(page).count()).toBe(1);
+    const found = cards(page).first();
+    await found.getByRole('button', { name: `取消点赞 ${count + 1}` }).waitFor();
+    await found.getByText(name, { exact: true }).click();
+    const like = page.getByRole('dialog', { name: '模板详情' }).getByRole('button', { name: '点赞' });
+    await expect.poll(() => like.getAttribute('aria-pressed')).toBe('true');
+    expect(await like.innerText()).toContain(String(count + 1));
+    await page.waitForTimeout(400);
+    await screenshot(page, 'market-liked-sheet');
   });
 });
