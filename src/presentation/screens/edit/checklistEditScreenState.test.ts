@@ -549,6 +549,30 @@ describe('saving a new checklist', () => {
     expect((await events()).map(([type]) => type)).toEqual(['checklist_create', 'template_use']);
   });
 
+  it('a use count that cannot be written after the insert is logged; the weather still comes and the editor closes with true', async () => {
+    await db.orm.run(
+      sql.raw(`create trigger refuse before update of use_count on templates
+               begin select raise(abort, 'database or disk is full'); end`),
+    );
+    const template = await seedTemplate();
+    const editor = await openEditor(`/edit/new?template=${template}`);
+    editor.state.setDestination('杭州');
+    editor.state.setTravelDate(new Date(2025, 4, 3));
+    await editor.state.save();
+    await expect(editor.result).resolves.toBe(true);
+    expect(editor.messages).toEqual([]);
+    const [row] = await allChecklists();
+    expect(logged.lines.filter((l) => l.includes('saved, but'))).toEqual([
+      expect.stringMatching(
+        new RegExp(
+          `^\\[ChecklistEdit\\] Checklist ${row.id} saved, but its template use count failed: .*disk is full$`,
+        ),
+      ),
+    ]);
+    expect(row.weatherIcon).not.toBeNull();
+    expect((await events()).map(([type]) => type)).toEqual(['checklist_create']);
+  });
+
   it('a failed market report is only logged', async () => {
     backend.faults.push({ path: '/api/templates/1/use', status: 500 });
     const template = await seedTemplate({ onlineTemplateId: 1 });

@@ -425,10 +425,20 @@ export class ChecklistEditScreenState extends ChangeNotifier {
     }
 
     // The checklist and its items are stored: what follows can no longer undo the save.
-    await this.afterInsert(id, origin.templateId, values, smart, country, adcode).catch((error: unknown) =>
-      log(`${TAG} Follow-up after saving checklist ${id} failed: ${errorText(error)}`),
-    );
+    await this.afterInsert(id, origin.templateId, values, smart, country, adcode);
     return id;
+  }
+
+  /**
+   * One step after the insert. The checklist is saved whatever it does, and a retry would make a
+   * duplicate, so a failure is logged and the save goes on with the next step.
+   */
+  private async followUp(id: number, step: string, work: () => Promise<unknown>): Promise<void> {
+    try {
+      await work();
+    } catch (error) {
+      log(`${TAG} Checklist ${id} saved, but its ${step} failed: ${errorText(failureOf(error))}`);
+    }
   }
 
   private async afterInsert(
@@ -440,49 +450,57 @@ export class ChecklistEditScreenState extends ChangeNotifier {
     adcode: string | null,
   ): Promise<void> {
     const { destination, travelDate } = values;
-    const dao = this.database.checklistDao;
-    const saved = await dao.getChecklistById(id);
-    log(
-      `${TAG} Saved checklist - id: ${saved?.id}, country: ${saved?.country}, destination: ${saved?.destination}`,
-    );
-
     const analytics = AnalyticsService.instance;
-    await analytics.logEvent('checklist_create', {
-      checklist_id: id,
-      template_id: templateId,
-      destination: destination === '' ? null : destination,
-      travel_date: travelDate,
+    await this.followUp(id, 'read-back', async () => {
+      const saved = await this.database.checklistDao.getChecklistById(id);
+      log(
+        `${TAG} Saved checklist - id: ${saved?.id}, country: ${saved?.country}, destination: ${saved?.destination}`,
+      );
     });
+    await this.followUp(id, 'creation event', () =>
+      analytics.logEvent('checklist_create', {
+        checklist_id: id,
+        template_id: templateId,
+        destination: destination === '' ? null : destination,
+        travel_date: travelDate,
+      }),
+    );
     log(`${TAG} templateIdValue: ${templateId}`);
     if (templateId !== null) {
-      const templateDao = this.database.templateDao;
-      await templateDao.incrementUseCount(templateId);
-      await analytics.logEvent('template_use', { template_id: templateId, checklist_id: id });
-      const local = await templateDao.getTemplateById(templateId);
-      log(
-        `${TAG} localTemplate: ${local?.id ?? null}, onlineTemplateId: ${local?.onlineTemplateId ?? null}, ` +
-          `source: ${local?.source ?? null}`,
-      );
-      if (local?.onlineTemplateId != null) {
-        log(`${TAG} Calling useTemplate API for online template ${local.onlineTemplateId}`);
-        try {
-          await TemplateApiService.instance.useTemplate(local.onlineTemplateId);
-          log(`${TAG} ✅ Cloud use count incremented successfully`);
-        } catch (error) {
-          log(`${TAG} ❌ Failed to increment cloud use count: ${errorText(error)}`);
-        }
-      } else {
-        log(`${TAG} ⚠️ Skipping cloud use count - not a downloaded template`);
-      }
+      await this.followUp(id, 'template use count', () => this.countTemplateUse(id, templateId));
     }
-
     if (
       country === COUNTRY_CHINA &&
       adcode !== null &&
       smart &&
       WeatherService.shouldUpdateWeather(smart, travelDate)
     ) {
-      await WeatherService.instance.updateChecklistWeather(id, this.database, destination, travelDate);
+      await this.followUp(id, 'weather', () =>
+        WeatherService.instance.updateChecklistWeather(id, this.database, destination, travelDate),
+      );
+    }
+  }
+
+  /** The use here, its event, and the report to the market for a downloaded template. */
+  private async countTemplateUse(id: number, templateId: number): Promise<void> {
+    const templateDao = this.database.templateDao;
+    await templateDao.incrementUseCount(templateId);
+    await AnalyticsService.instance.logEvent('template_use', { template_id: templateId, checklist_id: id });
+    const local = await templateDao.getTemplateById(templateId);
+    log(
+      `${TAG} localTemplate: ${local?.id ?? null}, onlineTemplateId: ${local?.onlineTemplateId ?? null}, ` +
+        `source: ${local?.source ?? null}`,
+    );
+    if (local?.onlineTemplateId == null) {
+      log(`${TAG} ⚠️ Skipping cloud use count - not a downloaded template`);
+      return;
+    }
+    log(`${TAG} Calling useTemplate API for online template ${local.onlineTemplateId}`);
+    try {
+      await TemplateApiService.instance.useTemplate(local.onlineTemplateId);
+      log(`${TAG} ✅ Cloud use count incremented successfully`);
+    } catch (error) {
+      log(`${TAG} ❌ Failed to increment cloud use count: ${errorText(error)}`);
     }
   }
 
