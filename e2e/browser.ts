@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { startClocks, type PageOptions } from './clock';
 
 /** Debian's Chromium: CHROMIUM_PATH, or chromium on PATH. Never a downloaded browser. */
 export function findChromium(): string {
@@ -45,9 +46,9 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A fresh profile at phone size, in Chinese, in Shanghai time. */
-export async function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
+/** A fresh profile at phone size, in Chinese, in Shanghai time, its clock at the test's start time. */
+export async function phoneContext(browser: Browser, options: PageOptions = {}): Promise<BrowserContext> {
+  const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -55,6 +56,8 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
   });
+  await startClocks(context, options);
+  return context;
 }
 
 const shotDir = path.resolve(import.meta.dirname, 'screenshots');

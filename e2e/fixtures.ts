@@ -1,8 +1,12 @@
 import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from './browser';
+import type { PageOptions } from './clock';
 
-/** One browser per file; `newPage()` opens a fresh phone-sized profile, closed after the test. */
+/**
+ * One browser per file; `newPage()` opens a fresh phone-sized profile on the harness clock (see
+ * e2e/clock.ts), closed after the test.
+ */
 export function phoneBrowser() {
   let browser: Browser;
   let context: BrowserContext | undefined;
@@ -17,8 +21,8 @@ export function phoneBrowser() {
     await browser?.close();
   });
   return {
-    async newPage(): Promise<Page> {
-      context = await phoneContext(browser);
+    async newPage(options: PageOptions = {}): Promise<Page> {
+      context = await phoneContext(browser, options);
       return context.newPage();
     },
   };
@@ -30,9 +34,9 @@ export function phoneSession() {
   const phone = phoneBrowser();
   return {
     ...env,
-    async open(route = '/'): Promise<Page> {
+    async open(route = '/', options: PageOptions = {}): Promise<Page> {
       await fetch(`${env.backendOrigin}/__control/reset`, { method: 'POST' });
-      const page = await phone.newPage();
+      const page = await phone.newPage(options);
       await page.goto(env.appUrl + route);
       return page;
     },

@@ -78,8 +78,8 @@ describe('the history in Chromium', () => {
     await page.getByRole('heading', { name: '历史数据' }).waitFor();
     await expect.poll(() => historyRows(page)).toEqual(['哈尔滨冬游', '去年春游']);
     const row = page.getByRole('button', { name: /哈尔滨冬游/ });
-    const now = new Date();
-    await row.getByText(`归档于 ${now.getMonth() + 1}月${now.getDate()}日`).waitFor();
+    const today = await page.evaluate(() => `${new Date().getMonth() + 1}月${new Date().getDate()}日`);
+    await row.getByText(`归档于 ${today}`).waitFor();
     await page.waitForTimeout(300);
     await screenshot(page, 'history-list');
 

@@ -1,13 +1,21 @@
 import type { FastifyInstance } from 'fastify';
 
 /**
+ * The backend's time: the real one, or the one a test set through `POST /__control/clock`, which then
+ * runs on at the real pace. Answers that depend on the date read it here.
+ */
+export interface BackendClock {
+  now(): number;
+}
+
+/**
  * One family of endpoints with its own in-memory state. `seed` makes the state from scratch (on start
  * and on every reset); `register` adds the routes, which read the current state through `state()`.
  */
 export interface BackendModule<T> {
   name: string;
-  seed(): T;
-  register(app: FastifyInstance, state: () => T): void;
+  seed(clock: BackendClock): T;
+  register(app: FastifyInstance, state: () => T, clock: BackendClock): void;
 }
 
 export function defineModule<T>(module: BackendModule<T>): BackendModule<T> {

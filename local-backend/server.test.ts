@@ -31,4 +31,30 @@ describe('local backend control API', () => {
     await backend.app.inject({ method: 'POST', url: '/__control/reset' });
     expect((await backend.app.inject({ url: '/__control/requests' })).json()).toEqual([]);
   });
+
+  it('runs its clock from the instant a test sets: forecast days and time stamps follow it, reset restores it', async () => {
+    const setClock = (payload: unknown) =>
+      backend.app.inject({ method: 'POST', url: '/__control/clock', payload: payload as object });
+    const firstDay = async () =>
+      (
+        await backend.app.inject({ url: '/amap/v3/weather/weatherInfo?key=k&city=330100&extensions=all' })
+      ).json().forecasts[0].casts[0].date;
+
+    // 00:30 on New Year's Day in Shanghai is still 31 December in UTC.
+    const set = Date.parse('2028-01-01T00:30:00+08:00');
+    expect((await setClock({ now: set })).statusCode).toBe(200);
+    expect(await firstDay()).toBe('2028-01-01');
+    const now = backend.clock.now();
+    expect(now).toBeGreaterThanOrEqual(set);
+    expect(now - set).toBeLessThan(60_000);
+    await backend.app.inject({ url: '/health' });
+    const log = (await backend.app.inject({ url: '/__control/requests' })).json();
+    expect(log.at(-1).at).toBeGreaterThanOrEqual(set);
+
+    for (const now of ['tomorrow', Number.NaN, null]) expect((await setClock({ now })).statusCode).toBe(400);
+    expect(await firstDay()).toBe('2028-01-01');
+
+    await backend.app.inject({ method: 'POST', url: '/__control/reset' });
+    expect(Math.abs(backend.clock.now() - Date.now())).toBeLessThan(1_000);
+  });
 });

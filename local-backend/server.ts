@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import type { BackendModule } from './module';
+import type { BackendClock, BackendModule } from './module';
 import { modules as defaultModules } from './modules/index';
 
 export interface Fault {
@@ -35,6 +35,7 @@ export interface LocalBackend {
   app: FastifyInstance;
   state<T>(name: string): T;
   reset(): void;
+  clock: BackendClock;
   faults: Fault[];
   requests: LoggedRequest[];
 }
@@ -57,11 +58,15 @@ export async function createBackend(options: BackendOptions = {}): Promise<Local
   });
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024 } });
 
+  // How far the backend's clock runs ahead of the real one; a test moves it with /__control/clock.
+  let offsetMs = 0;
+  const clock: BackendClock = { now: () => Date.now() + offsetMs };
   const states = new Map<string, unknown>();
   const faults: Fault[] = [];
   const requests: LoggedRequest[] = [];
   const reset = () => {
-    for (const m of mods) states.set(m.name, m.seed());
+    offsetMs = 0;
+    for (const m of mods) states.set(m.name, m.seed(clock));
     faults.length = 0;
     requests.length = 0;
   };
@@ -79,7 +84,7 @@ export async function createBackend(options: BackendOptions = {}): Promise<Local
       headers: Object.keys(req.headers),
       authorized:
         typeof req.headers.authorization === 'string' && req.headers.authorization.startsWith('Bearer '),
-      at: Date.now(),
+      at: clock.now(),
     };
     requests.push(entry);
     if (requests.length > 2000) requests.shift();
@@ -112,6 +117,15 @@ export async function createBackend(options: BackendOptions = {}): Promise<Local
     reset();
     return { ok: true };
   });
+  // { now: ms } sets the clock to that instant, from where it runs on; {} puts it back to the real time.
+  app.post<{ Body: { now?: unknown } | null }>('/__control/clock', async (req, reply) => {
+    const now = req.body?.now;
+    if (now !== undefined && (typeof now !== 'number' || !Number.isFinite(now))) {
+      return reply.code(400).send({ error: 'now must be milliseconds since 1970' });
+    }
+    offsetMs = now === undefined ? 0 : now - Date.now();
+    return { ok: true, now: clock.now() };
+  });
   app.post<{ Body: Fault }>('/__control/faults', async (req) => {
     faults.push(req.body);
     return { ok: true };
@@ -122,12 +136,13 @@ export async function createBackend(options: BackendOptions = {}): Promise<Local
   });
   app.get('/__control/requests', async () => requests);
 
-  for (const m of mods) m.register(app, () => states.get(m.name));
+  for (const m of mods) m.register(app, () => states.get(m.name), clock);
 
   return {
     app,
     state: <T>(name: string) => states.get(name) as T,
     reset,
+    clock,
     faults,
     requests,
   };

@@ -102,7 +102,10 @@ export class EditorPage {
     await this.page.getByRole('listbox').waitFor({ state: 'detached' });
   }
 
-  /** Picks the day `daysAhead` calendar days after today in the date dialog. */
+  /**
+   * Picks the day `daysAhead` calendar days after today (the page's today) in the date dialog: walks
+   * the calendar back or forth to that month, one press at a time, each waited for.
+   */
   async pickDay(daysAhead: number): Promise<void> {
     const target = await this.page.evaluate((days) => {
       const d = new Date();
@@ -111,13 +114,28 @@ export class EditorPage {
     }, daysAhead);
     await this.root.getByRole('button', { name: /^日期 / }).click();
     const dialog = this.page.getByRole('dialog');
-    await dialog.getByRole('grid').waitFor();
-    for (let i = 0; i < 13; i++) {
-      if (await dialog.getByText(`${target.y}年${target.m}月`, { exact: true }).count()) break;
-      await dialog.getByRole('button', { name: '下个月' }).click();
-      await this.page.waitForTimeout(350);
+    const wanted = monthLabel(target.y, target.m);
+    let shown = await settledMonth(dialog);
+    const presses = monthIndex(wanted) - monthIndex(shown);
+    const button = dialog.getByRole('button', { name: presses > 0 ? '下个月' : '上个月' });
+    for (let left = Math.abs(presses); left > 0; left--) {
+      if (await button.isDisabled()) {
+        throw new Error(
+          `the date dialog cannot go from ${shown} to ${wanted}: ${daysAhead} days ahead is out of its range`,
+        );
+      }
+      await button.click();
+      const next = monthIndex(shown) + Math.sign(presses);
+      const label = monthLabel(Math.floor(next / 12), (next % 12) + 1);
+      await dialog.getByRole('grid', { name: label, exact: true }).waitFor();
+      shown = await settledMonth(dialog);
     }
-    await dialog.getByRole('gridcell', { name: String(target.d), exact: true }).click();
+    if (shown !== wanted) throw new Error(`the date dialog shows ${shown}, not ${wanted}`);
+    const day = dialog
+      .getByRole('grid', { name: wanted, exact: true })
+      .getByRole('gridcell', { name: String(target.d), exact: true });
+    if (await day.isDisabled()) throw new Error(`${daysAhead} days ahead is out of the date dialog's range`);
+    await day.click();
     await dialog.getByRole('button', { name: '确认' }).click();
     await dialog.waitFor({ state: 'detached' });
   }
@@ -213,6 +231,26 @@ export class EditorPage {
     await this.root.getByRole('button', { name: '保存' }).click();
     await this.root.waitFor({ state: 'detached', timeout: 20_000 });
   }
+}
+
+const monthLabel = (year: number, month: number) => `${year}年${month}月`;
+
+/** Months since year 0 of a "2027年3月" label. */
+function monthIndex(label: string): number {
+  const [, y, m] = /^(\d+)年(\d+)月$/.exec(label) ?? [];
+  if (!y || !m) throw new Error(`"${label}" is not a month of the date dialog`);
+  return Number(y) * 12 + Number(m) - 1;
+}
+
+/** The month the open date dialog shows, once a month change has settled: one header, one day grid. */
+async function settledMonth(dialog: Locator): Promise<string> {
+  const handle = await dialog.page().waitForFunction(() => {
+    const box = document.querySelector('[role="dialog"]');
+    const labels = box?.querySelectorAll('.MuiPickersCalendarHeader-label') ?? [];
+    const grids = box?.querySelectorAll('[role="grid"]') ?? [];
+    return labels.length === 1 && grids.length === 1 && labels[0]!.textContent;
+  });
+  return (await handle.jsonValue()) as string;
 }
 
 /** From the home tab, through the picker, opens the editor on a template (the first one when unnamed). */

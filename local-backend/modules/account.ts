@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { defineModule } from '../module';
+import { defineModule, type BackendClock } from '../module';
 
 /**
  * Accounts: sign-in by mobile number and SMS code, the signed-in user's profile, account deletion and
@@ -216,14 +216,14 @@ function applyProfileChange(state: AccountState, user: AccountUser, change: Prof
   return null;
 }
 
-function register(app: FastifyInstance, state: () => AccountState) {
+function register(app: FastifyInstance, state: () => AccountState, clock: BackendClock) {
   const directory: AccountDirectory = {
     authenticate(req) {
       const token = bearerOf(req);
       if (!token) return { status: 401, error: '未登录' };
       const key = tokenKey(token);
       const session = state().sessions.get(key);
-      if (!session || session.expiresAt <= Date.now()) {
+      if (!session || session.expiresAt <= clock.now()) {
         state().sessions.delete(key);
         return { status: 401, error: '登录已过期，请重新登录' };
       }
@@ -246,7 +246,7 @@ function register(app: FastifyInstance, state: () => AccountState) {
     const phone = text((req.body as { phone?: unknown } | undefined)?.phone)?.trim() ?? '';
     if (!PHONE.test(phone)) return reply.code(400).send({ error: '请输入正确的手机号' });
     const last = state().codeSentAt.get(phone);
-    const now = Date.now();
+    const now = clock.now();
     if (last !== undefined && now - last < accountSettings.codeIntervalMs) {
       return reply.code(429).send({ error: '验证码发送过于频繁，请稍后再试' });
     }
@@ -279,7 +279,7 @@ function register(app: FastifyInstance, state: () => AccountState) {
       s.users.push(user);
     }
     const token = randomBytes(32).toString('hex');
-    s.sessions.set(tokenKey(token), { userId: user.id, expiresAt: Date.now() + accountSettings.tokenTtlMs });
+    s.sessions.set(tokenKey(token), { userId: user.id, expiresAt: clock.now() + accountSettings.tokenTtlMs });
     return { token, user: userJson(user) };
   });
 
@@ -323,7 +323,7 @@ function register(app: FastifyInstance, state: () => AccountState) {
       userId: user.id,
       reason,
       status: 'pending',
-      createdAt: Date.now(),
+      createdAt: clock.now(),
     };
     s.unlockRequests.push(request);
     return reply.code(201).send({ success: true, request: { id: request.id, status: request.status } });

@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { defineModule } from '../module';
+import { defineModule, type BackendClock } from '../module';
 
 /**
  * Stand-in for the two Amap web-service calls the weather service makes: geocoding and the
  * four-day forecast. Places and forecasts come from the tables below; forecast days are dated
- * from the current day in China, or from `today` when a test sets it in the module's state.
+ * from the backend clock's day in China, or from `today` when a test sets it in the module's state.
  */
 
 interface Place {
@@ -433,8 +433,10 @@ function dayAfter(start: string, offset: number): { date: string; week: string }
   return { date, week: String(day.getUTCDay() === 0 ? 7 : day.getUTCDay()) };
 }
 
-function startDay(state: AmapState): string {
-  return state.today && /^\d{4}-\d{2}-\d{2}$/.test(state.today) ? state.today : chinaDay.format(new Date());
+function startDay(state: AmapState, clock: BackendClock): string {
+  return state.today && /^\d{4}-\d{2}-\d{2}$/.test(state.today)
+    ? state.today
+    : chinaDay.format(new Date(clock.now()));
 }
 
 /** The forecast for an adcode: its own, else its city's ("330106" → "330100"), else its province's. */
@@ -468,7 +470,7 @@ interface WeatherQuery {
 export const amapModule = defineModule<AmapState>({
   name: 'amap',
   seed: () => ({ today: null, places: seedPlaces(), forecasts: seedForecasts() }),
-  register(app: FastifyInstance, state) {
+  register(app: FastifyInstance, state, clock) {
     app.get<{ Querystring: GeoQuery }>('/amap/v3/geocode/geo', async (req, reply) => {
       if (rejectKey(req.query.key, reply)) return reply;
       const address = (req.query.address ?? '').trim().toLowerCase();
@@ -509,7 +511,7 @@ export const amapModule = defineModule<AmapState>({
       const all = req.query.extensions === 'all';
       const empty = all ? { forecasts: [] } : { lives: [] };
       if (!found) return { status: '1', count: '0', info: 'OK', infocode: '10000', ...empty };
-      const start = startDay(state());
+      const start = startDay(state(), clock);
       const reporttime = `${start} 08:00:00`;
       const { forecast } = found;
       if (!all) {

@@ -57,7 +57,7 @@ function readReminder(value: unknown): StoredReminder | null {
 export const pushModule = defineModule<PushState>({
   name: 'push',
   seed: () => ({ registrations: new Map(), reminders: new Map() }),
-  register(app, state) {
+  register(app, state, clock) {
     app.post('/api/push/register', async (req, reply) => {
       const body: unknown = req.body;
       if (!isObject(body) || !isText(body.device_id) || body.device_id === '') {
@@ -69,7 +69,7 @@ export const pushModule = defineModule<PushState>({
       state().registrations.set(body.device_id, {
         vendor: body.vendor,
         pushToken: body.push_token,
-        registeredAt: Date.now(),
+        registeredAt: clock.now(),
       });
       return { success: true };
     });

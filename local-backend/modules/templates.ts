@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { defineModule } from '../module';
+import { defineModule, type BackendClock } from '../module';
 import { requireUser, type AccountUser } from './account';
 import { coverPng, imageTypeOf, previewPng } from './templateImages';
 import {
@@ -384,7 +384,7 @@ function storeImage(
 
 const LOCKED_UPLOAD = '您的账号已被锁定，无法上传模板';
 
-function register(app: FastifyInstance, state: () => TemplatesState) {
+function register(app: FastifyInstance, state: () => TemplatesState, clock: BackendClock) {
   app.get<{ Querystring: ListQuery }>('/api/templates', async (req, reply) =>
     listTemplates(req, reply, state()),
   );
@@ -436,7 +436,7 @@ function register(app: FastifyInstance, state: () => TemplatesState) {
     s.receivedForms.push(read.form);
     const fields = checkFields(read.form.values);
     if ('error' in fields) return reply.code(400).send({ error: fields.error });
-    const stamp = shanghaiIso(Date.now());
+    const stamp = shanghaiIso(clock.now());
     const t: MarketTemplate = {
       id: s.nextId++,
       ...fields,
@@ -480,7 +480,7 @@ function register(app: FastifyInstance, state: () => TemplatesState) {
       version: found.version + 1,
       status: 'pending',
       rejectReason: null,
-      updatedAt: shanghaiIso(Date.now()),
+      updatedAt: shanghaiIso(clock.now()),
     });
     if (read.image) found.imageUrl = storeImage(s, user.id, read.image);
     return { template: templateJson(req, s, found, user) };

@@ -1,0 +1,56 @@
+/**
+ * The one clock of the browser tests. Every page starts at a fixed Shanghai wall time, the same on any
+ * day the suite runs: `DEFAULT_START`, or the `E2E_NOW` environment variable (e.g.
+ * `E2E_NOW=2027-12-31T23:58`), or a time the test passes to `open()`/`newPage()`. Playwright's clock
+ * is installed before the page loads and then runs on at the real pace, so timers keep working; a test
+ * that lets time pass calls `page.clock.runFor(...)` / `fastForward(...)` instead of waiting. The
+ * local backend gets the same start (its weather days, its time stamps).
+ */
+import type { BrowserContext } from 'playwright-core';
+import { inject } from 'vitest';
+
+export const DEFAULT_START = '2027-03-10T10:00';
+
+export interface PageOptions {
+  /** Shanghai wall time the page starts at, `YYYY-MM-DDTHH:MM`; the harness's start time when absent. */
+  now?: string;
+}
+
+const WALL_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2}))?$/;
+const SHANGHAI_OFFSET_MS = 8 * 3600_000;
+
+/** Milliseconds of a Shanghai wall time written `YYYY-MM-DDTHH:MM[:SS]` (Shanghai keeps no summer time). */
+export function shanghaiWallTime(text: string): number {
+  const match = WALL_TIME.exec(text);
+  const [y, mo, d, h, mi, s] = (match?.slice(1) ?? []).map((part) => Number(part ?? 0));
+  const ms = match ? Date.UTC(y!, mo! - 1, d!, h!, mi!, s!) - SHANGHAI_OFFSET_MS : NaN;
+  // Date.UTC rolls 2027-02-30 over to March: a written date must stay the date it names.
+  const back = new Date(ms + SHANGHAI_OFFSET_MS);
+  if (!match || back.getUTCDate() !== d || back.getUTCHours() !== h || back.getUTCMonth() !== mo! - 1) {
+    throw new Error(`"${text}" is not a wall time like 2027-12-31T23:58 (Shanghai time)`);
+  }
+  return ms;
+}
+
+/** The instant a test's page starts at: the test's own wall time, else E2E_NOW, else the default. */
+export function startInstant(wall?: string): number {
+  return shanghaiWallTime(wall ?? (process.env.E2E_NOW || DEFAULT_START));
+}
+
+/** Starts the context's page clock and the run's backend clock at the test's start time. */
+export async function startClocks(context: BrowserContext, options: PageOptions = {}): Promise<number> {
+  const now = startInstant(options.now);
+  await context.clock.install({ time: now });
+  await setBackendClock(now);
+  return now;
+}
+
+/** Sets the local backend's clock to `now` (ms), from where it runs on at the real pace. */
+export async function setBackendClock(now: number): Promise<void> {
+  const reply = await fetch(`${inject('backendOrigin')}/__control/clock`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ now }),
+  });
+  if (!reply.ok) throw new Error(`the backend refused its clock: ${reply.status} ${await reply.text()}`);
+}
