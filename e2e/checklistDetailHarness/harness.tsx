@@ -5,7 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { Provider } from 'jotai/react';
 import { KestrovaApp } from '../../src/app';
 import { createRouter } from '../../src/core/router/createRouter';
-import { setGlobalDb } from '../../src/core/startupState';
+import { markCriticalTasksDone, setGlobalDb } from '../../src/core/startupState';
 import { todayText } from '../../src/core/time';
 import { AppDatabase } from '../../src/data/database/appDatabase';
 import { openConnection } from '../../src/data/database/connection';
@@ -22,6 +22,8 @@ async function start(): Promise<void> {
   await prefs.setOnboardingCompleted();
   const db = new AppDatabase(openConnection());
   setGlobalDb(db);
+  // No start-up tasks run here; the home list would wait for them forever.
+  markCriticalTasksDone();
   const router = createRouter(true);
   appStore.set(databaseProvider, db);
   appStore.set(preferencesProvider, prefs);
