@@ -1,13 +1,14 @@
 /**
- * The festival calendar shipped as an asset: which festivals fall on which local day. A template
- * belongs to today when its name and one of today's festival names, both without "节", contain
- * one another.
+ * Which festivals fall on a local day: those of the calendar shipped as an asset and those that
+ * follow from the rules of `festivalRules.ts`, which hold for every year. A template belongs to
+ * today when its name holds the whole name of one of today's festivals.
  */
 import { z } from 'zod';
 import { assets } from '../../../platform/assets';
 import { now } from '../../clock';
 import { errorText, log } from '../../log';
 import { formatDay, startOfLocalDay } from '../../time';
+import { ruleFestivals } from './festivalRules';
 
 export const FESTIVALS_ASSET = 'assets/share_templates/festivals.json';
 
@@ -20,8 +21,10 @@ const calendarSchema = z.object({
     .nullish(),
 });
 
-function normalize(name: string): string {
-  return name.replaceAll('节', '').trim();
+/** The part of a festival's name a template must hold: without a final "节" unless that leaves one character. */
+function festivalKey(festival: string): string {
+  const name = festival.trim();
+  return name.endsWith('节') && name.length > 2 ? name.slice(0, -1) : name;
 }
 
 export class FestivalCalendar {
@@ -29,7 +32,6 @@ export class FestivalCalendar {
   static calendarByDate: Map<string, string[]> | null = null;
   /** Local midnight of the last load, failed or not. */
   static loadedDay: Date | null = null;
-  private static todayNames: string[] = [];
 
   private constructor() {}
 
@@ -37,7 +39,6 @@ export class FestivalCalendar {
   static reset(): void {
     FestivalCalendar.calendarByDate = null;
     FestivalCalendar.loadedDay = null;
-    FestivalCalendar.todayNames = [];
   }
 
   private static async ensureLoaded(): Promise<void> {
@@ -55,18 +56,21 @@ export class FestivalCalendar {
     FestivalCalendar.loadedDay = today;
   }
 
-  /** True when the template's name matches a festival of today; never fails. */
+  /** The festival names of the local day: the calendar's first, then those of the rules. */
+  static async namesFor(day: Date): Promise<string[]> {
+    await FestivalCalendar.ensureLoaded();
+    const names = [...(FestivalCalendar.calendarByDate?.get(formatDay(day)) ?? [])];
+    for (const name of ruleFestivals(day)) if (!names.includes(name)) names.push(name);
+    return names;
+  }
+
+  /** True when the template's name holds the whole name of a festival of today; never fails. */
   static async isTemplateForToday(templateName: string): Promise<boolean> {
     try {
-      await FestivalCalendar.ensureLoaded();
-      // Names once found stay for the rest of the process, also past midnight.
-      if (FestivalCalendar.todayNames.length === 0) {
-        FestivalCalendar.todayNames = FestivalCalendar.calendarByDate?.get(formatDay(now())) ?? [];
-      }
-      const template = normalize(templateName);
-      return FestivalCalendar.todayNames.some((festival) => {
-        const name = normalize(festival);
-        return template === name || template.includes(name) || name.includes(template);
+      const names = await FestivalCalendar.namesFor(now());
+      return names.some((festival) => {
+        const key = festivalKey(festival);
+        return key !== '' && templateName.includes(key);
       });
     } catch {
       return false;

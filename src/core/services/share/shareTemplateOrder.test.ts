@@ -92,29 +92,35 @@ describe('FestivalCalendar.isTemplateForToday', () => {
     ['2025-10-01', '国庆', true],
     ['2027-06-09', '端午安康', true],
     ['2027-06-09', '元宵', false],
-    ['2028-01-01', '节', true],
-    ['2026-03-20', '节', false],
+    ['2028-01-01', '节', false],
+    ['2026-02-17', '春', false],
+    ['2026-02-17', '春日野餐', false],
     ['2026-03-20', '春节', false],
+    ['2026-04-05', '清明踏青', true],
+    ['2030-02-03', '春节快乐', true],
+    ['2030-02-02', '除夕夜', true],
   ])('on %s, %s: %s', async (day, name, expected) => {
     freezeClock(`${day}T12:00:00`);
     await expect(FestivalCalendar.isTemplateForToday(name)).resolves.toBe(expected);
   });
 
-  it("keeps a festive day's names past midnight", async () => {
-    freezeClock('2026-02-17T23:59:00');
+  it("takes each day's festivals, also in a process that runs past midnight", async () => {
+    freezeClock('2026-02-16T23:59:00');
+    await expect(FestivalCalendar.isTemplateForToday('除夕')).resolves.toBe(true);
+    await expect(FestivalCalendar.isTemplateForToday('春节')).resolves.toBe(false);
+    freezeClock('2026-02-17T00:01:00');
+    await expect(FestivalCalendar.isTemplateForToday('除夕')).resolves.toBe(false);
     await expect(FestivalCalendar.isTemplateForToday('春节')).resolves.toBe(true);
-    freezeClock('2026-02-18T00:01:00');
-    await expect(FestivalCalendar.isTemplateForToday('春节')).resolves.toBe(true);
-    expect(FestivalCalendar.loadedDay?.getDate()).toBe(18);
+    expect(FestivalCalendar.loadedDay?.getDate()).toBe(17);
   });
 
-  it('gives no festivals with a broken calendar, trying again only on the next day', async () => {
+  it('keeps the festivals of the rules with a broken calendar, trying it again only on the next day', async () => {
     useAssetBackend(
       memoryAssets({ 'assets/share_templates/festivals.json': '{"byDate": {"2026-02-17": "春节"}}' }),
     );
     freezeClock('2026-02-17T08:00:00');
-    await expect(FestivalCalendar.isTemplateForToday('春节')).resolves.toBe(false);
-    await expect(FestivalCalendar.isTemplateForToday('春节')).resolves.toBe(false);
+    await expect(FestivalCalendar.isTemplateForToday('春节')).resolves.toBe(true);
+    await expect(FestivalCalendar.isTemplateForToday('读书')).resolves.toBe(false);
     freezeClock('2026-02-18T08:00:00');
     await FestivalCalendar.isTemplateForToday('春节');
     expect(env.capture.lines).toEqual([
@@ -124,13 +130,14 @@ describe('FestivalCalendar.isTemplateForToday', () => {
   });
 
   it.each([
-    ['a missing byDate', '{}'],
-    ['a null byDate', '{"byDate": null}'],
-    ['names that are not texts', '{"byDate": {"2026-02-17": [1, null]}}'],
-  ])('reads %s as a day without festivals', async (_case, text) => {
+    ['a missing byDate', '{}', false],
+    ['a null byDate', '{"byDate": null}', false],
+    ['names that are not texts', '{"byDate": {"2026-03-20": [1, null]}}', false],
+    ['a festival of its own', '{"byDate": {"2026-03-20": [1, "读书节"]}}', true],
+  ])("adds the calendar's festivals to those of the rules: %s", async (_case, text, festive) => {
     useAssetBackend(memoryAssets({ 'assets/share_templates/festivals.json': text }));
-    freezeClock('2026-02-17T08:00:00');
-    await expect(FestivalCalendar.isTemplateForToday('节')).resolves.toBe(false);
+    freezeClock('2026-03-20T08:00:00');
+    await expect(FestivalCalendar.isTemplateForToday('读书日')).resolves.toBe(festive);
     expect(env.capture.lines).toEqual([]);
   });
 });
