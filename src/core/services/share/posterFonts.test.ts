@@ -1,6 +1,7 @@
 import { GlobalFonts } from '@napi-rs/canvas';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ShareFontEntry, ShareState } from '../../../../local-backend/modules/share';
+import { files } from '../../../platform/files';
 import { DownloadGate } from '../downloadGate';
 import { forgetRegisteredFonts } from './posterFonts';
 import { ShareTemplateLoader } from './shareTemplateLoader';
@@ -72,20 +73,31 @@ describe('ShareTemplateLoader.syncCloudFonts', () => {
   });
 
   it.each([
-    ['a total of 1', new Uint8Array([7]), ['one bytes=0-0', 'one bytes=0-0'], 1],
+    ['a total of 1', new Uint8Array([7]), ['one bytes=0-0', 'one bytes=0-0']],
     [
       'a total of 1 MiB',
       new Uint8Array(1_048_576),
       ['one bytes=0-0', 'one bytes=0-524287', 'one bytes=524288-1048575'],
-      1_048_576,
     ],
-  ])('asks the exact ranges for %s', async (_case, bytes, requests, length) => {
+  ])('asks the exact ranges for %s', async (_case, bytes, requests) => {
     await ShareTemplateLoader.syncCloudFonts([served('one', bytes)]);
-    expect(fontRequests()).toEqual(requests);
-    expect(fontFiles()).toEqual([['font_one_v1.dat', length]]);
-    // Not a font: stored all the same, but not registered.
+    // Not a font: fetched once more, then given up and deleted, so that the next synchronisation tries again.
+    expect(fontRequests()).toEqual([...requests, ...requests]);
+    expect(fontFiles()).toEqual([]);
     expect(env.capture.lines).toEqual([
       expect.stringMatching(/^\[ShareTemplate\] register font one failed: /),
+      expect.stringMatching(/^\[ShareTemplate\] register font one failed: /),
+    ]);
+  });
+
+  it('replaces a stored font file that does not register', async () => {
+    const [serif] = listedFonts();
+    await files.write(`/support/share_fonts/font_${serif.family}_v${serif.mtime}.dat`, new Uint8Array(99));
+    await ShareTemplateLoader.syncCloudFonts([serif]);
+    expect(fontFiles()).toEqual([[`font_${serif.family}_v${serif.mtime}.dat`, 380_660]]);
+    expect(env.capture.lines).toEqual([
+      expect.stringMatching(/^\[ShareTemplate\] register font DejaVu Serif failed: /),
+      `[ShareTemplate] font registered: DejaVu Serif v${serif.mtime}`,
     ]);
   });
 

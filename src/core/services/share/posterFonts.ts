@@ -80,12 +80,18 @@ async function syncOneFont(entry: unknown): Promise<void> {
     if (typeof family !== 'string' || family === '' || typeof url !== 'string') return;
     const mtime = mtimeOf(entry.mtime);
     const path = fontCacheFile(family, mtime);
-    if (!(await files.exists(path))) {
-      const bytes = await downloadFont(absoluteUrl(url));
-      if (!bytes || bytes.length === 0) return;
-      await writeVersion(path, bytes, fontVersions(family));
+    let stored = await files.exists(path);
+    // A file that does not register is deleted and fetched again, once; none is kept that failed twice.
+    for (let attempt = 0; attempt < 2; attempt++) {
+      if (!stored) {
+        const bytes = await downloadFont(absoluteUrl(url));
+        if (!bytes || bytes.length === 0) return;
+        await writeVersion(path, bytes, fontVersions(family));
+      }
+      if (await registerFont(family, path, mtime)) return;
+      await files.delete(path);
+      stored = false;
     }
-    await registerFont(family, path, mtime);
   } catch (error) {
     log(`[ShareTemplate] font sync item failed: ${errorText(error)}`);
   }
@@ -151,13 +157,21 @@ export async function downloadFontByRange(url: string, total: number): Promise<U
   return length === 0 ? null : concatBytes(chunks);
 }
 
-async function registerFont(family: string, path: string, mtime: number): Promise<void> {
-  if (registeredFonts.get(family) === mtime) return;
+/** True when the family is registered in this version, now or before. */
+async function registerFont(family: string, path: string, mtime: number): Promise<boolean> {
+  if (registeredFonts.get(family) === mtime) return true;
   try {
     await fontRegistry().register(family, await files.read(path));
     registeredFonts.set(family, mtime);
     log(`[ShareTemplate] font registered: ${family} v${mtime}`);
+    return true;
   } catch (error) {
     log(`[ShareTemplate] register font ${family} failed: ${errorText(error)}`);
+    return false;
   }
+}
+
+/** True when text in this family draws with its own font: "default" or a family registered here. */
+export function isFontRegistered(family: string): boolean {
+  return family === 'default' || registeredFonts.has(family);
 }

@@ -249,6 +249,11 @@ export class ShareTemplateLoader {
     return fonts.fontsReady();
   }
 
+  /** True when text in the family draws with its own font ("default" always does). */
+  static isFontRegistered(family: string): boolean {
+    return fonts.isFontRegistered(family);
+  }
+
   static get fontSyncInFlight(): Promise<void> | null {
     return fonts.fontSyncInFlight();
   }

@@ -384,6 +384,12 @@ export interface ShareTemplateSpec {
 }
 
 export const ShareTemplateSpec = {
+  /** The font families its elements name, "default" included when one names it. */
+  fontFamilies(spec: ShareTemplateSpec): Set<string> {
+    const families = new Set<string>();
+    for (const element of spec.elements) if ('fontFamily' in element) families.add(element.fontFamily);
+    return families;
+  },
   /** The spec of a decoded document, or null when it is refused. */
   tryParse(json: unknown): ShareTemplateSpec | null {
     try {

@@ -8,6 +8,7 @@ import { AppNavigator } from '../../../core/router/navigator';
 import { ApiClient } from '../../../core/services/apiClient';
 import { DownloadGate } from '../../../core/services/downloadGate';
 import { usePictureLimits } from '../../../core/services/share/render/posterImages';
+import { forgetRegisteredFonts } from '../../../core/services/share/posterFonts';
 import { ShareContext } from '../../../core/services/share/render/shareContext';
 import {
   ShareTemplateLoader,
@@ -458,6 +459,23 @@ describe('generating a poster', () => {
     } finally {
       restore();
     }
+  });
+
+  it('shows a poster drawn before its fonts arrived without caching it, and caches it once they are in', async () => {
+    forgetRegisteredFonts();
+    await fault({ path: '/posterfonts/*', status: 404 });
+    const id = await addChecklist();
+    const state = await opened(id);
+    await state.generate();
+    expect(state.posterFile).not.toBeNull();
+    expect(posterCache()).toEqual([]);
+
+    await clearFaults();
+    await ShareTemplateLoader.syncCloudFonts(null);
+    const again = await opened(id);
+    expect(again.posterFile).toBeNull();
+    await again.generate();
+    expect(posterCache()).toHaveLength(1);
   });
 
   it('shows the poster all the same when decoding it into the image cache fails', async () => {

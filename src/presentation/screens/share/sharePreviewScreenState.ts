@@ -14,6 +14,7 @@ import {
   type LoadedShareTemplate,
 } from '../../../core/services/share/shareTemplateLoader';
 import { cleanOldVersion, escapeRegExp } from '../../../core/services/share/shareTemplateCache';
+import { ShareTemplateSpec } from '../../../core/services/share/shareTemplateSpec';
 import type { AppDatabase } from '../../../data/database/appDatabase';
 import type { UserProfile } from '../../../domain/entities/userProfile';
 import { appDir, files, joinPath } from '../../../platform/files';
@@ -396,9 +397,13 @@ export class SharePreviewScreenState extends ChangeNotifier {
       const file = await SharePosterEngine.render(template.backgroundPath, data, template.spec);
       if (!this.mounted) return;
       if (!file) return fail('海报生成失败，请重试');
+      // A family that had not arrived was drawn in the default font: such a poster is not kept.
+      const fallback = [...ShareTemplateSpec.fontFamilies(template.spec)].some(
+        (family) => !ShareTemplateLoader.isFontRegistered(family),
+      );
       // The template the poster was made with, even if a new list moved the selection meanwhile.
       await this.showPoster(file, option.info.name, { clearGenerating: true });
-      await this.cachePoster(option.info, data, file);
+      if (!fallback) await this.cachePoster(option.info, data, file);
       ShareTemplateLoader.reportUse(option.info.name);
     } catch (error) {
       if (this.mounted) fail(`生成失败：${errorText(error)}`);
