@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { passOnboarding, phoneSession } from './fixtures';
 import { screenshot } from './browser';
+import { signInToBackend } from '../local-backend/signIn';
 
 const phone = phoneSession();
 
@@ -222,12 +223,7 @@ const DEV_SMS_CODE = '246810';
 
 /** The traveller's uploads as the backend lists them. */
 async function myUploads(): Promise<{ id: number; name: string; status: string; category: string }[]> {
-  const login = await fetch(`${phone.backendOrigin}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ phone: TRAVELLER_PHONE, code: DEV_SMS_CODE }),
-  });
-  const { token } = (await login.json()) as { token: string };
+  const token = await signInToBackend(phone.backendOrigin, TRAVELLER_PHONE);
   const reply = await fetch(`${phone.backendOrigin}/api/templates?filter=my_upload`, {
     headers: { authorization: `Bearer ${token}` },
   });

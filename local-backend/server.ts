@@ -108,6 +108,11 @@ export async function createBackend(options: BackendOptions = {}): Promise<Local
       return reply;
     }
   });
+  // Every reply is taken as the type it declares, never as a browser would guess from its bytes.
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    return payload;
+  });
   app.addHook('onResponse', async (req, reply) => {
     const entry = (req as unknown as { logEntry?: LoggedRequest }).logEntry;
     if (entry) entry.status = reply.statusCode;

@@ -15,6 +15,7 @@ afterAll(() => backend.app.close());
 beforeEach(() => backend.reset());
 
 async function login(phone: string) {
+  await backend.app.inject({ method: 'POST', url: '/api/auth/send-code', payload: { phone } });
   const res = await backend.app.inject({
     method: 'POST',
     url: '/api/auth/login',
@@ -69,6 +70,13 @@ describe('account endpoints', () => {
     [{ displayName: '一二三四五六七八九十一二三四五六七八九十一' }, '昵称长度应为1-20个字符'],
     [{ displayName: 'ok', signature: 'x'.repeat(51) }, '个性签名不能超过50个字符'],
     [{ displayName: 'ok', avatar: 5 }, '头像格式不正确'],
+    // Only an emoji or a picture this backend serves: no scripts, device paths or other hosts.
+    [{ displayName: 'ok', avatar: 'javascript:alert(1)' }, '头像格式不正确'],
+    [{ displayName: 'ok', avatar: '/storage/emulated/0/a.jpg' }, '头像格式不正确'],
+    [{ displayName: 'ok', avatar: '/documents/avatar/avatar_1.jpg' }, '头像格式不正确'],
+    [{ displayName: 'ok', avatar: 'https://elsewhere.example/a.png' }, '头像格式不正确'],
+    [{ displayName: 'ok', avatar: '/uploads/avatars/none.jpg' }, '头像格式不正确'],
+    [{ displayName: 'ok', avatar: 'ok' }, '头像格式不正确'],
   ])('refuses the profile change %j', async (payload, error) => {
     const token = await login('13600000000');
     const res = await backend.app.inject({
@@ -78,6 +86,69 @@ describe('account endpoints', () => {
       payload,
     });
     expect([res.statusCode, res.json().error]).toEqual([400, error]);
+  });
+
+  it('signs a number in only after a code was sent to it, and voids the code after five wrong ones in a row', async () => {
+    const phone = '13600000000';
+    const attempt = async (code: string) => {
+      const res = await backend.app.inject({
+        method: 'POST',
+        url: '/api/auth/login',
+        payload: { phone, code },
+      });
+      return res.statusCode === 200 ? 'ok' : (res.json().error as string);
+    };
+    expect(await attempt(accountSettings.devSmsCode)).toBe('请先获取验证码');
+    await backend.app.inject({ method: 'POST', url: '/api/auth/send-code', payload: { phone } });
+    for (let n = 0; n < 4; n++) expect(await attempt('000000')).toBe('验证码错误或已过期');
+    expect(await attempt(accountSettings.devSmsCode)).toBe('ok');
+    for (let n = 0; n < 4; n++) expect(await attempt('000000')).toBe('验证码错误或已过期');
+    expect(await attempt('000000')).toBe('验证码错误次数过多，请重新获取');
+    expect(await attempt(accountSettings.devSmsCode)).toBe('请先获取验证码');
+  });
+
+  it('keeps uploaded avatars by their bytes, serves them unsniffed, and forgets them with the account', async () => {
+    const token = await login('13600000000');
+    const put = async (bytes: number[], fileName: string) => {
+      const form = new FormData();
+      form.append('displayName', '新人');
+      form.append('signature', '');
+      form.append('avatar', new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), fileName);
+      const encoded = new Response(form);
+      return backend.app.inject({
+        method: 'PUT',
+        url: '/api/users/me',
+        headers: { authorization: `Bearer ${token}`, 'content-type': encoded.headers.get('content-type')! },
+        payload: Buffer.from(await encoded.arrayBuffer()),
+      });
+    };
+    const html = await put([...Buffer.from('<html><script>alert(1)</script>')], 'avatar_1.jpg');
+    expect([html.statusCode, html.json().error]).toEqual([400, '头像文件格式不正确']);
+
+    const png = await put([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2], 'avatar_2.jpg');
+    const avatar = png.json().user.avatar as string;
+    expect(avatar).toMatch(/^\/uploads\/avatars\/u1001_\d+\.png$/);
+    const served = await backend.app.inject({ url: avatar });
+    expect([
+      served.statusCode,
+      served.headers['content-type'],
+      served.headers['x-content-type-options'],
+    ]).toEqual([200, 'image/png', 'nosniff']);
+
+    const again = await backend.app.inject({
+      method: 'PUT',
+      url: '/api/users/me',
+      headers: { authorization: `Bearer ${token}` },
+      payload: { displayName: '新人', signature: '', avatar },
+    });
+    expect(again.json().user.avatar).toBe(avatar);
+
+    await backend.app.inject({
+      method: 'DELETE',
+      url: '/api/users/me',
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect((await backend.app.inject({ url: avatar })).statusCode).toBe(404);
   });
 
   it('accepts one pending unlock request per blocked user', async () => {

@@ -1,17 +1,24 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { defineModule, type BackendClock } from '../module';
+import { imageTypeOf } from './templateImages';
 
 /**
  * Accounts: sign-in by mobile number and SMS code, the signed-in user's profile, account deletion and
  * unlock requests of blocked accounts. Other modules resolve the bearer token with `requireUser`.
  */
 
-/** Settings of the stand-in, from the environment. The SMS code works for any number. */
+/**
+ * Settings of the stand-in, from the environment. The SMS code is the same for every number, and it
+ * signs a number in only after a code was asked for it; five wrong codes in a row void the code.
+ */
 export const accountSettings = {
   devSmsCode: process.env.LOCAL_SMS_CODE?.trim() || '246810',
   tokenTtlMs: Number(process.env.LOCAL_TOKEN_TTL_MS) || 30 * 24 * 3600 * 1000,
   codeIntervalMs: 60_000,
+  maxCodeFailures: 5,
+  /** The application's review numbers (its own build setting), which sign in without a sent code. */
+  reviewPhones: (process.env.VITE_REVIEW_PHONE ?? '').split(/[\s,]+/).filter((p) => p !== ''),
 };
 
 export interface AccountUser {
@@ -44,6 +51,8 @@ export interface AccountState {
   /** Keyed by the SHA-256 of the token: the tokens themselves are not kept. */
   sessions: Map<string, Session>;
   codeSentAt: Map<string, number>;
+  /** Numbers with a code sent and not voided, and their wrong codes in a row. */
+  pendingCodes: Map<string, { failures: number }>;
   unlockRequests: UnlockRequest[];
   files: Map<string, { bytes: Buffer; type: string }>;
 }
@@ -92,6 +101,7 @@ function seed(): AccountState {
     nextUserId: 1001,
     sessions: new Map(),
     codeSentAt: new Map(),
+    pendingCodes: new Map(),
     unlockRequests: [],
     files: new Map(),
   };
@@ -158,12 +168,15 @@ function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-const AVATAR_TYPES: Record<string, string> = {
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  webp: 'image/webp',
-};
+const AVATAR_DIR = '/uploads/avatars/';
+
+// An emoji avatar: a few pictographs, no letters, slashes, colons or spaces (no address, no path).
+const EMOJI_AVATAR = /^(?=.*\p{Extended_Pictographic})[^\p{ASCII}\p{White_Space}\p{Cc}]{1,16}$/u;
+
+/** A profile's avatar text: an emoji, or a picture this backend serves under "/uploads/". */
+function isAcceptedAvatar(state: AccountState, avatar: string): boolean {
+  return EMOJI_AVATAR.test(avatar) || (avatar.startsWith(AVATAR_DIR) && state.files.has(avatar));
+}
 
 interface ProfileChange {
   displayName?: unknown;
@@ -198,15 +211,19 @@ function applyProfileChange(state: AccountState, user: AccountUser, change: Prof
     if (typeof signature !== 'string' || [...signature].length > 50) return '个性签名不能超过50个字符';
   }
   const avatar = change.avatar;
-  if (avatar !== undefined && avatar !== null && (typeof avatar !== 'string' || avatar.length > 500)) {
+  if (
+    avatar !== undefined &&
+    avatar !== null &&
+    (typeof avatar !== 'string' || !isAcceptedAvatar(state, avatar))
+  ) {
     return '头像格式不正确';
   }
   let avatarPath: string | undefined;
   if (change.file) {
-    const ext = change.file.fileName.split('.').pop()?.toLowerCase() ?? '';
-    const type = AVATAR_TYPES[ext];
-    if (!type || change.file.bytes.length === 0) return '头像文件格式不正确';
-    avatarPath = `/uploads/avatars/u${user.id}_${Date.now()}.${ext === 'jpeg' ? 'jpg' : ext}`;
+    // The bytes say what the picture is; the file name the client gave does not.
+    const type = imageTypeOf(change.file.bytes);
+    if (!type) return '头像文件格式不正确';
+    avatarPath = `${AVATAR_DIR}u${user.id}_${Date.now()}.${type === 'image/png' ? 'png' : 'jpg'}`;
     state.files.set(avatarPath, { bytes: change.file.bytes, type });
   }
   if (typeof displayName === 'string') user.displayName = displayName.trim();
@@ -251,6 +268,7 @@ function register(app: FastifyInstance, state: () => AccountState, clock: Backen
       return reply.code(429).send({ error: '验证码发送过于频繁，请稍后再试' });
     }
     state().codeSentAt.set(phone, now);
+    state().pendingCodes.set(phone, { failures: 0 });
     return { success: true, message: '验证码已发送' };
   });
 
@@ -259,9 +277,19 @@ function register(app: FastifyInstance, state: () => AccountState, clock: Backen
     const phone = text(body.phone)?.trim() ?? '';
     const code = text(body.code)?.trim() ?? '';
     if (!PHONE.test(phone)) return reply.code(400).send({ error: '请输入正确的手机号' });
-    if (!code || code !== accountSettings.devSmsCode)
-      return reply.code(400).send({ error: '验证码错误或已过期' });
     const s = state();
+    const pending = s.pendingCodes.get(phone);
+    if (!pending && !accountSettings.reviewPhones.includes(phone)) {
+      return reply.code(400).send({ error: '请先获取验证码' });
+    }
+    if (!code || code !== accountSettings.devSmsCode) {
+      if (pending && ++pending.failures >= accountSettings.maxCodeFailures) {
+        s.pendingCodes.delete(phone);
+        return reply.code(400).send({ error: '验证码错误次数过多，请重新获取' });
+      }
+      return reply.code(400).send({ error: '验证码错误或已过期' });
+    }
+    if (pending) pending.failures = 0;
     let user = s.users.find((u) => u.phone === phone);
     if (user?.status === 'blocked') return reply.code(403).send({ error: '账号已被锁定' });
     if (!user) {
@@ -304,6 +332,9 @@ function register(app: FastifyInstance, state: () => AccountState, clock: Backen
     s.users = s.users.filter((u) => u.id !== user.id);
     for (const [key, session] of s.sessions) if (session.userId === user.id) s.sessions.delete(key);
     s.unlockRequests = s.unlockRequests.filter((r) => r.userId !== user.id);
+    // The account's pictures go with it.
+    for (const path of [...s.files.keys()])
+      if (path.startsWith(`${AVATAR_DIR}u${user.id}_`)) s.files.delete(path);
     return { success: true };
   });
 

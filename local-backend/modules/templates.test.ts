@@ -15,6 +15,7 @@ const state = () => backend.state<TemplatesState>('templates');
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47];
 
 async function tokenOf(phone: string = SEEDED_USERS.traveller.phone): Promise<string> {
+  await backend.app.inject({ method: 'POST', url: '/api/auth/send-code', payload: { phone } });
   const reply = await backend.app.inject({
     method: 'POST',
     url: '/api/auth/login',

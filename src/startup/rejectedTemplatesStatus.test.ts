@@ -2,7 +2,6 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { sql } from 'drizzle-orm';
 import { startBackend } from '../../local-backend/server';
-import { accountSettings } from '../../local-backend/modules/account';
 import { captureLog } from '../core/log';
 import { ApiClient } from '../core/services/apiClient';
 import type { AppDatabase } from '../data/database/appDatabase';
@@ -13,6 +12,7 @@ import { setSecureStorage } from '../platform/secureStorage';
 import { webSecureStorage } from '../platform/secureStorage.web';
 import { prefsWith } from './testing';
 import { loadRejectedTemplatesStatus, type MyUploadsSource } from './rejectedTemplatesStatus';
+import { signInToBackend } from '../../local-backend/signIn';
 
 const AT = '2025-05-01T08:00:00.000';
 let db: AppDatabase;
@@ -109,12 +109,7 @@ describe('loadRejectedTemplatesStatus against the market', () => {
   afterAll(() => backend.app.close());
 
   it("counts the signed-in user's rejected upload linked to a local template, until it is viewed", async () => {
-    const reply = await fetch(`${backend.origin}/api/auth/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ phone: '13800000001', code: accountSettings.devSmsCode }),
-    });
-    const { token } = (await reply.json()) as { token: string };
+    const token = await signInToBackend(backend.origin, '13800000001');
     ApiClient.instance.token = token;
     const mine = (await (
       await fetch(`${backend.origin}/api/templates?filter=my_upload`, {

@@ -1,8 +1,8 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startBackend } from '../../local-backend/server';
-import { accountSettings } from '../../local-backend/modules/account';
 import type { StartupHost } from './runStartup';
+import { signInToBackend } from '../../local-backend/signIn';
 
 type Backend = Awaited<ReturnType<typeof startBackend>>;
 let backend: Backend;
@@ -64,12 +64,7 @@ async function newProcess(inst: Installation) {
 }
 
 async function signIn(): Promise<string> {
-  const reply = await fetch(`${backend.origin}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ phone: '13800000001', code: accountSettings.devSmsCode }),
-  });
-  return ((await reply.json()) as { token: string }).token;
+  return signInToBackend(backend.origin, '13800000001');
 }
 
 describe('runStartup', () => {

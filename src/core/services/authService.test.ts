@@ -44,6 +44,7 @@ const fault = (path: string, f: { method?: string; status?: number; body?: unkno
   backend.faults.push({ path, ...f });
 
 async function signIn(phone = PHONE) {
+  await auth.sendCode(phone);
   const result = await auth.loginWithCode(phone, CODE);
   expect(result.isSuccess).toBe(true);
   return result;
@@ -94,6 +95,7 @@ describe('sign-in', () => {
   ])('fails on %s', async (label, arrange, text) => {
     arrange();
     const phone = label === 'a blocked account' ? SEEDED_USERS.blocked.phone : PHONE;
+    await auth.sendCode(phone);
     const result = await auth.loginWithCode(phone, label === 'a wrong code' ? '000000' : CODE);
     expect([result.isSuccess, result.errorMessage, result.token]).toEqual([false, text, null]);
     expect(auth.token).toBeNull();
@@ -108,6 +110,7 @@ describe('sign-in', () => {
 
   it('never logs the mobile number, the code or the token', async () => {
     const log = captureLog();
+    await auth.sendCode(PHONE);
     const ok = await auth.loginWithCode(PHONE, CODE);
     fault('/api/auth/login', { status: 400, body: { error: `bad ${PHONE} ${CODE}` }, method: 'POST' });
     await auth.loginWithCode(PHONE, CODE);

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startBackend } from '../../../local-backend/server';
-import { accountSettings, SEEDED_USERS } from '../../../local-backend/modules/account';
+import { SEEDED_USERS } from '../../../local-backend/modules/account';
 import type { TemplatesState } from '../../../local-backend/modules/templates';
 import { files, memoryFiles, useFileBackend } from '../../platform/files';
 import { freezeClock, resetClock } from '../clock';
@@ -8,6 +8,7 @@ import { captureLog } from '../log';
 import { ApiClient } from './apiClient';
 import { DownloadGate } from './downloadGate';
 import { marketImageUrl, TemplateApiService, type TemplateUpload } from './templateApiService';
+import { signInToBackend } from '../../../local-backend/signIn';
 
 type Backend = Awaited<ReturnType<typeof startBackend>>;
 let backend: Backend;
@@ -40,13 +41,7 @@ const market$ = () => backend.state<TemplatesState>('templates');
 const calls = (path: string) => backend.requests.filter((r) => r.path === path);
 
 async function signIn(phone: string = SEEDED_USERS.traveller.phone): Promise<void> {
-  const reply = await fetch(`${backend.origin}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ phone, code: accountSettings.devSmsCode }),
-  });
-  if (reply.status !== 200) throw new Error(`sign-in answered ${reply.status}`);
-  api.token = ((await reply.json()) as { token: string }).token;
+  api.token = await signInToBackend(backend.origin, phone);
 }
 
 async function block(phone: string): Promise<void> {

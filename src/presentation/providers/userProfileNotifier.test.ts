@@ -27,7 +27,7 @@ const TRAVELLER = SEEDED_USERS.traveller;
 const CLOUD_AVATAR = '/uploads/avatars/u2_cloud.jpg';
 const CLOUD_BYTES = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
 const OLD_BYTES = new Uint8Array([0xff, 0xd8, 9, 9]);
-const PICKED_BYTES = new Uint8Array([0xff, 0xd8, 7, 7, 7]);
+const PICKED_BYTES = new Uint8Array([0xff, 0xd8, 0xff, 7, 7]);
 const OLD_AVATAR = `${avatarCacheDir}/avatar_1000.jpg`;
 
 let secure: Map<string, string>;
@@ -77,6 +77,7 @@ function giveTravellerCloudAvatar(signature = '说走就走') {
 
 /** Signs in as the login dialog does: the service, then the notifier with the reply's user and token. */
 async function signIn(phone: string = TRAVELLER.phone) {
+  await auth.sendCode(phone);
   const result = await auth.loginWithCode(phone, accountSettings.devSmsCode);
   expect(result.isSuccess).toBe(true);
   const user = OnlineUser.fromJson(result.userData);
@@ -96,6 +97,7 @@ async function signIn(phone: string = TRAVELLER.phone) {
 
 /** A signed-in traveller as a previous run left them: token given to the service, profile stored. */
 async function restoredSession(profile: Partial<ReturnType<UserProfile['toJson']>>) {
+  await auth.sendCode(TRAVELLER.phone);
   const result = await auth.loginWithCode(TRAVELLER.phone, accountSettings.devSmsCode);
   await container(
     new UserProfile({

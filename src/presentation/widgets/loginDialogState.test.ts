@@ -134,6 +134,7 @@ describe('signing in', () => {
   it('asks for the terms first; "取消" changes nothing and sends nothing', async () => {
     const { state, asked } = dialog({ agree: false });
     state.setPhone(TRAVELLER.phone);
+    await state.sendCode();
     state.setCode(DEV_CODE);
     await state.login();
     expect([asked.length, state.termsAgreed, state.errorText]).toEqual([1, false, null]);
@@ -143,13 +144,14 @@ describe('signing in', () => {
   it('after "同意并继续" signs in, stores token and profile, closes with "success" and welcomes back', async () => {
     const { state, closed, messages } = dialog();
     state.setPhone(TRAVELLER.phone);
+    await state.sendCode();
     state.setCode(DEV_CODE);
     const log = captureLog();
     await state.login();
     log.stop();
     expect(state.termsAgreed).toBe(true);
     expect(closed).toEqual(['success']);
-    expect(messages).toEqual(['欢迎回来，小鹿出行']);
+    expect(messages).toEqual(['验证码已发送', '欢迎回来，小鹿出行']);
     expect(world.profile().toJson()).toMatchObject({
       userId: TRAVELLER.id,
       nickname: '小鹿出行',
@@ -178,9 +180,10 @@ describe('signing in', () => {
     const { state, closed, messages } = dialog();
     state.setTermsAgreed(true);
     state.setPhone(TRAVELLER.phone);
+    await state.sendCode();
     state.setCode(DEV_CODE);
     await state.login();
-    expect([closed, messages]).toEqual([[result], welcome]);
+    expect([closed, messages]).toEqual([[result], ['验证码已发送', ...welcome]]);
     expect(world.profile().isLoggedIn).toBe(true);
   });
 
@@ -201,6 +204,7 @@ describe('signing in', () => {
     const { state, closed } = dialog();
     state.setTermsAgreed(true);
     state.setPhone(TRAVELLER.phone);
+    await state.sendCode();
     state.setCode(DEV_CODE);
     await state.login();
     expect([state.errorText, state.loading, closed]).toEqual([error, false, []]);

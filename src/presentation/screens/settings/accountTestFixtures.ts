@@ -52,6 +52,7 @@ export function accountWorld() {
     /** Signs in as the login dialog does. */
     async signIn(phone: string = TRAVELLER.phone) {
       const auth = AuthService.instance;
+      await auth.sendCode(phone);
       const result = await auth.loginWithCode(phone, DEV_CODE);
       expect(result.isSuccess).toBe(true);
       const user = OnlineUser.fromJson(result.userData);

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { accountSettings, SEEDED_USERS } from '../../../../local-backend/modules/account';
+import { SEEDED_USERS } from '../../../../local-backend/modules/account';
 import type { TemplatesState } from '../../../../local-backend/modules/templates';
 import { startBackend } from '../../../../local-backend/server';
 import { freezeClock, resetClock } from '../../../core/clock';
@@ -14,6 +14,7 @@ import {
   AUTHOR_KEEP_MS,
   MarketTemplateDetailState,
 } from './marketTemplateDetailState';
+import { signInToBackend } from '../../../../local-backend/signIn';
 
 const NOW = '2025-05-01T08:30:00.000';
 const NOW_MS = new Date(2025, 4, 1, 8, 30).getTime();
@@ -201,12 +202,7 @@ describe('item counts', () => {
 
 describe('delete request', () => {
   async function signIn() {
-    const reply = await fetch(`${backend.origin}/api/auth/login`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ phone: SEEDED_USERS.traveller.phone, code: accountSettings.devSmsCode }),
-    });
-    ApiClient.instance.token = ((await reply.json()) as { token: string }).token;
+    ApiClient.instance.token = await signInToBackend(backend.origin, SEEDED_USERS.traveller.phone);
     profile = new UserProfile({ isLoggedIn: true, userId: SEEDED_USERS.traveller.id });
   }
   const requests = () => backend.state<TemplatesState>('templates').deleteRequests;

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createStore } from 'jotai/vanilla';
 import { sql } from 'drizzle-orm';
 import { startBackend } from '../../../../local-backend/server';
-import { accountSettings, SEEDED_USERS } from '../../../../local-backend/modules/account';
+import { SEEDED_USERS } from '../../../../local-backend/modules/account';
 import type { TemplatesState } from '../../../../local-backend/modules/templates';
 import { freezeClock, resetClock } from '../../../core/clock';
 import { captureLog } from '../../../core/log';
@@ -25,6 +25,7 @@ import { readNotifier, type Store } from '../../providers/notifierProvider';
 import { preferencesProvider } from '../../providers/preferencesProvider';
 import { unviewedRejectedTemplatesProvider } from '../../providers/unviewedRejectedTemplatesProvider';
 import { TemplateManageScreenState, type UploadDialogs } from './templateManageScreenState';
+import { signInToBackend } from '../../../../local-backend/signIn';
 
 type Backend = Awaited<ReturnType<typeof startBackend>>;
 
@@ -54,12 +55,7 @@ beforeEach(async () => {
   freezeClock('2025-05-01T09:00:00');
   DownloadGate.activeForeground = 0;
   useFileBackend(memoryFiles());
-  const reply = await fetch(`${backend.origin}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ phone: SEEDED_USERS.traveller.phone, code: accountSettings.devSmsCode }),
-  });
-  token = ((await reply.json()) as { token: string }).token;
+  token = await signInToBackend(backend.origin, SEEDED_USERS.traveller.phone);
   ApiClient.instance.token = token;
   profile = signedIn();
   db = await openMemoryDatabase();

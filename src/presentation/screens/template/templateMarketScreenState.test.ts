@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { accountSettings, SEEDED_USERS } from '../../../../local-backend/modules/account';
+import { SEEDED_USERS } from '../../../../local-backend/modules/account';
 import type { TemplatesState } from '../../../../local-backend/modules/templates';
 import { startBackend } from '../../../../local-backend/server';
 import { captureLog } from '../../../core/log';
@@ -11,6 +11,7 @@ import { openMemoryDatabase } from '../../../data/database/testing';
 import { UserProfile } from '../../../domain/entities/userProfile';
 import { memoryFiles, useFileBackend } from '../../../platform/files';
 import { LOCKED_TEXT, TemplateMarketScreenState, type MarketUi } from './templateMarketScreenState';
+import { signInToBackend } from '../../../../local-backend/signIn';
 
 type Backend = Awaited<ReturnType<typeof startBackend>>;
 let backend: Backend;
@@ -83,12 +84,7 @@ const delayNextList = (delayMs: number) => backend.faults.push({ path: '/api/tem
 const settle = (ms = 50) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function signIn(who: UserProfile = TRAVELLER, phone: string = SEEDED_USERS.traveller.phone) {
-  const reply = await fetch(`${backend.origin}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ phone, code: accountSettings.devSmsCode }),
-  });
-  ApiClient.instance.token = ((await reply.json()) as { token: string }).token;
+  ApiClient.instance.token = await signInToBackend(backend.origin, phone);
   profile = who;
 }
 
