@@ -1,11 +1,12 @@
-// The home list as the home screen reads it (the list query, then one item read per checklist), through
-// ChecklistDao and through sqlite-wasm called directly on an identical in-memory database.
+// The home list as the home screen reads it (the list query, then the counts of all listed checklists
+// in one statement), through ChecklistDao and through sqlite-wasm called directly on an identical
+// in-memory database.
 import { performance } from 'node:perf_hooks';
 import { freezeClock, resetClock } from '../src/core/clock';
 import { compareHomeOrder } from '../src/data/database/daos/checklistDao';
 import { loadSqlite } from '../src/data/database/memoryExecutor';
 import { ChecklistItemsCompanion, ChecklistsCompanion, type Checklist } from '../src/data/database/rows';
-import { schemaPlan } from '../src/data/database/schema';
+import { connectionIndexStatements, schemaPlan } from '../src/data/database/schema';
 import { openMemoryDatabase } from '../src/data/database/testing';
 
 const CHECKLISTS = 500;
@@ -48,7 +49,7 @@ for (let c = 0; c < CHECKLISTS; c++) {
 // The same rows in a second database, reached without any of our layers.
 const sqlite3 = await loadSqlite();
 const direct = new sqlite3.oo1.DB(':memory:', 'c');
-for (const statement of schemaPlan(0)) direct.exec(statement);
+for (const statement of [...schemaPlan(0), ...connectionIndexStatements]) direct.exec(statement);
 for (const table of ['checklists', 'checklist_items']) {
   const columns = direct.selectValues('select name from pragma_table_info(?)', [table]) as string[];
   const rows = await db.orm.all<(string | number | null)[]>(`select * from ${table}`);
@@ -62,8 +63,9 @@ for (const table of ['checklists', 'checklist_items']) {
 
 async function throughDao(): Promise<number> {
   const list = await db.checklistDao.getActiveChecklistsWithExpired();
+  const counts = await db.checklistDao.getRequiredItemCounts(list.map((c) => c.id));
   let items = 0;
-  for (const checklist of list) items += (await db.checklistDao.getItemsByChecklistId(checklist.id)).length;
+  for (const checklist of list) items += counts.get(checklist.id)?.total ?? 0;
   return items;
 }
 
@@ -82,20 +84,15 @@ async function throughSqlite(): Promise<number> {
     travelTime: r.travel_time,
   })) as unknown as Checklist[];
   checklists.sort(compareHomeOrder);
-  let items = 0;
-  for (const checklist of checklists) {
-    // One awaited read per checklist, as the screen does it.
-    const rows = await Promise.resolve(
-      direct.exec({
-        sql: 'select * from checklist_items where checklist_id = ? order by sort_order, id',
-        bind: [checklist.id as unknown as number],
-        rowMode: 'object',
-        returnValue: 'resultRows',
-      }),
-    );
-    items += rows.length;
-  }
-  return items;
+  const rows = await Promise.resolve(
+    direct.exec({
+      sql: 'select checklist_id, count(*), sum(is_checked) from checklist_items where checklist_id in (select value from json_each(?)) and is_suggested = 0 group by checklist_id',
+      bind: [JSON.stringify(checklists.map((c) => c.id as unknown as number))],
+      rowMode: 'array',
+      returnValue: 'resultRows',
+    }),
+  );
+  return rows.reduce((sum, row) => sum + Number(row[1]), 0);
 }
 
 async function median(run: () => Promise<number>): Promise<number> {

@@ -8,6 +8,9 @@ type Harness = {
   addChecklist(name: string): Promise<number>;
   checklistNames(): Promise<string[]>;
   version(): Promise<unknown>;
+  startItemSave(checklistId: number, count: number): void;
+  itemCount(): Promise<number>;
+  integrity(): Promise<unknown>;
 };
 
 /** Calls a member of the page's harness; a failure comes back with the cause the typed layer wrapped. */
@@ -60,6 +63,36 @@ describe('the database in Chromium', () => {
     await page.waitForFunction(() => document.title === 'database harness ready');
     expect(await call(page, 'checklistNames')).toEqual(['上海出差', '每日打卡']);
     expect(await call(page, 'version')).toBe(11);
+    await context.close();
+  });
+
+  it('keeps every committed write when the page is killed in the middle of a save, and the file stays whole', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await ready(page);
+    const committed: string[] = [];
+    for (let i = 0; i < 20; i++) {
+      const name = `已保存${i}`;
+      await call(page, 'addChecklist', name);
+      committed.push(name);
+    }
+    // A large save is under way when the renderer (page and database worker alike) dies.
+    await call(page, 'startItemSave', 1, 20_000);
+    await page.waitForTimeout(20);
+    // Kill the renderer process (page and database worker alike) from outside, as the system would.
+    const cdp = await browser.newBrowserCDPSession();
+    const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
+      processInfo: { id: number; type: string }[];
+    };
+    // This file's browser shows no other page now, so every renderer of it is this page's.
+    for (const p of processInfo.filter((p) => p.type === 'renderer')) process.kill(p.id, 'SIGKILL');
+    await page.close();
+    const after = await context.newPage();
+    await ready(after);
+    expect(await call(after, 'checklistNames')).toEqual(committed);
+    expect(await call(after, 'integrity')).toBe('ok');
+    // The save is all or nothing.
+    expect([0, 20_000]).toContain(await call(after, 'itemCount'));
     await context.close();
   });
 

@@ -1,11 +1,9 @@
 // A page for browser tests of the storage layer alone: the real connection (storage channel, worker,
-// file pool) without the application's screens. Built only by the tests and the benchmark.
-import { eq } from 'drizzle-orm';
+// file pool) without the application's screens. Built only by the tests.
+import { eq, sql } from 'drizzle-orm';
 import { setLogSink } from '../../src/core/log';
 import { AppDatabase } from '../../src/data/database/appDatabase';
-import { loadSqlite } from '../../src/data/database/memoryExecutor';
-import { creationStatements } from '../../src/data/database/schema';
-import type { SqlParam } from '../../src/data/database/statements';
+import { ChecklistItemsCompanion } from '../../src/data/database/rows';
 
 const lines: string[] = [];
 setLogSink((line) => lines.push(line));
@@ -32,64 +30,24 @@ const harness = {
     return (await database().connection.run({ sql: 'PRAGMA user_version', params: [], method: 'get' }))
       .rows[0];
   },
+  /** Starts saving `count` items of one checklist in one transaction; answers before it ends. */
+  startItemSave(checklistId: number, count: number): void {
+    const rows = Array.from({ length: count }, (_, i) =>
+      ChecklistItemsCompanion.insert({ checklistId, name: `物品${i}`, createdAt: stamp, updatedAt: stamp }),
+    );
+    void database().checklistDao.insertItems(rows);
+  },
+  async itemCount(): Promise<number> {
+    const d = database();
+    return (await d.orm.select({ n: sql<number>`count(*)` }).from(d.checklistItems))[0].n;
+  },
+  async integrity(): Promise<unknown> {
+    return (await database().connection.run({ sql: 'PRAGMA integrity_check', params: [], method: 'get' }))
+      .rows[0];
+  },
   async rename(id: number, name: string): Promise<void> {
     const d = database();
     await d.orm.update(d.checklists).set({ name }).where(eq(d.checklists.id, id));
-  },
-
-  /** Opening plus the first query, through the worker; milliseconds. */
-  async benchWorkerOpen(): Promise<number> {
-    const start = performance.now();
-    await harness.checklistNames();
-    return performance.now() - start;
-  },
-  /** 1,000 item rows as one batch through the worker; milliseconds. */
-  async benchWorkerBatch(): Promise<number> {
-    const d = database();
-    const rows = Array.from({ length: 1000 }, (_, i) =>
-      d.orm
-        .insert(d.checklistItems)
-        .values({ checklistId: 1, name: `物品${i}`, createdAt: stamp, updatedAt: stamp }),
-    );
-    const start = performance.now();
-    await d.batch(rows as [(typeof rows)[number], ...typeof rows]);
-    return performance.now() - start;
-  },
-  /** The same 1,000 rows as statements already built, so that only transport and SQLite count. */
-  async benchWorkerPrebuiltBatch(): Promise<number> {
-    const d = database();
-    const statements = Array.from({ length: 1000 }, (_, i) => {
-      const q = d.orm
-        .insert(d.checklistItems)
-        .values({ checklistId: 1, name: `物品${i}`, createdAt: stamp, updatedAt: stamp })
-        .toSQL();
-      return { sql: q.sql, params: q.params as SqlParam[], method: 'run' as const };
-    });
-    const start = performance.now();
-    await d.connection.batch(statements);
-    return performance.now() - start;
-  },
-  /** The same two pieces of work on the library called directly in this thread; milliseconds. */
-  async benchDirect(): Promise<{ open: number; batch: number }> {
-    const start = performance.now();
-    const sqlite3 = await loadSqlite();
-    const raw = new sqlite3.oo1.DB(':memory:', 'c');
-    raw.exec('BEGIN');
-    for (const statement of creationStatements()) raw.exec(statement);
-    raw.exec('PRAGMA user_version = 11; COMMIT');
-    raw.exec({ sql: 'SELECT * FROM checklists', rowMode: 'array', returnValue: 'resultRows' });
-    const open = performance.now() - start;
-    const batchStart = performance.now();
-    raw.exec('BEGIN');
-    const insert = raw.prepare(
-      'INSERT INTO checklist_items (checklist_id, name, is_checked, is_suggested, sort_order, created_at, updated_at) VALUES (?, ?, 0, 0, 0, ?, ?)',
-    );
-    for (let i = 0; i < 1000; i++) insert.bind([1, `物品${i}`, stamp, stamp]).stepReset();
-    insert.finalize();
-    raw.exec('COMMIT');
-    const batch = performance.now() - batchStart;
-    raw.close();
-    return { open, batch };
   },
 };
 

@@ -16,6 +16,8 @@ export interface FileStore {
   sqlite3: Sqlite3Static;
   vfs: string;
   openFile(path: string): Database | Promise<Database>;
+  /** Settings run on each file as it opens, before anything is read from it. */
+  readonly openingPragmas?: readonly string[];
 }
 
 type Handlers = {
@@ -59,6 +61,7 @@ export class DatabaseService {
       if (this.engine) throw new Error('The database is already open');
       const engine = new SqliteEngine(this.store.sqlite3, await this.store.openFile(path));
       try {
+        for (const pragma of this.store.openingPragmas ?? []) engine.db.exec(pragma);
         const done = engine.prepareSchema();
         this.engine = engine;
         return done;

@@ -43,6 +43,10 @@ async function openFilePool(): Promise<FileStore> {
   return {
     sqlite3,
     vfs: 'opfs-sahpool',
+    // The pool holds its files alone, so SQLite need not take and drop its lock (and check the file
+    // size) around every statement, nor create and delete the journal for every transaction. Each
+    // commit is still written through before it answers.
+    openingPragmas: ['PRAGMA locking_mode = EXCLUSIVE;', 'PRAGMA journal_mode = PERSIST;'],
     // Names in the pool are virtual: a directory needs no creating before a file is opened in it.
     openFile: async (path) => new (await (pool ??= installPool(sqlite3))).OpfsSAHPoolDb(path),
   };
