@@ -27,30 +27,50 @@ export function jsonNumber(value: unknown): number | null {
 const NUMBER = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
 const NUMBER_CHAR = /[-+0-9.eE]/;
 
-/** Puts whole-valued reals into marked strings; the reviver turns them into `JsonReal`. */
-function markWholeReals(text: string, marker: string): string {
+/** The index just past the JSON string that opens at `start`. */
+function afterString(text: string, start: number): number {
+  let j = start + 1;
+  while (j < text.length && text[j] !== '"') j += text[j] === '\\' ? 2 : 1;
+  return j + 1;
+}
+
+/**
+ * The text with its parts outside JSON strings rewritten: `rewrite` answers what stands for the text
+ * from `i` on and where the copy goes on, or null to keep the character at `i`.
+ */
+function outsideStrings(text: string, rewrite: (i: number) => [string, number] | null): string {
   let out = '';
   let i = 0;
   while (i < text.length) {
-    const c = text[i];
-    if (c === '"') {
-      let j = i + 1;
-      while (j < text.length && text[j] !== '"') j += text[j] === '\\' ? 2 : 1;
-      out += text.slice(i, j + 1);
-      i = j + 1;
-    } else if (c === '-' || (c >= '0' && c <= '9')) {
-      let j = i + 1;
-      while (j < text.length && NUMBER_CHAR.test(text[j])) j++;
-      const token = text.slice(i, j);
-      const whole = NUMBER.test(token) && /[.eE]/.test(token) && Number.isInteger(Number(token));
-      out += whole ? `"${marker}${token}"` : token;
-      i = j;
-    } else {
-      out += c;
-      i++;
-    }
+    const step: [string, number] | null =
+      text[i] === '"' ? [text.slice(i, afterString(text, i)), afterString(text, i)] : rewrite(i);
+    out += step ? step[0] : text[i];
+    i = step ? step[1] : i + 1;
   }
   return out;
+}
+
+/** Puts whole-valued reals into marked strings; the reviver turns them into `JsonReal`. */
+function markWholeReals(text: string, marker: string): string {
+  return outsideStrings(text, (i) => {
+    const c = text[i];
+    if (c !== '-' && !(c >= '0' && c <= '9')) return null;
+    let j = i + 1;
+    while (j < text.length && NUMBER_CHAR.test(text[j])) j++;
+    const token = text.slice(i, j);
+    const whole = NUMBER.test(token) && /[.eE]/.test(token) && Number.isInteger(Number(token));
+    return [whole ? `"${marker}${token}"` : token, j];
+  });
+}
+
+/** Drops each comma that only white space separates from a closing bracket, outside strings. */
+function dropTrailingCommas(text: string): string {
+  return outsideStrings(text, (i) => {
+    if (text[i] !== ',') return null;
+    let j = i + 1;
+    while (j < text.length && /\s/.test(text[j])) j++;
+    return text[j] === '}' || text[j] === ']' ? ['', j] : null;
+  });
 }
 
 function parseMarked(text: string): unknown {
@@ -63,8 +83,6 @@ function parseMarked(text: string): unknown {
   );
 }
 
-const TRAILING_COMMA = /,\s*([}\]])/g;
-
 /** The object in the text, or null; a text that is no JSON is repaired once (trailing commas). */
 export function parseTemplateText(text: string): JsonObject | null {
   let value: unknown;
@@ -72,7 +90,7 @@ export function parseTemplateText(text: string): JsonObject | null {
     value = parseMarked(text);
   } catch {
     try {
-      value = parseMarked(text.replace(TRAILING_COMMA, '$1'));
+      value = parseMarked(dropTrailingCommas(text));
     } catch (error) {
       log(`[ShareTemplate] json parse failed: ${errorText(error)}`);
       return null;

@@ -195,6 +195,13 @@ describe('template JSON decoding', () => {
     ]);
   });
 
+  it('repairs trailing commas outside texts only', () => {
+    const capture = captureLog();
+    const json = parseTemplateText('{"t": "a, }", "u": "b,\\"]", "list": ["c, ]", 1,],}');
+    capture.stop();
+    expect(json).toEqual({ t: 'a, }', u: 'b,"]', list: ['c, ]', 1] });
+  });
+
   it('answers none without a line for a list, and refuses bytes that are not UTF-8', () => {
     const capture = captureLog();
     expect(parseTemplateJson(bytes('[{"canvas": {}}]'))).toBeNull();

@@ -146,8 +146,16 @@ describe('signature', () => {
     ['x'.repeat(100), 24],
     ['   ', 0],
     [`  ${'签'.repeat(26)}  `, 13],
-  ])('%j keeps %d code units', (signature, length) => {
+  ])('%j keeps %d characters', (signature, length) => {
     expect(shortenSignature(signature)).toBe(signature.trim().slice(0, length));
+  });
+
+  it.each([
+    ['😀'.repeat(20), '😀'.repeat(20)],
+    ['👍🏽'.repeat(30), '👍🏽'.repeat(15)],
+    [`出发${'👨‍👩‍👧'.repeat(25)}`, `出发${'👨‍👩‍👧'.repeat(11)}`],
+  ])('counts an emoji as one character and never splits it: %s', (signature, kept) => {
+    expect(shortenSignature(signature)).toBe(kept);
   });
 });
 

@@ -2,6 +2,7 @@
  * The data one poster shows, gathered once per preview screen: profile, checklist, items with
  * their ticks, counts, today's date and today's weather at the destination.
  */
+import { characterCount, limitCharacters } from '../../../characters';
 import type { AppDatabase } from '../../../../data/database/appDatabase';
 import type { UserProfile } from '../../../../domain/entities/userProfile';
 import { now } from '../../../clock';
@@ -91,12 +92,12 @@ export class ShareContext implements ShareContextFields {
 const SIGNATURE_LIMIT = 24;
 const WEATHER_WAIT_MS = 4000;
 
-/** Up to 24 code units stay whole; a longer one keeps its first half, at most 24. */
+/** Up to 24 characters stay whole; a longer one keeps its first half, at most 24; an emoji counts once. */
 export function shortenSignature(signature: string): string {
   const trimmed = signature.trim();
-  if (trimmed.length <= SIGNATURE_LIMIT) return trimmed;
-  const keep = Math.min(SIGNATURE_LIMIT, Math.max(1, Math.floor(trimmed.length / 2)));
-  return trimmed.slice(0, keep);
+  const length = characterCount(trimmed);
+  if (length <= SIGNATURE_LIMIT) return trimmed;
+  return limitCharacters(trimmed, Math.min(SIGNATURE_LIMIT, Math.max(1, Math.floor(length / 2))));
 }
 
 async function weatherWithin(destination: string, waitMs: number): Promise<string | null> {
