@@ -33,8 +33,11 @@ export type AndroidChannelMethod = keyof AndroidChannelPlugin;
 
 export const ANDROID_CHANNEL = 'com.marbeloft.kestrova/android';
 
+// Capacitor calls the loader for every call made before the first load ends; a second instance
+// would arm the stored alarms a second time.
+let webChannel: Promise<AndroidChannelPlugin> | undefined;
 const registered = registerPlugin<AndroidChannelPlugin>(ANDROID_CHANNEL, {
-  web: () => import('./androidChannel.web').then((m) => new m.AndroidChannelWeb()),
+  web: () => (webChannel ??= import('./androidChannel.web').then((m) => new m.AndroidChannelWeb())),
 });
 
 let current: AndroidChannelPlugin = registered;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { androidChannel } from './androidChannel';
 import { AndroidChannelWeb, WEB_SCHEDULE_KEY } from './androidChannel.web';
 import { memoryBackend, useKeyValueBackend, type KeyValueBackend } from './keyValueStore';
 
@@ -102,5 +103,19 @@ describe('the Android channel in the browser', () => {
     expect(await web.checkNotificationPermission()).toEqual({ value: false });
     expect(await web.canShowNotificationPrompt()).toEqual({ value: false });
     expect(await web.requestNotificationPermission()).toEqual({ value: false });
+  });
+});
+
+describe('the registered channel in the browser', () => {
+  it('is one implementation, also for calls made together before it has loaded: a moved alarm fires once', async () => {
+    store.data.set(WEB_SCHEDULE_KEY, JSON.stringify(JSON.stringify([alarm(1, 1, 10, 'old day')])));
+    const channel = androidChannel();
+    // As on a start: several calls at once, then the checklist's day is edited.
+    await Promise.all([channel.checkNotificationPermission(), channel.checkExactAlarmPermission()]);
+    await channel.cancelNotification({ checklistId: 1 });
+    await channel.scheduleNotification(alarm(1, 1, 20, 'new day'));
+
+    await vi.advanceTimersByTimeAsync(30 * 60_000);
+    expect(FakeNotification.shown.map((n) => n.title)).toEqual(['new day']);
   });
 });

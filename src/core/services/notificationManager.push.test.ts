@@ -171,11 +171,20 @@ describe('NotificationManager in push mode', () => {
     SYNC_DELAY_MS + 5000,
   );
 
-  it('restores at start-up through the backend and leaves local alarms in place', async () => {
+  it('restores at start-up through the backend and drops the local fall-back alarms of what it sent', async () => {
     const { trip, run } = await twoTrips();
     await fixture.reminder(trip.id, '2025-05-16T08:00:00.000', 'action_day');
     await new NotificationManager(db).restoreRemindersOnStartup();
-    expect(methods()).toEqual(['checkNotificationPermission', 'getPushVendor']);
+    expect(methods()).toEqual([
+      'checkNotificationPermission',
+      'getPushVendor',
+      'cancelPendingNotifications',
+      'cancelPendingNotifications',
+    ]);
+    expect(channel.callsOf('cancelPendingNotifications')).toEqual([
+      { checklistId: trip.id },
+      { checklistId: run.id },
+    ]);
     expect(held()).toEqual([`${trip.id}/1@2025-05-16T08:00:00.000`, `${run.id}/0@2025-05-19T09:00:00.000`]);
     expect(capture.lines.at(-1)).toBe('[Notification] Reminders synced to push server on startup');
   });
@@ -191,15 +200,19 @@ describe('NotificationManager in push mode', () => {
     expect(channel.callsOf('scheduleNotification')).toMatchObject([{ checklistId: run.id, slot: 0 }]);
   });
 
-  it('never lets an older list arrive after a newer one', async () => {
+  it('never lets an older list arrive after a newer one, and builds each list when its turn comes', async () => {
     const { trip, run } = await twoTrips();
     await fixture.reminder(trip.id, '2025-05-16T08:00:00.000', 'action_day');
-    await fault({ delayMs: 400, times: 1 });
+    await fault({ delayMs: 1500, times: 1 });
+    const asked = vi.spyOn(PushReminderService.instance, 'isSupported');
     const first = new NotificationManager(db).refreshReminderContent(trip.id);
     await vi.waitFor(() => expect(syncs()).toHaveLength(1));
-    // Changed while the first list is on its way: the next run builds its list after that one.
-    await db.reminderDao.cancelByChecklistId(run.id);
     const second = new NotificationManager(db).refreshReminderContent(trip.id);
+    // The second run is queued behind the first (its manager has asked for the mode and goes on at once).
+    await vi.waitFor(() => expect(asked).toHaveBeenCalledTimes(2));
+    await new Promise((r) => setTimeout(r, 0));
+    // Changed while the first list is on its way and the second waits: the second list has it.
+    await db.reminderDao.cancelByChecklistId(run.id);
     await Promise.all([first, second]);
     expect(syncs()).toHaveLength(2);
     expect(held()).toEqual([`${trip.id}/1@2025-05-16T08:00:00.000`]);

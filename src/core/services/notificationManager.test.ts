@@ -7,12 +7,7 @@ import { memoryBackend, useKeyValueBackend } from '../../platform/keyValueStore'
 import { freezeClock, resetClock } from '../clock';
 import { captureLog } from '../log';
 import { parseLocalDateTime } from '../time';
-import {
-  actionMessage,
-  departureMinutes,
-  isRepeatChecklist,
-  NotificationManager,
-} from './notificationManager';
+import { actionMessage, departureMinutes, NotificationManager } from './notificationManager';
 import { reminderFixture } from './notificationTesting';
 import { PushReminderService } from './pushReminderService';
 
@@ -243,20 +238,6 @@ describe('NotificationManager texts and rules', () => {
     expect(departureMinutes({ travelTime })).toBe(minutes);
   });
 
-  it.each([
-    [daily, true],
-    ['{"enabled":true}', true],
-    ['{"enabled":"true"}', false],
-    ['{"enabled":false}', false],
-    ['[true]', false],
-    ['true', false],
-    ['', false],
-    [null, false],
-    ['{', false],
-  ])('repeat_json %j repeats: %s', (repeatJson, repeats) => {
-    expect(isRepeatChecklist({ repeatJson })).toBe(repeats);
-  });
-
   it('writes the open-item count into the texts and rewrites them when it changes', async () => {
     freezeClock('2025-05-14T08:00:00');
     // Open: the first two; the ticked one and the unticked suggestion do not count.
@@ -336,6 +317,24 @@ describe('NotificationManager texts and rules', () => {
     channel.set('checkNotificationPermission', { answer: true });
     await new NotificationManager(db).refreshReminderContent(checklist.id);
     expect(scheduled().map((s) => s.slot)).toEqual([1]);
+  });
+
+  it('logs each alarm the device refuses, by checklist and slot, and keeps its row', async () => {
+    freezeClock('2025-05-14T08:00:00');
+    const checklist = await fixture.checklist({ name: '出差', travelDate: '2025-05-17' });
+    channel.set('scheduleNotification', { answer: false });
+    const refused = [
+      `[Notification] Alarm refused for checklist ${checklist.id}, slot 0`,
+      `[Notification] Alarm refused for checklist ${checklist.id}, slot 1`,
+    ];
+    await new NotificationManager(db).createOrUpdateReminders(checklist);
+    expect(capture.lines.filter((l) => l.includes('Alarm refused'))).toEqual(refused);
+    expect((await fixture.rows(checklist.id)).map(([type]) => type)).toEqual(['day_before', 'action_day']);
+
+    capture.lines.length = 0;
+    await new NotificationManager(db).refreshReminderContent(checklist.id);
+    await new NotificationManager(db).restoreRemindersOnStartup();
+    expect(capture.lines.filter((l) => l.includes('Alarm refused'))).toEqual([...refused, ...refused]);
   });
 
   it('logs an unreadable travel date after cancelling the old reminders', async () => {

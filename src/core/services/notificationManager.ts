@@ -2,6 +2,7 @@ import type { AppDatabase } from '../../data/database/appDatabase';
 import { RemindersCompanion, type Checklist, type Reminder } from '../../data/database/rows';
 import { PermissionUsageBanner, type ViewContext } from '../../widgets/permissionBanner';
 import { now } from '../clock';
+import { isRepeatOn } from '../repeatSetting';
 import { errorText, log } from '../log';
 import { dayDiff, formatLocalDateTime, nowText, parseLocalDateTime } from '../time';
 import { AndroidService, NotificationPermissionResult } from './androidService';
@@ -47,23 +48,6 @@ export function actionMessage(dayWord: string, openItems: number): string {
 /** 0 for the day before and the check-in, 1 for the travel day. */
 export function slotOf(type: string): number {
   return type === 'action_day' ? 1 : 0;
-}
-
-/** Whether `repeat_json` holds an object whose "enabled" is the boolean true. */
-export function isRepeatChecklist(checklist: Pick<Checklist, 'repeatJson'>): boolean {
-  const text = checklist.repeatJson;
-  if (!text) return false;
-  try {
-    const value: unknown = JSON.parse(text);
-    return (
-      typeof value === 'object' &&
-      value !== null &&
-      !Array.isArray(value) &&
-      (value as { enabled?: unknown }).enabled === true
-    );
-  } catch {
-    return false;
-  }
 }
 
 const INTEGER = /^\s*[+-]?\d+\s*$/;
@@ -170,7 +154,7 @@ export class NotificationManager {
   async refreshReminderContent(checklistId: number): Promise<void> {
     if ((await this.checkOnly()) !== NotificationPermissionResult.granted) return;
     const checklist = await this.database.checklistDao.getChecklistById(checklistId);
-    if (!checklist || isRepeatChecklist(checklist)) return;
+    if (!checklist || isRepeatOn(checklist.repeatJson)) return;
     const pending = await this.pendingReminders(checklistId, now());
     if (pending.length === 0) return;
     const openItems = await this.uncheckedRequiredCount(checklistId);
@@ -180,7 +164,7 @@ export class NotificationManager {
     }
     for (const { row, at } of pending) {
       const dayWord = row.type === 'action_day' ? '今天' : '明天';
-      await AndroidService.scheduleNotification(
+      await setAlarm(
         checklistId,
         actionTitle(checklist.name),
         actionMessage(dayWord, openItems),
@@ -198,7 +182,7 @@ export class NotificationManager {
       return;
     }
     if (await this.isPushMode()) {
-      const ok = await laneOf(this.database).run('send', () => this.syncPendingToServer());
+      const ok = await laneOf(this.database).run('send', () => this.sendAndDropLocalAlarms());
       if (ok) {
         log(`${TAG} Reminders synced to push server on startup`);
         return;
@@ -280,7 +264,7 @@ export class NotificationManager {
     const [year, month, day] = [travel.getFullYear(), travel.getMonth(), travel.getDate()];
     const dayBefore = new Date(year, month, day - 1, 9, 0, 0, 0);
 
-    if (isRepeatChecklist(checklist)) {
+    if (isRepeatOn(checklist.repeatJson)) {
       let scheduled = 0;
       if (dayBefore > current) {
         await this.createReminder(id, repeatCardTitle(name), REPEAT_CARD_BODY, 0, dayBefore, 'repeat_card');
@@ -337,7 +321,7 @@ export class NotificationManager {
       this.scheduleSync();
       return;
     }
-    await AndroidService.scheduleNotification(checklistId, title, body, at, slot);
+    await setAlarm(checklistId, title, body, at, slot);
   }
 
   /** One synchronisation 3 seconds after the last request on this instance. */
@@ -353,16 +337,19 @@ export class NotificationManager {
 
   private runSyncWithFallback(): Promise<void> {
     return laneOf(this.database).run('sendAndSettle', async () => {
-      if (await this.syncPendingToServer()) {
-        // The backend delivers them now; no local alarm of theirs may fire as well.
-        for (const checklist of await this.activeChecklists()) {
-          await AndroidService.cancelPendingNotifications(checklist.id);
-        }
-        return;
-      }
+      if (await this.sendAndDropLocalAlarms()) return;
       log(`${TAG} Push sync failed, falling back to local alarms`);
       await this.mountAlarmsForAllPending();
     });
+  }
+
+  /** After an accepted list the backend delivers those reminders: no local alarm of theirs may fire as well. */
+  private async sendAndDropLocalAlarms(): Promise<boolean> {
+    if (!(await this.syncPendingToServer())) return false;
+    for (const checklist of await this.activeChecklists()) {
+      await AndroidService.cancelPendingNotifications(checklist.id);
+    }
+    return true;
   }
 
   /** Sends the complete list of pending reminders of the active checklists; answers whether it arrived. */
@@ -395,7 +382,7 @@ export class NotificationManager {
         const openItems = await this.openItemsFor(checklist.id, pending);
         for (const { row, at: remindAt } of pending) {
           const { title, body } = textsFor(checklist.name, row.type, openItems);
-          await AndroidService.scheduleNotification(checklist.id, title, body, remindAt, slotOf(row.type));
+          await setAlarm(checklist.id, title, body, remindAt, slotOf(row.type));
         }
         log(`${TAG} Restored ${pending.length} reminders for checklist ${checklist.id}`);
       } catch (error) {
@@ -426,6 +413,19 @@ export class NotificationManager {
   private async isPushMode(): Promise<boolean> {
     this.pushMode ??= await PushReminderService.instance.isSupported();
     return this.pushMode;
+  }
+}
+
+/** A refused alarm leaves its row standing; the line says which one will not fire on the device. */
+async function setAlarm(
+  checklistId: number,
+  title: string,
+  body: string,
+  at: Date,
+  slot: number,
+): Promise<void> {
+  if (!(await AndroidService.scheduleNotification(checklistId, title, body, at, slot))) {
+    log(`${TAG} Alarm refused for checklist ${checklistId}, slot ${slot}`);
   }
 }
 
