@@ -12,7 +12,8 @@ describe('repeat setting', () => {
     }
   });
 
-  // Each text against both readers: the pattern reader (repeat reset, card) and the decoder.
+  // Each text against both readers: the pattern reader (repeat reset, card) and the decoder (streak
+  // count, reminder planning, detail screens).
   it.each([
     ['{"enabled":true,"frequency":"day"}', { enabled: true, frequency: 'day' }, true],
     ['{"frequency" : "month", "enabled" :  true}', { enabled: true, frequency: 'month' }, true],
@@ -24,6 +25,9 @@ describe('repeat setting', () => {
     ['note "enabled":true "frequency":"week" trailing', { enabled: true, frequency: 'week' }, false],
     ['[{"enabled":true,"frequency":"day"}]', { enabled: true, frequency: 'day' }, false],
     ['{"enabled":1,"frequency":"day"}', null, false],
+    ['[true]', null, false],
+    ['true', null, false],
+    ['{', null, false],
     ['', null, false],
     [null, null, false],
   ])('%s', (text, pattern, on) => {

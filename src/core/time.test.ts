@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { freezeClock, resetClock } from './clock';
+import { freezeClock, now, resetClock } from './clock';
 import {
   addDays,
   addDaysToText,
@@ -45,14 +45,19 @@ describe('local texts', () => {
     ['2025-05-01T08:30:00.123456', '2025-05-01 08:30'],
     ['2025-05-01', '2025-05-01 00:00'],
     ['2025-05-01T25:00', null],
+    ['2025-02-30T08:00', null],
     ['garbage', null],
-  ])('parses the time stamp %j', (text, expected) => {
-    const d = parseLocalDateTime(text);
-    expect(
+  ])('parses the time stamp %j, and the test clock freezes at it or refuses it', (text, expected) => {
+    const shown = (d: Date | null) =>
       d
         ? `${formatDay(d)} ${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`
-        : null,
-    ).toBe(expected);
+        : null;
+    expect(shown(parseLocalDateTime(text))).toBe(expected);
+    if (expected === null) expect(() => freezeClock(text)).toThrow('Not a local date-time');
+    else {
+      freezeClock(text);
+      expect(shown(now())).toBe(expected);
+    }
   });
 });
 

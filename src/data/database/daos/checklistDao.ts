@@ -1,4 +1,5 @@
 import { and, asc, desc, eq, gte, inArray, isNull, lt, or, sql, type SQL } from 'drizzle-orm';
+import { isRepeatOn } from '../../../core/repeatSetting';
 import { nowText, todayText } from '../../../core/time';
 import type { AppDatabase } from '../appDatabase';
 import type { Orm } from '../orm';
@@ -33,23 +34,6 @@ export function compareHomeOrder(a: Checklist, b: Checklist): number {
   if (a.isPinned) return compareText(b.pinnedAt ?? '', a.pinnedAt ?? '');
   return (
     compareText(a.travelDate, b.travelDate) || compareText(a.travelTime ?? '09:00', b.travelTime ?? '09:00')
-  );
-}
-
-/** True only for a JSON object whose "enabled" is the JSON value true. */
-function repeatEnabled(repeatJson: string | null): boolean {
-  if (repeatJson === null || repeatJson === '') return false;
-  let value: unknown;
-  try {
-    value = JSON.parse(repeatJson);
-  } catch {
-    return false;
-  }
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    !Array.isArray(value) &&
-    (value as Record<string, unknown>).enabled === true
   );
 }
 
@@ -209,7 +193,7 @@ export class ChecklistDao {
   updateStreakCount(checklistId: number, completed: boolean): Promise<void> {
     return this.serial(async (orm) => {
       const checklist = await checklistById(orm, checklistId);
-      if (!checklist || !repeatEnabled(checklist.repeatJson)) return;
+      if (!checklist || !isRepeatOn(checklist.repeatJson)) return;
       const today = todayText();
       if (completed) {
         await orm
