@@ -14,6 +14,19 @@ export type RepeatFrequency = 'day' | 'week' | 'month';
 
 export const REPEAT_FREQUENCIES: readonly RepeatFrequency[] = ['day', 'week', 'month'];
 
+const FREQUENCY_WORDS: Readonly<Record<RepeatFrequency, string>> = {
+  day: '每天',
+  week: '每周',
+  month: '每月',
+};
+
+/** "每天", "每周" or "每月" for a frequency the editor writes; null for any other text. */
+export function frequencyWord(frequency: string | null | undefined): string | null {
+  return frequency != null && Object.hasOwn(FREQUENCY_WORDS, frequency)
+    ? FREQUENCY_WORDS[frequency as RepeatFrequency]
+    : null;
+}
+
 /** The stored text for a repeat frequency, or null when repeat is off. */
 export function repeatJsonFor(frequency: RepeatFrequency | null): string | null {
   if (frequency === null) return null;

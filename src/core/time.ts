@@ -60,6 +60,15 @@ export function parseLocalDateTime(text: string | null | undefined): Date | null
   return day;
 }
 
+/**
+ * The calendar day of a stored travel date, at local midnight: "yyyy-MM-dd", or a local time stamp
+ * as older rows may hold; null when the text is neither.
+ */
+export function parseTravelDay(text: string | null | undefined): Date | null {
+  const parsed = parseLocalDateTime(text);
+  return parsed ? new Date(parsed.getFullYear(), parsed.getMonth(), parsed.getDate()) : null;
+}
+
 /** Parses "HH:mm" (also "H:mm") into minutes since midnight, or null. */
 export function parseTimeOfDay(text: string | null | undefined): { hour: number; minute: number } | null {
   if (text == null) return null;

@@ -1,4 +1,4 @@
-import { isAppPath } from './files';
+import { appDir, isAppPath, joinPath, resolvePath } from './files';
 
 /**
  * What a stored image reference (an avatar, a checklist or template picture, a poster thumbnail)
@@ -63,4 +63,20 @@ export function readImageReference(reference: string): ImageReference {
   if (reference.startsWith('/')) return isAppPath(reference) ? { kind: 'file', path: reference } : NONE;
   if (!reference.includes('/') && !reference.startsWith('data:')) return { kind: 'emoji', text: reference };
   return NONE;
+}
+
+/** The folders the application writes pictures into: picked and downloaded images, checklist icons. */
+export const PICTURE_FOLDERS = [appDir('documents', 'images'), appDir('documents', 'checklist_icons')];
+
+/**
+ * The local file of a checklist's or template's picture: a file reference inside the picture
+ * folders, else null. The card shows only these, and a new checklist copies only these.
+ */
+export function pictureFileOf(reference: string | null): string | null {
+  if (!reference) return null;
+  const image = readImageReference(reference);
+  if (image.kind !== 'file') return null;
+  const { root, rel } = resolvePath(image.path);
+  const canonical = joinPath(`/${root}`, rel);
+  return PICTURE_FOLDERS.some((folder) => canonical.startsWith(`${folder}/`)) ? image.path : null;
 }

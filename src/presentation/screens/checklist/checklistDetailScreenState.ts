@@ -4,6 +4,7 @@ import { errorText, log } from '../../../core/log';
 import { NotificationManager } from '../../../core/services/notificationManager';
 import { SmartSuggestionService } from '../../../core/services/smartSuggestionService';
 import { nowText } from '../../../core/time';
+import { parseRowId } from '../../../core/rowId';
 import type { AppDatabase } from '../../../data/database/appDatabase';
 import type { Checklist, ChecklistItem } from '../../../data/database/rows';
 import type { AppPreferences } from '../../../data/preferences/appPreferences';
@@ -34,11 +35,6 @@ export interface ChecklistDetailDeps {
 }
 
 export type AppLifecycleState = 'resumed' | 'inactive' | 'paused';
-
-/** Row ids are plain decimal integers. */
-function parseId(text: string): number | null {
-  return /^[0-9]{1,15}$/.test(text) ? Number(text) : null;
-}
 
 const TAG = '[ChecklistDetail]';
 
@@ -78,7 +74,7 @@ export class ChecklistDetailScreenState extends ChangeNotifier {
     this.checklistId = deps.checklistId;
     this.fromHome = deps.fromHome;
     this.database = deps.database;
-    this.id = parseId(deps.checklistId);
+    this.id = parseRowId(deps.checklistId);
   }
 
   private get dao() {

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { formatCardDate } from '../home/checklistCardLook';
+import { monthDayWeekdayText } from '../history/historyTexts';
 import { freezeClock, resetClock } from '../../../core/clock';
 import type { Checklist, ChecklistItem } from '../../../data/database/rows';
 import {
@@ -77,6 +79,14 @@ describe('header texts', () => {
   it('shows Sunday as 周日 and a date that does not parse as stored', () => {
     expect(dateText(checklist({ travelDate: '2025-05-04' }))).toBe('5月4日 周日');
     expect(dateText(checklist({ travelDate: '2025/05/04' }))).toBe('2025/05/04');
+  });
+
+  it('reads a travel date stored with a time of day as its day, like the card and the history', () => {
+    const c = checklist({ travelDate: '2025-05-03T18:30' });
+    expect(dateText(c)).toBe('5月3日 周六');
+    expect(daysRemainingText(c.travelDate)).toBe('  还有 2 天');
+    expect(formatCardDate(c.travelDate, false)).toBe(dateText(c));
+    expect(monthDayWeekdayText(c.travelDate)).toBe(dateText(c));
   });
 
   it.each([

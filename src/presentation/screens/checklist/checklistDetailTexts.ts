@@ -1,7 +1,7 @@
 import { Color } from '../../../core/colors';
 import { now } from '../../../core/clock';
-import { isRepeatOn } from '../../../core/repeatSetting';
-import { dayDiff, parseDay, weekdayText } from '../../../core/time';
+import { frequencyWord, isRepeatOn } from '../../../core/repeatSetting';
+import { dayDiff, parseTravelDay, weekdayText } from '../../../core/time';
 import type { Checklist, ChecklistItem } from '../../../data/database/rows';
 
 /** Colours of groups by their position among a view's groups, modulo 12. */
@@ -60,7 +60,7 @@ export function progressOf(items: readonly ChecklistItem[]): Progress {
 
 /** Days from today to the travel day; null when the travel date is not a day. */
 function daysUntil(travelDate: string): number | null {
-  const day = parseDay(travelDate);
+  const day = parseTravelDay(travelDate);
   return day ? dayDiff(now(), day) : null;
 }
 
@@ -84,19 +84,17 @@ export function completionText(checklist: Pick<Checklist, 'isReady' | 'repeatJso
   return `${progress.checked} / ${progress.total} 项已完成`;
 }
 
-const FREQUENCY_WORDS: Record<string, string> = { day: '每天', week: '每周', month: '每月' };
-
 /** " · 每天" and the like; empty unless repeat is on with a frequency the editor writes. */
 export function repeatText(checklist: Pick<Checklist, 'repeatJson'>): string {
   if (!isRepeatEnabled(checklist)) return '';
   const frequency = (JSON.parse(checklist.repeatJson!) as Record<string, unknown>).frequency;
-  const word = typeof frequency === 'string' && Object.hasOwn(FREQUENCY_WORDS, frequency);
-  return word ? ` · ${FREQUENCY_WORDS[frequency as string]}` : '';
+  const word = typeof frequency === 'string' ? frequencyWord(frequency) : null;
+  return word ? ` · ${word}` : '';
 }
 
 /** "到5月3日" for a repeating checklist, else "5月3日 周六"; a date that does not parse as stored. */
 export function dateText(checklist: Pick<Checklist, 'travelDate' | 'repeatJson'>): string {
-  const day = parseDay(checklist.travelDate);
+  const day = parseTravelDay(checklist.travelDate);
   if (!day) return checklist.travelDate;
   const monthDay = `${day.getMonth() + 1}月${day.getDate()}日`;
   return isRepeatEnabled(checklist) ? `到${monthDay}` : `${monthDay} ${weekdayText(day)}`;

@@ -593,6 +593,7 @@ describe('saving a new checklist', () => {
     ['/documents/images/../avatar/me.png', '/documents/images/../avatar/me.png'],
     ['/etc/passwd', '/etc/passwd'],
     ['/documents/images/missing.png', '/documents/images/missing.png'],
+    ['file:///documents/images/cover.png', 'COPY.png'],
     ['https://example.com/a.png', 'https://example.com/a.png'],
     ['/uploads/templates/a.png', '/uploads/templates/a.png'],
   ])('the icon %s is stored as %s', async (imageUrl, expected) => {

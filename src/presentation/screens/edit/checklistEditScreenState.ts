@@ -10,7 +10,8 @@ import {
 } from '../../../core/services/notificationManager';
 import { TemplateApiService } from '../../../core/services/templateApiService';
 import { COUNTRY_CHINA, WeatherService } from '../../../core/services/weatherService';
-import { addDays, nowText, parseDay, startOfLocalDay } from '../../../core/time';
+import { addDays, nowText, parseTravelDay, startOfLocalDay } from '../../../core/time';
+import { parseRowId } from '../../../core/rowId';
 import type { AppDatabase } from '../../../data/database/appDatabase';
 import { failureOf } from '../../../data/database/queryFailure';
 import { ChecklistsCompanion, type Checklist, type ChecklistItem } from '../../../data/database/rows';
@@ -49,11 +50,6 @@ export interface ChecklistEditDeps {
 export interface EditEntry {
   readonly key: number;
   text: string;
-}
-
-/** Row ids are plain decimal integers. */
-function parseId(text: string | null): number | null {
-  return text !== null && /^[0-9]{1,15}$/.test(text) ? Number(text) : null;
 }
 
 function groupOf(groupName: string | null): string {
@@ -145,7 +141,7 @@ export class ChecklistEditScreenState extends ChangeNotifier {
     if (this.deps.checklistId === 'new') {
       const sourceText = this.deps.sourceChecklistId;
       if (sourceText === null) {
-        const templateId = parseId(this.deps.templateId);
+        const templateId = parseRowId(this.deps.templateId);
         const template =
           templateId === null ? null : await this.database.templateDao.getTemplateById(templateId);
         if (template) {
@@ -154,7 +150,7 @@ export class ChecklistEditScreenState extends ChangeNotifier {
           for (const item of items) this.appendEntry(groupOf(item.groupName), item.name);
         }
       } else {
-        const sourceId = parseId(sourceText);
+        const sourceId = parseRowId(sourceText);
         const source = sourceId === null ? null : await dao.getChecklistById(sourceId);
         if (source) {
           this.takeChecklist(source);
@@ -166,7 +162,7 @@ export class ChecklistEditScreenState extends ChangeNotifier {
       }
     } else {
       this.isNew = false;
-      const id = parseId(this.deps.checklistId);
+      const id = parseRowId(this.deps.checklistId);
       this.editingChecklistId = id;
       const checklist = id === null ? null : await dao.getChecklistById(id);
       if (checklist) {
@@ -184,7 +180,7 @@ export class ChecklistEditScreenState extends ChangeNotifier {
 
   private takeChecklist(checklist: Checklist): void {
     this.destination = checklist.destination ?? '';
-    this.travelDate = parseDay(checklist.travelDate) ?? this.travelDate;
+    this.travelDate = parseTravelDay(checklist.travelDate) ?? this.travelDate;
     this.travelTime = parseStoredTime(checklist.travelTime);
   }
 
@@ -509,13 +505,13 @@ export class ChecklistEditScreenState extends ChangeNotifier {
     const none: Origin = { templateId: null, icon: null, color: null, imageUrl: null };
     const { sourceChecklistId, templateId } = this.deps;
     if (sourceChecklistId === null) {
-      const id = parseId(templateId);
+      const id = parseRowId(templateId);
       if (id === null) return none;
       const template = await this.database.templateDao.getTemplateById(id);
       if (!template) return { ...none, templateId: id };
       return { templateId: id, icon: template.icon, color: template.color, imageUrl: template.imageUrl };
     }
-    const sourceId = parseId(sourceChecklistId);
+    const sourceId = parseRowId(sourceChecklistId);
     const source = sourceId === null ? null : await this.database.checklistDao.getChecklistById(sourceId);
     if (!source) return none;
     return {

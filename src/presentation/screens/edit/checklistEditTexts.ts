@@ -1,10 +1,8 @@
+import { frequencyWord, REPEAT_FREQUENCIES } from '../../../core/repeatSetting';
 import { formatDay } from '../../../core/time';
 
-export const FREQUENCY_CHOICES = [
-  { value: 'day', label: '每天' },
-  { value: 'week', label: '每周' },
-  { value: 'month', label: '每月' },
-] as const;
+/** The drop-down's entries, in the order offered. */
+export const FREQUENCY_CHOICES = REPEAT_FREQUENCIES.map((value) => ({ value, label: frequencyWord(value)! }));
 
 export interface TimeOfDay {
   readonly hour: number;

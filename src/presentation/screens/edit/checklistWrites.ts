@@ -16,7 +16,8 @@ import {
   type Checklist,
 } from '../../../data/database/rows';
 import { checklistItems, checklists } from '../../../data/database/tables';
-import { appDir, baseName, files, isAppPath, joinPath, resolvePath } from '../../../platform/files';
+import { appDir, baseName, files, joinPath } from '../../../platform/files';
+import { pictureFileOf } from '../../../platform/imageReference';
 
 // The editor's writes. Each save is one transaction: the row, the removal of an edited checklist's
 // old items and the insertion of the new ones happen together or not at all. Inside the block every
@@ -110,8 +111,6 @@ export function rewriteChecklistWithItems(
   });
 }
 
-// Folders the application itself writes images into; an icon is copied only from these.
-const IMAGE_FOLDERS = [appDir('documents', 'images'), appDir('documents', 'checklist_icons')];
 export const CHECKLIST_ICON_DIR = appDir('documents', 'checklist_icons');
 
 /** ".png" from the file's own name; empty when it has none or an odd one. */
@@ -123,33 +122,27 @@ export function extensionOf(path: string): string {
   return /^\.[A-Za-z0-9]{1,10}$/.test(extension) ? extension : '';
 }
 
-function inImageFolder(path: string): boolean {
-  if (!isAppPath(path)) return false;
-  const { root, rel } = resolvePath(path);
-  const canonical = joinPath(`/${root}`, rel);
-  return IMAGE_FOLDERS.some((folder) => canonical.startsWith(`${folder}/`));
-}
-
 /** A local image reference: not empty, neither a web address nor a backend file. */
-export function isLocalImage(reference: string | null): reference is string {
+function isLocalImage(reference: string | null): reference is string {
   return !!reference && !reference.startsWith('http') && !reference.startsWith('/uploads/');
 }
 
 /**
  * The checklist's own copy of a local icon, "cl_<milliseconds><extension>" in "checklist_icons";
- * the reference unchanged when it is not a file of the application's image folders, when the file
- * is missing, or when the copy fails.
+ * the reference unchanged when it is not a file of the application's picture folders (the same
+ * rule by which the card shows it), when the file is missing, or when the copy fails.
  */
 export async function copyIconForChecklist(reference: string | null): Promise<string | null> {
   if (!isLocalImage(reference)) return reference;
-  if (!inImageFolder(reference)) {
+  const source = pictureFileOf(reference);
+  if (source === null) {
     log('[ChecklistEdit] Icon outside the app image folders, not copied');
     return reference;
   }
   try {
-    if (!(await files.exists(reference))) return reference;
-    const target = joinPath(CHECKLIST_ICON_DIR, `cl_${now().getTime()}${extensionOf(reference)}`);
-    await files.copy(reference, target);
+    if (!(await files.exists(source))) return reference;
+    const target = joinPath(CHECKLIST_ICON_DIR, `cl_${now().getTime()}${extensionOf(source)}`);
+    await files.copy(source, target);
     log(`[ChecklistEdit] Copied icon to checklist dir: ${target}`);
     return target;
   } catch (error) {

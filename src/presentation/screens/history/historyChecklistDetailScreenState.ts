@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../../../core/changeNotifier';
+import { parseRowId } from '../../../core/rowId';
 import type { AppDatabase } from '../../../data/database/appDatabase';
 import type { Checklist, ChecklistItem } from '../../../data/database/rows';
 import type { HistoryNavigation } from './historyScreenState';
@@ -8,10 +9,6 @@ export interface HistoryChecklistDetailScreenDeps {
   readonly checklistId: string;
   readonly database: AppDatabase;
   readonly navigator: HistoryNavigation;
-}
-
-function parseId(text: string): number | null {
-  return /^[0-9]{1,15}$/.test(text) ? Number(text) : null;
 }
 
 /** One archived checklist, read-only, with copying, saving as a template and deleting. */
@@ -24,7 +21,7 @@ export class HistoryChecklistDetailScreenState extends ChangeNotifier {
 
   constructor(private readonly deps: HistoryChecklistDetailScreenDeps) {
     super();
-    this.id = parseId(deps.checklistId);
+    this.id = parseRowId(deps.checklistId);
   }
 
   /** An id that is not an integer, no such row or a failed read keep the progress indicator. */

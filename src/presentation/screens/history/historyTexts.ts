@@ -1,5 +1,5 @@
 import { now } from '../../../core/clock';
-import { dayDiff, parseLocalDateTime, weekdayText } from '../../../core/time';
+import { dayDiff, parseLocalDateTime, parseTravelDay, weekdayText } from '../../../core/time';
 
 /** "5月3日" for a day or a time stamp (archive times are either); a text that does not parse as stored. */
 export function monthDayText(text: string): string {
@@ -15,7 +15,7 @@ export function monthDayWeekdayText(text: string): string {
 
 /** Whole calendar days from today to the travel day: a trip tomorrow is one day away, not today. */
 export function historyDaysText(travelDate: string): string {
-  const day = parseLocalDateTime(travelDate);
+  const day = parseTravelDay(travelDate);
   if (!day) return '';
   const days = dayDiff(now(), day);
   if (days > 0) return `  还有 ${days} 天`;

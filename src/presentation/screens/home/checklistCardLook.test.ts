@@ -145,6 +145,10 @@ describe('thumbnail', () => {
     ['/uploads/templates/a.png', { kind: 'network', url: 'https://api.example.com/uploads/templates/a.png' }],
     ['/documents/images/a.jpg', { kind: 'local', path: '/documents/images/a.jpg' }],
     ['/documents/checklist_icons/b.png', { kind: 'local', path: '/documents/checklist_icons/b.png' }],
+    // Only the folders a new checklist copies its icon from.
+    ['/documents/avatar/me.png', { kind: 'none' }],
+    ['/support/share_fonts/a.png', { kind: 'none' }],
+    ['/documents/images/../avatar/me.png', { kind: 'none' }],
     ['/documents/../../etc/passwd', { kind: 'none' }],
     ['/sdcard/DCIM/a.png', { kind: 'none' }],
     ['/etc/passwd', { kind: 'none' }],

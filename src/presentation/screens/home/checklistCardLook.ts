@@ -1,8 +1,8 @@
 import { AppColors, Color, parseColorText } from '../../../core/colors';
-import { findRepeatEnabled, findRepeatFrequency } from '../../../core/repeatSetting';
-import { dayDiff, parseLocalDateTime, startOfLocalDay, weekdayText } from '../../../core/time';
+import { findRepeatEnabled, findRepeatFrequency, frequencyWord } from '../../../core/repeatSetting';
+import { dayDiff, parseTravelDay, weekdayText } from '../../../core/time';
 import type { Checklist } from '../../../data/database/rows';
-import { readImageReference } from '../../../platform/imageReference';
+import { pictureFileOf, readImageReference } from '../../../platform/imageReference';
 import { STATUS_COLORS } from '../checklist/checklistDetailTexts';
 
 /** How a card reads its checklist: pure rules over the row, shared by the card's state and its view. */
@@ -22,8 +22,6 @@ const TEMPLATE_EMOJI: Readonly<Record<number, string>> = {
 };
 export const DEFAULT_EMOJI = '📋';
 
-const FREQUENCY_WORDS: Readonly<Record<string, string>> = { day: '每天', week: '每周', month: '每月' };
-
 export interface CardStatus {
   label: '已过期' | '已完成' | '进行中';
   color: Color;
@@ -31,8 +29,7 @@ export interface CardStatus {
 
 /** The travel day at local midnight; null when the text is not a date. */
 export function travelDay(travelDate: string): Date | null {
-  const parsed = parseLocalDateTime(travelDate);
-  return parsed ? startOfLocalDay(parsed) : null;
+  return parseTravelDay(travelDate);
 }
 
 /** A travel day before today; a date that does not read never expires. */
@@ -54,8 +51,7 @@ export function isRepeatChecklist(repeatJson: string | null): boolean {
 
 /** "每天", "每周" or "每月" from the first "frequency" found, whatever "enabled" says; else null. */
 export function repeatFrequencyWord(repeatJson: string | null): string | null {
-  const frequency = findRepeatFrequency(repeatJson);
-  return frequency !== null && Object.hasOwn(FREQUENCY_WORDS, frequency) ? FREQUENCY_WORDS[frequency] : null;
+  return frequencyWord(findRepeatFrequency(repeatJson));
 }
 
 /** "到3月5日" for a repeating checklist, else "3月5日 周三"; a text that does not read stays as it is. */
@@ -112,14 +108,15 @@ export type ImageSource =
   | { kind: 'none' };
 
 /**
- * An http(s) address as it is, "/uploads/…" from the backend origin, a file in the application's own
- * folders as a local file; anything else (a path elsewhere, an emoji) is not loaded at all.
+ * An http(s) address as it is, "/uploads/…" from the backend origin, a file of the application's
+ * picture folders as a local file; anything else (another folder, an emoji) is not loaded at all.
  */
 export function imageSourceOf(reference: string, backendOrigin: string): ImageSource {
   const image = readImageReference(reference);
   if (image.kind === 'url') return { kind: 'network', url: image.url };
   if (image.kind === 'backend') return { kind: 'network', url: backendOrigin + image.path };
-  if (image.kind === 'file') return { kind: 'local', path: image.path };
+  const picture = pictureFileOf(reference);
+  if (picture !== null) return { kind: 'local', path: picture };
   return { kind: 'none' };
 }
 
