@@ -451,4 +451,34 @@ describe('ChecklistDao: inserts, updates and deletes through partial rows', () =
     expect(await db.checklistDao.getItemsByChecklistId(keep)).toHaveLength(1);
     expect(await db.reminderDao.getByChecklistId(keep)).toHaveLength(1);
   });
+
+  describe('more ids than SQLite takes in one statement', () => {
+    const many = 32_800;
+    const raw = (sql: string) => db.connection.run({ sql, params: [], method: 'run' });
+    beforeEach(async () => {
+      await raw(
+        `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${many}) ` +
+          `INSERT INTO checklists (name, travel_date, created_at, updated_at) SELECT 'c' || i, '2025-05-01', '${stamp}', '${stamp}' FROM n`,
+      );
+      await addItem(many, '伞');
+    });
+    const ids = () => Array.from({ length: many }, (_, i) => i + 1);
+    const left = async () =>
+      (await db.connection.run({ sql: 'SELECT count(*) FROM checklists', params: [], method: 'get' })).rows;
+
+    it('deletes them all, with their items', async () => {
+      expect(await db.checklistDao.deleteMultipleChecklists(ids())).toBe(many);
+      expect(await left()).toEqual([0]);
+      expect(await db.checklistDao.getItemsByChecklistId(many)).toEqual([]);
+    });
+
+    it('deletes none when a later part fails', async () => {
+      await raw(
+        `CREATE TRIGGER keep_last BEFORE DELETE ON checklists WHEN OLD.id = ${many} BEGIN SELECT RAISE(ABORT, 'locked'); END`,
+      );
+      await expect(db.checklistDao.deleteMultipleChecklists(ids())).rejects.toThrow('locked');
+      expect(await left()).toEqual([many]);
+      expect(await db.checklistDao.getItemsByChecklistId(many)).toHaveLength(1);
+    });
+  });
 });

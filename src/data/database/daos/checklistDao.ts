@@ -21,6 +21,8 @@ import {
   updateStatement,
 } from './companionStatements';
 
+const DELETE_CHUNK = 32_766;
+
 const openStatus = or(eq(checklists.status, 'active'), eq(checklists.status, 'completed'))!;
 
 /** Texts compare by UTF-16 code unit, as SQLite's BINARY collation compares them. */
@@ -269,12 +271,19 @@ export class ChecklistDao {
     const list = [...ids];
     return this.serial(async (orm) => {
       if (list.length === 0) return 0;
-      const [, , deleted] = await orm.batch([
-        orm.delete(checklistItems).where(inArray(checklistItems.checklistId, list)),
-        orm.delete(reminders).where(inArray(reminders.checklistId, list)),
-        orm.delete(checklists).where(inArray(checklists.id, list)),
-      ]);
-      return changesOf(deleted);
+      // One statement binds at most 32,766 values; the parts still go in one batch, one transaction.
+      const statements = [];
+      for (let at = 0; at < list.length; at += DELETE_CHUNK) {
+        const part = list.slice(at, at + DELETE_CHUNK);
+        statements.push(
+          orm.delete(checklistItems).where(inArray(checklistItems.checklistId, part)),
+          orm.delete(reminders).where(inArray(reminders.checklistId, part)),
+          orm.delete(checklists).where(inArray(checklists.id, part)),
+        );
+      }
+      const results = await orm.batch(statements as [(typeof statements)[number], ...typeof statements]);
+      // Every third result is a part's delete of the checklists themselves.
+      return results.reduce((sum: number, result, i) => sum + (i % 3 === 2 ? changesOf(result) : 0), 0);
     });
   }
 }
