@@ -8,10 +8,12 @@ console.log(`[start] local backend on ${backend.origin} (in memory)`);
 
 process.env.VITE_BACKEND_ORIGIN ??= backend.origin;
 process.env.VITE_AMAP_HOST ??= `${backend.origin}/amap`;
+process.env.VITE_PRIVACY_URL ??= `${backend.origin}/privacy.html`;
 const server = await createServer({ server: { port: Number(process.env.PORT ?? 5173), host: '127.0.0.1' } });
 await server.listen();
 const url = server.resolvedUrls?.local[0] ?? `http://127.0.0.1:${server.config.server.port}/`;
 console.log(`[start] Kestrova is running: open ${url} (a phone-sized window shows it best)`);
+console.log(`[start] privacy page: ${process.env.VITE_PRIVACY_URL}`);
 
 const stop = async () => {
   await Promise.allSettled([server.close(), backend.app.close()]);

@@ -15,15 +15,17 @@ function intSetting(name: string, fallback: number): number {
 }
 
 const localBackend = 'http://localhost:8787';
+const backendOrigin = setting('VITE_BACKEND_ORIGIN', localBackend).replace(/\/+$/, '');
 
 export const config = {
   /** Origin of the Kestrova REST backend; the API lives under "/api", files under "/uploads/". */
-  backendOrigin: setting('VITE_BACKEND_ORIGIN', localBackend).replace(/\/+$/, ''),
+  backendOrigin,
   /** Origin of the Amap web service (geocoding and weather). */
   amapHost: setting('VITE_AMAP_HOST', `${localBackend}/amap`).replace(/\/+$/, ''),
   /** The Amap web-service key; the local stand-in accepts this development value. */
   amapKey: setting('VITE_AMAP_KEY', 'local-dev-amap-key'),
-  privacyPolicyUrl: setting('VITE_PRIVACY_URL', `${localBackend}/privacy.html`),
+  /** The full privacy policy; by default the local backend's stand-in page. */
+  privacyPolicyUrl: setting('VITE_PRIVACY_URL', `${backendOrigin}/privacy.html`),
   supportEmail: setting('VITE_SUPPORT_EMAIL', 'support@kestrova.example'),
   copyright: setting('VITE_COPYRIGHT', 'Copyright © 2026 Kestrova. All rights reserved.'),
   /** Numbers shown to app-store reviewers in the login dialog. */

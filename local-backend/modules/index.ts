@@ -3,6 +3,7 @@ import { accountModule } from './account';
 import { amapModule } from './amap';
 import { analyticsModule } from './analytics';
 import { healthModule } from './health';
+import { privacyModule } from './privacy';
 import { pushModule } from './push';
 import { shareModule } from './share';
 import { templatesModule } from './templates';
@@ -13,6 +14,7 @@ export const modules: BackendModule<unknown>[] = [
   amapModule as BackendModule<unknown>,
   accountModule as BackendModule<unknown>,
   analyticsModule as BackendModule<unknown>,
+  privacyModule as BackendModule<unknown>,
   pushModule as BackendModule<unknown>,
   shareModule as BackendModule<unknown>,
   templatesModule as BackendModule<unknown>,

@@ -1,0 +1,19 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { config } from '../../src/config';
+import { createBackend, type LocalBackend } from '../server';
+
+let backend: LocalBackend;
+beforeAll(async () => {
+  backend = await createBackend();
+});
+afterAll(() => backend.app.close());
+
+describe('privacy page', () => {
+  it('is served in Chinese at the address the application links to', async () => {
+    const res = await backend.app.inject({ url: new URL(config.privacyPolicyUrl).pathname });
+    expect([res.statusCode, res.headers['content-type']]).toEqual([200, 'text/html; charset=utf-8']);
+    expect(res.body).toContain('<html lang="zh-CN">');
+    for (const topic of ['隐私政策', '手机号', '使用统计', '天气服务', '注销账号'])
+      expect(res.body).toContain(topic);
+  });
+});
