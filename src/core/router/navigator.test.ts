@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppNavigator } from './navigator';
+import { AppNavigator, locationTransition, slideTransition } from './navigator';
 import { createRouter } from './createRouter';
 import { RouteObserver } from './routeObserver';
 
@@ -73,12 +73,18 @@ describe('push and pop', () => {
     expect(locations(navigator)).toEqual(['/home', '/edit/new?template=1']);
   });
 
-  it('pushes screens without a path with the slide from the right', () => {
+  it('pushes screens without a path with the slide from the right, or the transition they are given', () => {
     const { navigator } = navigatorAt();
+    void navigator.push('/history');
+    expect(navigator.top.transition).toBe(locationTransition);
     void navigator.pushPage(() => null);
     expect(navigator.top).toMatchObject({ location: null, match: null });
-    expect(navigator.top.transition).toMatchObject({ enterMs: 250, exitMs: 200 });
-    expect(navigator.location).toBe('/home');
+    expect(navigator.top.transition).toBe(slideTransition);
+    expect(slideTransition).not.toEqual(locationTransition);
+    const fade = { enterMs: 0, exitMs: 0, easing: 'linear' };
+    void navigator.pushPage(() => null, { transition: fade });
+    expect(navigator.top.transition).toBe(fade);
+    expect(navigator.location).toBe('/history');
   });
 
   it('pushes a page for a location that matches nothing', () => {
@@ -224,7 +230,9 @@ describe('leaving routes', () => {
     const page = navigator.top;
     navigator.pop();
     expect(navigator.leavingRoutes).toEqual([page]);
-    vi.advanceTimersByTime(page.transition.exitMs);
+    vi.advanceTimersByTime(page.transition.exitMs - 1);
+    expect(navigator.leavingRoutes).toEqual([page]);
+    vi.advanceTimersByTime(1);
     expect(navigator.leavingRoutes).toEqual([]);
   });
 });

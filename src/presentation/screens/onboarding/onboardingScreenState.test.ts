@@ -213,10 +213,14 @@ describe('the pages', () => {
     expect(trace).toEqual([]);
   });
 
-  it.each([-1, 3, 1.7])('a page index out of range (%s) stays within the pages', async (index) => {
+  it.each([
+    [-1, 0],
+    [3, 2],
+    [1.7, 1],
+  ])('a page index out of range (%s) stays within the pages, at %s', async (index, page) => {
     const state = await onboarding();
     state.pageChanged(index);
-    expect(state.currentPage).toBe(Math.min(2, Math.max(0, Math.trunc(index))));
+    expect(state.currentPage).toBe(page);
   });
 
   it.each([
