@@ -22,8 +22,6 @@ async function start(): Promise<void> {
   await prefs.setOnboardingCompleted();
   const db = new AppDatabase(openConnection());
   setGlobalDb(db);
-  // No start-up tasks run here; home must not wait for them.
-  markCriticalTasksDone();
   // No start-up tasks run here; the home list would wait for them forever.
   markCriticalTasksDone();
   const router = createRouter(true);
