@@ -103,6 +103,16 @@ describe('the account screens', () => {
     await expect.poll(() => icon.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     await page.waitForTimeout(300);
     await screenshot(page, 'account-about');
+    // The full policy opens outside the application: in a browser, a tab of its own.
+    const [policy] = await Promise.all([
+      page.context().waitForEvent('page'),
+      page.getByText('查看完整隐私政策').click(),
+    ]);
+    await policy.getByRole('heading', { name: 'Kestrova 隐私政策' }).waitFor();
+    expect(new URL(policy.url()).pathname).toBe('/privacy.html');
+    expect(await policy.evaluate(() => window.opener)).toBeNull();
+    await screenshot(policy, 'account-privacy-page');
+    await policy.close();
     await page.getByRole('button', { name: '返回' }).click();
     await page.waitForURL(/\/settings$/);
 

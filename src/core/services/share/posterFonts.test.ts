@@ -155,6 +155,13 @@ describe('ShareTemplateLoader.syncCloudFonts', () => {
     expect(fontFiles().map(([name]) => name)).toEqual(['font_A_B_v1.dat', 'font_A_v2.dat']);
   });
 
+  it('an entry whose address does not parse leaves the gate open for the fonts after it', async () => {
+    const [, sans] = listedFonts();
+    await ShareTemplateLoader.syncCloudFonts([{ family: 'Broken', url: '../x', mtime: 1 }, sans]);
+    expect(registered()).toEqual([`[ShareTemplate] font registered: DejaVu Sans v${sans.mtime}`]);
+    expect(DownloadGate.activeForeground).toBe(0);
+  });
+
   it('asks for no chunk while foreground work runs', async () => {
     DownloadGate.beginForeground();
     const sync = ShareTemplateLoader.syncCloudFonts([listedFonts()[1]]);
