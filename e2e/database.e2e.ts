@@ -11,6 +11,7 @@ type Harness = {
   startItemSave(checklistId: number, count: number): void;
   itemCount(): Promise<number>;
   integrity(): Promise<unknown>;
+  issuedInOrder(): Promise<unknown[]>;
 };
 
 /** Calls a member of the page's harness; a failure comes back with the cause the typed layer wrapped. */
@@ -93,6 +94,17 @@ describe('the database in Chromium', () => {
     expect(await call(after, 'integrity')).toBe('ok');
     // The save is all or nothing.
     expect([0, 20_000]).toContain(await call(after, 'itemCount'));
+    await context.close();
+  });
+
+  it('runs data-access calls over the worker in the order issued, also when none awaits the one before', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await ready(page);
+    expect(await call(page, 'issuedInOrder')).toEqual([
+      ['水', '伞'],
+      [true, false],
+    ]);
     await context.close();
   });
 

@@ -49,6 +49,25 @@ const harness = {
     const d = database();
     await d.orm.update(d.checklists).set({ name }).where(eq(d.checklists.id, id));
   },
+  /** Data-access calls issued without awaiting between them; answers what the last call of each pair saw. */
+  async issuedInOrder(): Promise<unknown[]> {
+    const dao = database().checklistDao;
+    const checklistId = await dao.insertChecklist({
+      name: '顺序',
+      travelDate: '2025-05-03',
+      createdAt: stamp,
+      updatedAt: stamp,
+    });
+    const item = (name: string) =>
+      ChecklistItemsCompanion.insert({ checklistId, name, createdAt: stamp, updatedAt: stamp });
+    await dao.insertItem(item('证件'));
+    void dao.deleteItemsByChecklistId(checklistId);
+    void dao.insertItems([item('水'), item('伞')]);
+    const items = await dao.getItemsByChecklistId(checklistId);
+    void dao.toggleItem(items[0].id, true);
+    const ticks = (await dao.getItemsByChecklistId(checklistId)).map((i) => i.isChecked);
+    return [items.map((i) => i.name), ticks];
+  },
 };
 
 (window as unknown as { harness: typeof harness }).harness = harness;
