@@ -29,6 +29,11 @@ export function templateVersion(info: CloudShareTemplateInfo): number {
   return Math.max(info.createdAt, info.bgMtime, info.thumbMtime);
 }
 
+/** Where the template's thumbnail comes from: its thumbnail URL, else its preview URL, else nowhere. */
+export function thumbSource(template: CloudShareTemplateInfo): string | null {
+  return template.thumbUrl ?? (template.previewUrl === '' ? null : template.previewUrl);
+}
+
 /** A stamp that is neither a number nor null makes the whole list unusable. */
 export class TemplateStampError extends Error {
   readonly code = 'invalid_template_stamp';

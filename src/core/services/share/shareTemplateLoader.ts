@@ -29,6 +29,7 @@ import {
   fetchCloudData,
   mapTemplate,
   safeName,
+  thumbSource,
   type CloudData,
   type CloudShareTemplateInfo,
 } from './shareTemplateList';
@@ -36,7 +37,7 @@ import * as order from './shareTemplateOrder';
 import { ShareTemplateSpec } from './shareTemplateSpec';
 
 export type { CloudShareTemplateInfo } from './shareTemplateList';
-export { templateVersion } from './shareTemplateList';
+export { templateVersion, thumbSource } from './shareTemplateList';
 
 /** A template ready to render. */
 export interface LoadedShareTemplate {
@@ -59,10 +60,6 @@ function backgroundUrl(reference: string, specUrl: string): string {
     throw new Error(`background is not an http(s) address: ${url.protocol}`);
   }
   return url.href;
-}
-
-function thumbSource(template: CloudShareTemplateInfo): string | null {
-  return template.thumbUrl ?? (template.previewUrl === '' ? null : template.previewUrl);
 }
 
 function thumbFile(template: CloudShareTemplateInfo): string {

@@ -192,8 +192,7 @@ function Body({ state }: { state: SharePreviewScreenState }) {
 function TemplatePreview({ state }: { state: SharePreviewScreenState }) {
   const option = state.selected;
   const localUrl = useFileUrl(option ? state.thumbPaths.get(option.info.name) : null);
-  const remote = option?.info.thumbUrl ?? null;
-  const src = localUrl ?? remote;
+  const src = localUrl ?? state.remotePreviewUrl;
   const [failed, setFailed] = useState<string | null>(null);
   const showImage = src !== null && failed !== src;
   return (

@@ -246,6 +246,34 @@ describe('the template strip', () => {
     expect(state.selectedIndex).toBe(0);
   });
 
+  it('keeps a template tapped while a new list is applied', async () => {
+    const state = await opened(await addChecklist());
+    const [first, ...rest] = state.options.map((o) => o.info);
+    const changed = { ...first, createdAt: first.createdAt + 1 };
+    // The changed template's spec takes a while, so the tap lands while the list is applied.
+    await fault({ path: new URL(first.jsonUrl).pathname, delayMs: 300, times: 1 });
+    const applying = state.applyTemplates([changed, ...rest]);
+    await state.selectTemplate(2);
+    expect(names(state)[state.selectedIndex]).toBe(rest[1].name);
+    await applying;
+    expect(names(state)[state.selectedIndex]).toBe(rest[1].name);
+  });
+
+  it('previews a template from its thumbnail address, else its preview address, until the file is in', async () => {
+    const state = await opened(await addChecklist());
+    const info = state.options[0].info;
+    const cases: [Partial<CloudShareTemplateInfo>, string | null][] = [
+      [{}, info.thumbUrl],
+      [{ thumbUrl: null }, info.previewUrl],
+      [{ thumbUrl: null, previewUrl: '' }, null],
+    ];
+    for (const [change, url] of cases) {
+      state.options[0] = { ...state.options[0], info: { ...info, ...change } };
+      expect(state.remotePreviewUrl).toBe(url);
+    }
+    expect(info.previewUrl).not.toBe('');
+  });
+
   it('with no template anywhere shows the empty state, and its retry loads the list', async () => {
     await fault({ path: '/api/share/templates', status: 500 });
     const state = await opened(await addChecklist());

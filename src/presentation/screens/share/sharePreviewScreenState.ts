@@ -10,6 +10,7 @@ import {
 import { SharePosterEngine } from '../../../core/services/share/render/sharePosterEngine';
 import {
   ShareTemplateLoader,
+  thumbSource,
   type CloudShareTemplateInfo,
   type LoadedShareTemplate,
 } from '../../../core/services/share/shareTemplateLoader';
@@ -132,6 +133,12 @@ export class SharePreviewScreenState extends ChangeNotifier {
     return this.options[this.selectedIndex] ?? null;
   }
 
+  /** The address the preview shows until the thumbnail is stored: the thumbnail's, else the preview's. */
+  get remotePreviewUrl(): string | null {
+    const option = this.selected;
+    return option ? thumbSource(option.info) : null;
+  }
+
   /** The view has mounted. */
   start(): Promise<void> {
     return this.loadCloudTemplates();
@@ -164,7 +171,6 @@ export class SharePreviewScreenState extends ChangeNotifier {
   }
 
   async applyTemplates(list: readonly CloudShareTemplateInfo[]): Promise<void> {
-    const selectedName = this.selected?.info.name ?? null;
     const current = new Map<string, TemplateOption>();
     for (const option of this.options)
       if (!current.has(option.info.name)) current.set(option.info.name, option);
@@ -192,17 +198,28 @@ export class SharePreviewScreenState extends ChangeNotifier {
       this.loadedTemplates.delete(option.info.name);
       this.posters.delete(option.info.name);
     }
-    let index = 0;
-    list.forEach((t, i) => {
-      if (t.name === selectedName) index = i;
-    });
-
-    const chosen = options[index];
+    // The selection is read after each wait, so that a tap made meanwhile holds.
+    const selectedName = () => this.selected?.info.name ?? null;
+    const positionOf = (name: string | null) => {
+      let index = 0;
+      list.forEach((t, i) => {
+        if (t.name === name) index = i;
+      });
+      return index;
+    };
+    const lookedUp = selectedName();
+    let index = positionOf(lookedUp);
+    let chosen = options[index];
     // Past the wait it counts as none; the look-up runs on.
-    const found = await within(this.resolveCachedPoster(chosen), CACHED_POSTER_WAIT_MS, null);
+    let found = await within(this.resolveCachedPoster(chosen), CACHED_POSTER_WAIT_MS, null);
     if (!this.mounted) return;
     if (found) await this.precache(found);
     if (!this.mounted) return;
+    if (selectedName() !== lookedUp) {
+      index = positionOf(selectedName());
+      chosen = options[index];
+      found = this.posters.get(chosen.info.name) ?? null;
+    }
 
     this.setState(() => {
       this.loading = false;
@@ -315,8 +332,11 @@ export class SharePreviewScreenState extends ChangeNotifier {
     }
     const found = await this.resolveCachedPoster(option);
     if (!this.mounted || this.generating) return;
+    // A list applied meanwhile may have moved the template.
+    const at = this.options.findIndex((o) => o.info.name === name);
+    if (at < 0) return;
     this.setState(() => {
-      this.selectedIndex = index;
+      this.selectedIndex = at;
       this.errorText = null;
       if (!found) this.posterFile = null;
     });
