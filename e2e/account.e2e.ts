@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { accountSettings, SEEDED_USERS } from '../local-backend/modules/account';
 import { screenshot } from './browser';
+import { passTime } from './clock';
 import { openPastOnboarding, phoneSession } from './fixtures';
 
 const phone = phoneSession();
@@ -53,8 +54,8 @@ describe('the account screens', () => {
     const countdown = dialog.getByRole('button', { name: /^\d+s$/ });
     expect(await countdown.isDisabled()).toBe(true);
     const first = Number((await countdown.textContent())!.slice(0, -1));
-    await page.waitForTimeout(1200);
-    expect(Number((await countdown.textContent())!.slice(0, -1))).toBeLessThan(first);
+    await passTime(page, 1_000);
+    await expect.poll(async () => Number((await countdown.textContent())!.slice(0, -1))).toBeLessThan(first);
 
     await dialog.getByLabel('验证码').fill(accountSettings.devSmsCode);
     await page.getByText('验证码已发送').waitFor({ state: 'hidden', timeout: 8000 });

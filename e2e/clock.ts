@@ -3,10 +3,10 @@
  * day the suite runs: `DEFAULT_START`, or the `E2E_NOW` environment variable (e.g.
  * `E2E_NOW=2027-12-31T23:58`), or a time the test passes to `open()`/`newPage()`. Playwright's clock
  * is installed before the page loads and then runs on at the real pace, so timers keep working; a test
- * that lets time pass calls `page.clock.runFor(...)` / `fastForward(...)` instead of waiting. The
+ * that lets time pass calls `passTime(page, ms)` (or `page.clock.runFor`) instead of waiting. The
  * local backend gets the same start (its weather days, its time stamps).
  */
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { inject } from 'vitest';
 
 export const DEFAULT_START = '2027-03-10T10:00';
@@ -53,4 +53,13 @@ export async function setBackendClock(now: number): Promise<void> {
     body: JSON.stringify({ now }),
   });
   if (!reply.ok) throw new Error(`the backend refused its clock: ${reply.status} ${await reply.text()}`);
+}
+
+/**
+ * Lets `ms` pass at once for the page and the backend, as a phone left alone that long: timers due in
+ * between fire once (`clock.fastForward`). For a step by step run of timers use `page.clock.runFor`.
+ */
+export async function passTime(page: Page, ms: number): Promise<void> {
+  await page.clock.fastForward(ms);
+  await setBackendClock(await page.evaluate(() => Date.now()));
 }

@@ -72,8 +72,7 @@ describe('onboarding in Chromium', () => {
 
     await primary(page).click();
     await page.getByRole('heading', { name: '智能建议' }).waitFor();
-    await page.waitForTimeout(400);
-    expect(await activeDot(page)).toBe('1');
+    await expect.poll(() => activeDot(page)).toBe('1');
     await screenshot(page, 'onboarding-page-2');
 
     await swipe(page, 320, 60);
@@ -109,8 +108,7 @@ describe('onboarding in Chromium', () => {
     await page.waitForTimeout(300);
     await screenshot(page, 'onboarding-user-agreement');
     await page.goBack();
-    await page.waitForTimeout(300);
-    expect(await page.getByRole('heading', { name: '关于' }).count()).toBe(0);
+    await page.getByRole('heading', { name: '关于' }).waitFor({ state: 'detached' });
     await consent(page).getByRole('button', { name: '同意' }).click();
     await consent(page).waitFor({ state: 'detached' });
 

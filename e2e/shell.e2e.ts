@@ -71,8 +71,7 @@ describe('main shell', () => {
 
     await page.goBack();
     await page.waitForFunction(() => location.pathname === '/settings');
-    await page.waitForTimeout(300);
-    expect(await page.getByRole('heading', { name: '历史数据' }).count()).toBe(0);
+    await page.getByRole('heading', { name: '历史数据' }).waitFor({ state: 'detached' });
     await tab(page, 1).getByRole('heading', { name: '设置' }).waitFor();
     expect(await tab(page, 1).evaluate((el) => getComputedStyle(el).visibility)).toBe('visible');
   });
@@ -92,8 +91,7 @@ describe('main shell', () => {
 
     await page.goBack();
     await page.waitForFunction(() => location.pathname === '/settings');
-    await page.waitForTimeout(300);
+    await page.getByRole('heading', { name: '历史数据' }).waitFor({ state: 'detached' });
     expect(await page.getByRole('heading', { name: '关于' }).count()).toBe(0);
-    expect(await page.getByRole('heading', { name: '历史数据' }).count()).toBe(0);
   });
 });

@@ -144,17 +144,19 @@ export class EditorPage {
   async pickTime(hour: number, minute: number): Promise<void> {
     await this.root.getByRole('button', { name: /^时间（选填） / }).click();
     const dialog = this.page.getByRole('dialog');
-    await this.clickClockNumber(dialog, hour === 0 ? '00' : String(hour));
-    await this.page.waitForTimeout(300);
-    await this.clickClockNumber(dialog, String(minute).padStart(2, '0'));
+    await this.clickClockNumber(dialog, `${hour === 0 ? '00' : hour}小时`);
+    await this.clickClockNumber(dialog, `${String(minute).padStart(2, '0')}分钟`);
     await dialog.getByRole('button', { name: '确认' }).click();
     await dialog.waitFor({ state: 'detached' });
   }
 
-  private async clickClockNumber(dialog: Locator, text: string): Promise<void> {
-    const number = dialog.getByRole('option').filter({ hasText: new RegExp(`^${text}$`) });
+  /** Taps a number of the clock face by its name ("10小时", "30分钟"), once the face shows it. */
+  private async clickClockNumber(dialog: Locator, name: string): Promise<void> {
+    const number = dialog.getByRole('option', { name, exact: true });
+    await number.waitFor();
+    // The face's mask takes the taps, so they go to the number's place on the screen.
     const box = await number.boundingBox();
-    if (!box) throw new Error(`no ${text} on the clock`);
+    if (!box) throw new Error(`no ${name} on the clock`);
     await this.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   }
 
@@ -263,14 +265,15 @@ export async function openEditorFromPicker(page: Page, templateName?: string): P
   const template = templateName
     ? picker.getByRole('listitem', { name: templateName })
     : picker.getByRole('listitem').first();
-  // A first-time user gets the market guide over the list, which holds every tap until dismissed.
-  await template.waitFor();
-  await guide.waitFor({ timeout: 1_000 }).then(
-    () => guide.click(),
-    () => undefined,
-  );
-  await template.click();
-  return new EditorPage(page).waitReady();
+  // A first-time user gets the market guide over the list, which holds every tap until dismissed; it
+  // comes after a check of its own, so it is dismissed whenever it shows up in the way.
+  await page.addLocatorHandler(guide, () => guide.click());
+  try {
+    await template.click();
+    return await new EditorPage(page).waitReady();
+  } finally {
+    await page.removeLocatorHandler(guide);
+  }
 }
 
 /** Makes a checklist through the picker and the editor; back on the home tab with its card shown. */
