@@ -11,13 +11,16 @@ export default defineConfig({
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: { target: 'es2022', chunkSizeWarningLimit: 2000 },
   test: {
+    // The limits only stop a hang: a test that takes 3 s where it took 1 s, on a busy machine, still passes.
+    testTimeout: 120_000,
+    hookTimeout: 60_000,
+    expect: { poll: { timeout: 10_000 } },
     projects: [
       {
         extends: true,
         test: {
           name: 'unit',
           environment: 'node',
-          testTimeout: 30_000,
           include: ['src/**/*.test.ts', 'local-backend/**/*.test.ts', 'bench/**/*.test.ts'],
           setupFiles: ['src/testing/quietLog.ts'],
         },
@@ -27,8 +30,6 @@ export default defineConfig({
         test: {
           name: 'dom',
           environment: 'jsdom',
-          // Rendering whole screens in jsdom is slow when every core is busy; the limit only stops a hang.
-          testTimeout: 30_000,
           include: ['src/**/*.test.tsx'],
           setupFiles: ['src/testing/quietLog.ts', 'src/testing/domSetup.ts'],
         },

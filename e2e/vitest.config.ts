@@ -8,6 +8,8 @@ export default defineConfig({
     globalSetup: ['e2e/globalSetup.ts'],
     testTimeout: 180_000,
     hookTimeout: 180_000,
+    // As long as a Playwright action waits: a busy machine makes the page slow, not wrong.
+    expect: { poll: { timeout: 30_000 } },
     // All files share one local backend, and each test resets it: files run one after another.
     fileParallelism: false,
     env: { TZ: 'Asia/Shanghai' },

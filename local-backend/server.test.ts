@@ -57,4 +57,19 @@ describe('local backend control API', () => {
     await backend.app.inject({ method: 'POST', url: '/__control/reset' });
     expect(Math.abs(backend.clock.now() - Date.now())).toBeLessThan(1_000);
   });
+
+  it('is idle only once its open requests have ended and a quiet spell has passed', async () => {
+    await backend.app.inject({
+      method: 'POST',
+      url: '/__control/faults',
+      payload: { path: '/health', delayMs: 300, times: 1 },
+    });
+    const ended: string[] = [];
+    const slow = backend.app.inject({ url: '/health' }).then(() => ended.push('request'));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await backend.idle(100).then(() => ended.push('idle'));
+    await slow;
+    expect(ended).toEqual(['request', 'idle']);
+    await backend.app.inject({ method: 'POST', url: '/__control/reset' });
+  });
 });

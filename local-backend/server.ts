@@ -36,6 +36,11 @@ export interface LocalBackend {
   state<T>(name: string): T;
   reset(): void;
   clock: BackendClock;
+  /**
+   * Resolves once no request has been open or begun for `quietMs`: a test awaits it before the
+   * backend closes, so that work its screens started does not end in refused connections.
+   */
+  idle(quietMs?: number): Promise<void>;
   faults: Fault[];
   requests: LoggedRequest[];
 }
@@ -64,6 +69,8 @@ export async function createBackend(options: BackendOptions = {}): Promise<Local
   const states = new Map<string, unknown>();
   const faults: Fault[] = [];
   const requests: LoggedRequest[] = [];
+  let open = 0;
+  let lastActivity = 0;
   const reset = () => {
     offsetMs = 0;
     for (const m of mods) states.set(m.name, m.seed(clock));
@@ -73,6 +80,13 @@ export async function createBackend(options: BackendOptions = {}): Promise<Local
   reset();
 
   app.addHook('onRequest', async (req, reply) => {
+    open++;
+    lastActivity = Date.now();
+    // However the request ends (answered, refused by a fault, dropped by the client), it is closed.
+    reply.raw.once('close', () => {
+      open--;
+      lastActivity = Date.now();
+    });
     const url = new URL(req.url, 'http://local');
     if (url.pathname.startsWith('/__control') || req.method === 'OPTIONS') return;
     const query: Record<string, string> = {};
@@ -148,9 +162,27 @@ export async function createBackend(options: BackendOptions = {}): Promise<Local
     state: <T>(name: string) => states.get(name) as T,
     reset,
     clock,
+    idle: (quietMs = 300) =>
+      whenIdle(
+        () => open,
+        () => lastActivity,
+        quietMs,
+      ),
     faults,
     requests,
   };
+}
+
+const IDLE_LIMIT_MS = 20_000;
+
+async function whenIdle(open: () => number, lastActivity: () => number, quietMs: number): Promise<void> {
+  const started = Date.now();
+  while (open() > 0 || Date.now() - lastActivity() < quietMs) {
+    if (Date.now() - started > IDLE_LIMIT_MS) {
+      throw new Error(`the local backend still had ${open()} requests open after ${IDLE_LIMIT_MS} ms`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
 }
 
 /** Starts a backend on a port (0 picks a free one) and answers its origin. */

@@ -23,7 +23,10 @@ export function backendTestEnv(now: string): BackendTestEnv {
     env.backend = await startBackend(0);
     ApiClient.instance.initialize({ origin: env.backend.origin });
   });
-  afterAll(() => env.backend.app.close());
+  afterAll(async () => {
+    await env.backend.idle();
+    await env.backend.app.close();
+  });
   beforeEach(async () => {
     freezeClock(now);
     env.backend.reset();

@@ -27,7 +27,10 @@ export function shareTestBackend(): ShareTestEnv {
     ApiClient.instance.initialize({ origin: env.backend.origin });
     useFontRegistry(nodeFontRegistry);
   });
-  afterAll(() => env.backend.app.close());
+  afterAll(async () => {
+    await env.backend.idle();
+    await env.backend.app.close();
+  });
   beforeEach(() => {
     env.backend.reset();
     DownloadGate.activeForeground = 0;

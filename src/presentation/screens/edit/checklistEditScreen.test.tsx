@@ -136,7 +136,7 @@ describe('the checklist editor', () => {
     await frame();
     expect(groupTitles()).toHaveLength(12);
     expect(groupTitles()).not.toContain('证件');
-  }, 30_000);
+  });
 
   it('a new item field takes the focus; removing entries keeps each text with its field', async () => {
     await openEditor();

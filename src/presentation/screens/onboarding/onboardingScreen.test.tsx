@@ -2,7 +2,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { Provider } from 'jotai/react';
 import { createStore } from 'jotai/vanilla';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackend } from '../../../../local-backend/server';
 import { KestrovaApp } from '../../../app';
 import { createRouter } from '../../../core/router/createRouter';
@@ -24,6 +24,8 @@ beforeAll(async () => {
   ApiClient.instance.initialize({ origin: backend.origin });
 });
 afterAll(() => backend.app.close());
+// An agreement starts downloads that outlive the test: they end before the next test resets the backend.
+afterEach(() => backend.idle());
 
 beforeEach(() => {
   backend.reset();

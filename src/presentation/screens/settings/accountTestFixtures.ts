@@ -66,7 +66,10 @@ export function accountWorld() {
     world.backend = await startBackend(0);
     if (!ApiClient.instance.isInitialized) ApiClient.instance.initialize({ origin: world.backend.origin });
   });
-  afterAll(() => world.backend.app.close());
+  afterAll(async () => {
+    await world.backend.idle();
+    await world.backend.app.close();
+  });
   beforeEach(async () => {
     world.backend.reset();
     const auth = AuthService.instance;

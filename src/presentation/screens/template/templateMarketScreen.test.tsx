@@ -22,7 +22,10 @@ beforeAll(async () => {
   backend = await startBackend(0);
   ApiClient.instance.initialize({ origin: backend.origin });
 });
-afterAll(() => backend.app.close());
+afterAll(async () => {
+  await backend.idle();
+  await backend.app.close();
+});
 beforeEach(async () => {
   backend.reset();
   useKeyValueBackend(memoryBackend());
