@@ -70,6 +70,9 @@ describe('a screen that throws while rendering', () => {
     fireEvent.click(screen.getByRole('button', { name: '返回' }));
     expect(router.routes).toHaveLength(2);
     expect(screen.getByRole('button', { name: '计数 1' })).toBeTruthy();
+    // The page is not tried again while it slides out.
+    expect(router.leavingRoutes).toHaveLength(1);
+    expect(reports('page broke')).toHaveLength(1);
   });
 
   it('on a tab root, back goes to the home tab, and the tab is tried afresh when shown again', () => {

@@ -81,7 +81,7 @@ function RouteLayer(props: {
           pointerEvents: props.leaving ? 'none' : undefined,
         }}
       >
-        <RouteErrorBoundary onBack={props.onLeave}>
+        <RouteErrorBoundary onBack={props.onLeave} shown={!props.leaving}>
           {route.kind === 'shell' ? (
             <MainShell navigationShell={route.shell!} />
           ) : route.render ? (
