@@ -3,9 +3,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { Provider } from 'jotai/react';
 import { createStore } from 'jotai/vanilla';
 import { StrictMode } from 'react';
-import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
 import { Button, Dialog } from '@mui/material';
 import { KestrovaApp } from './app';
+import { pickDate } from './presentation/screens/edit/checklistEditDialogs';
 import { captureLog } from './core/log';
 import { createRouter } from './core/router/createRouter';
 import type { AppNavigator } from './core/router/navigator';
@@ -160,8 +160,10 @@ describe("a dialog kept in a screen's own state", () => {
 describe('the root view', () => {
   it('speaks Chinese in MUI and the date pickers whatever the browser says', () => {
     const { router } = start();
-    act(() => void router.pushPage(() => <DateCalendar defaultValue={new Date(2025, 4, 1)} />));
-    expect(screen.getByText(/五月|5月/)).toBeTruthy();
+    const may = new Date(2025, 4, 1);
+    act(() => void pickDate(router, { start: may, first: may, last: new Date(2026, 4, 1) }));
+    expect(screen.getByText('2025年5月')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '确认' })).toBeTruthy();
     expect(screen.getByRole('button', { name: /上个月|上一个月/ })).toBeTruthy();
     expect(AppTheme.light.components?.MuiTablePagination?.defaultProps?.labelRowsPerPage).toBe('每页行数:');
   });

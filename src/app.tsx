@@ -1,7 +1,4 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
-import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
-import { zhCN } from 'date-fns/locale/zh-CN';
 import { useStore } from 'jotai/react';
 import { useEffect, useMemo } from 'react';
 import { onReturnToForeground, processRepeatChecklistsOnResume } from './core/appLifecycle';
@@ -9,13 +6,16 @@ import { connectBrowserHistory } from './core/router/browserHistory';
 import { connectHardwareBack } from './core/router/hardwareBack';
 import type { AppNavigator } from './core/router/navigator';
 import { RouterView } from './core/router/routerView';
+import { afterNextFrame } from './core/router/afterNextFrame';
+import { prefetchScreens } from './core/router/routeScreens';
 import { AppTheme } from './core/theme/appTheme';
 
 export const appTitle = 'Kestrova';
 
 /**
  * The root view, inside the provider store's `<Provider>`: the light theme, Chinese (China) texts for
- * MUI and the date pickers whatever the browser's language, and the router. Each return to the
+ * MUI whatever the browser's language (the date pickers bring their own), and the router. Once the
+ * first screen is drawn, the other screens' code is fetched in the background. Each return to the
  * foreground runs the repeat pass and then reloads the home list.
  */
 export function KestrovaApp({ router }: { router: AppNavigator }) {
@@ -31,13 +31,12 @@ export function KestrovaApp({ router }: { router: AppNavigator }) {
   useEffect(() => onReturnToForeground(() => void processRepeatChecklistsOnResume(store)), [store]);
   useEffect(() => connectBrowserHistory(router), [router]);
   useEffect(() => connectHardwareBack(router), [router]);
+  useEffect(() => afterNextFrame(() => void prefetchScreens()), []);
 
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={zhCN}>
-        <RouterView navigator={router} />
-      </LocalizationProvider>
+      <RouterView navigator={router} />
     </ThemeProvider>
   );
 }

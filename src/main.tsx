@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Provider } from 'jotai/react';
 import { KestrovaApp } from './app';
+import './platform/startupWebPlugins';
 import { installErrorHook } from './startup/errorHook';
 import { runStartup } from './startup/runStartup';
 import { showStartupFailure } from './startup/startupFailure';

@@ -1,4 +1,5 @@
 import { registerPlugin } from '@capacitor/core';
+import { StorageChannelWeb } from './storageChannel.web';
 
 /**
  * The native host's storage channel. `getDataDirectory` answers the absolute path of the
@@ -11,8 +12,9 @@ export interface StorageChannelPlugin {
 
 export const STORAGE_CHANNEL = 'com.marbeloft.kestrova/storage';
 
+// Static: the database's first statement asks it, and start-up must not wait for a fetch.
 export const storageChannel = registerPlugin<StorageChannelPlugin>(STORAGE_CHANNEL, {
-  web: () => import('./storageChannel.web').then((m) => new m.StorageChannelWeb()),
+  web: () => new StorageChannelWeb(),
 });
 
 export class StorageChannelAnswerError extends Error {

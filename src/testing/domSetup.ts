@@ -1,8 +1,12 @@
 import 'fake-indexeddb/auto';
-import { afterEach } from 'vitest';
+import { afterEach, beforeAll } from 'vitest';
 import { cleanup, configure } from '@testing-library/react';
+import { prefetchScreens } from '../core/router/routeScreens';
 
 // Whole screens render slowly in jsdom when every core is busy; findBy* and waitFor wait this long.
 configure({ asyncUtilTimeout: 10_000 });
+
+// As the application does once its first screen is drawn: every screen arrives before a test draws it.
+beforeAll(() => prefetchScreens());
 
 afterEach(() => cleanup());

@@ -3,6 +3,7 @@ import { Provider } from 'jotai/react';
 import { createStore } from 'jotai/vanilla';
 import { KestrovaApp } from '../app';
 import { createRouter } from '../core/router/createRouter';
+import { prefetchScreens } from '../core/router/routeScreens';
 import type { AppNavigator } from '../core/router/navigator';
 import { markCriticalTasksDone } from '../core/startupState';
 import type { AppDatabase } from '../data/database/appDatabase';
@@ -22,8 +23,9 @@ export async function renderApp(
 ): Promise<{ router: AppNavigator; store: ReturnType<typeof createStore> }> {
   const prefs = new AppPreferences();
   await prefs.init();
-  // As in a started application once its start-up tasks have ended.
+  // As in a started application once its start-up tasks have ended and its screens have arrived.
   markCriticalTasksDone();
+  await prefetchScreens();
   const store = createStore();
   store.set(databaseProvider, db);
   store.set(preferencesProvider, prefs);

@@ -7,12 +7,12 @@ import { errorText, log } from '../log';
 import { readNotifier } from '../../presentation/providers/notifierProvider';
 import { unviewedRejectedTemplatesProvider } from '../../presentation/providers/unviewedRejectedTemplatesProvider';
 import { HomeScreen } from '../../presentation/screens/home/homeScreen';
-import { SettingsScreen } from '../../presentation/screens/settings/settingsScreen';
 import { afterNextFrame } from './afterNextFrame';
 import { useNavigator } from './hooks';
 import type { NavigationShell } from './navigator';
 import { RouteErrorBoundary } from './routeErrorBoundary';
 import { homeLocation } from './routes';
+import { LazyScreen } from './routeScreens';
 import { TabContext, type TabInfo } from './routerContext';
 
 const barHeight = 56;
@@ -71,7 +71,7 @@ export function MainShell({ navigationShell }: { navigationShell: NavigationShel
           >
             <TabContext.Provider value={tab}>
               <RouteErrorBoundary onBack={() => navigator.go(homeLocation)} shown={tab.index === current}>
-                {tab.index === 0 ? <HomeScreen /> : <SettingsScreen />}
+                {tab.index === 0 ? <HomeScreen /> : <LazyScreen name="SettingsScreen" args={{}} />}
               </RouteErrorBoundary>
             </TabContext.Provider>
           </Box>

@@ -1,6 +1,5 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import { zhCN } from '@mui/material/locale';
-import { zhCN as pickersZhCN } from '@mui/x-date-pickers/locales';
 
 const green = '#4CAF50';
 const ink = '#1A1A1A';
@@ -87,7 +86,6 @@ export class AppTheme {
         },
       },
       zhCN,
-      pickersZhCN,
     );
   }
 }

@@ -1,4 +1,4 @@
-import { createElement, type ReactNode } from 'react';
+import { createElement, lazy, Suspense, type ReactNode } from 'react';
 import { ChangeNotifier } from '../../../core/changeNotifier';
 import { errorText, log } from '../../../core/log';
 import { NotificationManager } from '../../../core/services/notificationManager';
@@ -8,9 +8,17 @@ import { parseRowId } from '../../../core/rowId';
 import type { AppDatabase } from '../../../data/database/appDatabase';
 import type { Checklist, ChecklistItem } from '../../../data/database/rows';
 import type { AppPreferences } from '../../../data/preferences/appPreferences';
-import { SharePreviewScreen } from '../share/sharePreviewScreen';
 import { isRepeatEnabled } from './checklistDetailTexts';
 import { removeChecklist, REMOVAL_FAILED_TEXT } from './checklistRemoval';
+
+// The poster code is fetched when the preview first opens.
+const LazySharePreview = lazy(() =>
+  import('../share/sharePreviewScreen').then((m) => ({ default: m.SharePreviewScreen })),
+);
+
+function SharePreviewPage(props: { checklistId: number }) {
+  return createElement(Suspense, { fallback: null }, createElement(LazySharePreview, props));
+}
 
 /** What the screen needs of the navigator. */
 export interface DetailNavigation {
@@ -299,7 +307,7 @@ export class ChecklistDetailScreenState extends ChangeNotifier {
     if (!this.checklist) return Promise.resolve();
     const checklistId = this.checklist.id;
     void this.flushReminderContent();
-    void this.deps.navigator.pushPage(() => createElement(SharePreviewScreen, { checklistId }));
+    void this.deps.navigator.pushPage(() => createElement(SharePreviewPage, { checklistId }));
     return Promise.resolve();
   }
 

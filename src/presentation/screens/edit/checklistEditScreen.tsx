@@ -24,7 +24,6 @@ import { homeRefreshProvider } from '../../providers/homeRefreshProvider';
 import { preferencesProvider } from '../../providers/preferencesProvider';
 import { useProviderRef } from '../../providers/useProviderRef';
 import { askGroupName } from '../../widgets/groupNameDialog';
-import { pickDate, pickTime } from './checklistEditDialogs';
 import { GroupBlocks } from './checklistEditGroups';
 import { ChecklistEditScreenState } from './checklistEditScreenState';
 import { dateRowText, FREQUENCY_CHOICES, timeRowText } from './checklistEditTexts';
@@ -109,6 +108,7 @@ function EditForm({ state }: { state: ChecklistEditScreenState }) {
   const navigator = useNavigator();
 
   const chooseDate = async () => {
+    const { pickDate } = await import('./checklistEditDialogs');
     const day = await pickDate(navigator, {
       start: state.pickerStartDay,
       first: state.firstDay,
@@ -117,6 +117,7 @@ function EditForm({ state }: { state: ChecklistEditScreenState }) {
     if (day) state.setTravelDate(day);
   };
   const chooseTime = async () => {
+    const { pickTime } = await import('./checklistEditDialogs');
     const time = await pickTime(navigator, state.pickerStartTime);
     if (time) state.setTravelTime(time);
   };
