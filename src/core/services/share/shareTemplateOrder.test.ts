@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ShareState } from '../../../../local-backend/modules/share';
 import { useAssetBackend } from '../../../platform/assets';
 import { folderAssets, memoryAssets } from '../../../platform/assets.node';
@@ -192,18 +192,18 @@ describe('fresh list, list copy and use counts', () => {
   });
 
   it('counts uses locally and reports them, whatever the backend answers', async () => {
+    const reports = () => env.backend.requests.filter((r) => r.path === '/api/share/templates/use');
     ShareTemplateLoader.reportUse('简约日历');
-    await settle();
+    await vi.waitFor(() => expect(env.backend.state<ShareState>('share').uses).toEqual(['简约日历']));
     await env.backend.app.inject({
       method: 'POST',
       url: '/__control/faults',
       payload: { path: '/api/share/templates/use', status: 500 },
     });
     ShareTemplateLoader.reportUse('简约日历');
-    await settle();
-    expect(stored('share_template_use_counts')).toEqual({ 简约日历: 2 });
+    await vi.waitFor(() => expect(reports()).toHaveLength(2));
+    await vi.waitFor(() => expect(stored('share_template_use_counts')).toEqual({ 简约日历: 2 }));
     expect(env.backend.state<ShareState>('share').uses).toEqual(['简约日历']);
-    expect(env.backend.requests.filter((r) => r.path === '/api/share/templates/use')).toHaveLength(2);
     expect(names(await ShareTemplateLoader.loadSortedCloudTemplates())[0]).toBe('简约日历');
     expect(orderLines()).toEqual([]);
   });
