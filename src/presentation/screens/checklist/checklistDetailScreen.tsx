@@ -15,7 +15,7 @@ import DoneAllRounded from '@mui/icons-material/DoneAllRounded';
 import EditOutlined from '@mui/icons-material/EditOutlined';
 import LocationOnOutlined from '@mui/icons-material/LocationOnOutlined';
 import ShareRounded from '@mui/icons-material/ShareRounded';
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigator, useRoute } from '../../../core/router/hooks';
 import type { AppNavigator } from '../../../core/router/navigator';
 import type { ScreenArgs } from '../../../core/router/routes';
@@ -253,7 +253,8 @@ function FitLine({ destination, text }: { destination: string | null; text: stri
 function ItemGroups({ state }: { state: ChecklistDetailScreenState }) {
   const groups = groupRequiredItems(state.items);
   const suggested = state.items.filter((item) => item.isSuggested);
-  const toggle = (item: ChecklistItem) => settle(state.toggleItem(item), 'Toggle item');
+  // One function for the screen's life, so a tick redraws only the row it changed.
+  const [toggle] = useState(() => (item: ChecklistItem) => settle(state.toggleItem(item), 'Toggle item'));
   return (
     <Stack spacing={1.5}>
       {groups.map((group) => (
@@ -305,7 +306,13 @@ function GroupCard(props: { title: string; color: Color; optional?: boolean; chi
   );
 }
 
-function ItemRow({ item, onTap }: { item: ChecklistItem; onTap: (item: ChecklistItem) => void }) {
+const ItemRow = memo(function ItemRow({
+  item,
+  onTap,
+}: {
+  item: ChecklistItem;
+  onTap: (item: ChecklistItem) => void;
+}) {
   const reason = item.isSuggested ? item.suggestionReason : null;
   return (
     <ButtonBase
@@ -327,4 +334,4 @@ function ItemRow({ item, onTap }: { item: ChecklistItem; onTap: (item: Checklist
       <ItemText name={item.name} checked={item.isChecked} reason={reason} />
     </ButtonBase>
   );
-}
+});

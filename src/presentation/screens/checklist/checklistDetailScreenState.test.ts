@@ -194,13 +194,28 @@ describe('ticking', () => {
     expect(await row(id)).toMatchObject({ status: 'active', isReady: false });
   });
 
-  it('keeps the screen as it was when the write fails', async () => {
+  it('shows a tick in the frame of the tap; a failed write takes it back and keeps the screen as it was', async () => {
     const id = await seed({}, [{ name: 'a' }]);
     const state = await open(id);
     await db.connection.run({ sql: 'DROP TABLE checklist_items', params: [], method: 'run' });
-    await expect(state.toggleItem(item(state, 'a'))).rejects.toThrow();
+    const tapping = state.toggleItem(item(state, 'a'));
+    expect(item(state, 'a').isChecked).toBe(true);
+    await expect(tapping).rejects.toThrow();
     expect(state.reminderContentDirty).toBe(false);
     expect(item(state, 'a').isChecked).toBe(false);
+  });
+
+  it('never takes back a shown tick while earlier writes reload, and redraws only the tapped rows', async () => {
+    const id = await seed({}, [{ name: 'a' }, { name: 'b' }, { name: 'c' }]);
+    const state = await open(id);
+    const untouched = item(state, 'a');
+    const seen: boolean[] = [];
+    const unsubscribe = state.subscribe(() => seen.push(item(state, 'c').isChecked));
+    await Promise.all([state.toggleItem(item(state, 'b')), state.toggleItem(item(state, 'c'))]);
+    unsubscribe();
+    expect(seen.slice(seen.indexOf(true))).not.toContain(false);
+    expect(await row(id)).toMatchObject({ status: 'active' });
+    expect(item(state, 'a')).toBe(untouched);
   });
 });
 

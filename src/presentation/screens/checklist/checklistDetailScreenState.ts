@@ -72,6 +72,10 @@ export class ChecklistDetailScreenState extends ChangeNotifier {
   private readonly database: AppDatabase;
   private readonly id: number | null;
 
+  /** The rows as last read from the database; `items` is what the screen shows. */
+  private storedItems: readonly ChecklistItem[] = [];
+  /** Ticks shown before their write has ended, by item id. */
+  private readonly pendingTicks = new Map<number, { checked: boolean }>();
   private queue: Promise<unknown> = Promise.resolve();
   private suggesting: Promise<void> | null = null;
   private suggestingAgain: Promise<void> | null = null;
@@ -122,9 +126,33 @@ export class ChecklistDetailScreenState extends ChangeNotifier {
     const items = await this.dao.getItemsByChecklistId(id);
     this.setState(() => {
       this.checklist = checklist;
-      this.items = items;
+      this.storedItems = keepUnchanged(this.storedItems, items);
+      this.items = this.shownItems();
       if (full) this.isLoading = false;
     });
+  }
+
+  /** The rows as last read, with the ticks still on their way to the database over them. */
+  private shownItems(): readonly ChecklistItem[] {
+    if (this.pendingTicks.size === 0) return this.storedItems;
+    return this.storedItems.map((item) => {
+      const pending = this.pendingTicks.get(item.id);
+      return pending === undefined || pending.checked === item.isChecked
+        ? item
+        : { ...item, isChecked: pending.checked };
+    });
+  }
+
+  /** Shows a tick at once; `settle` takes it back off once its write has ended, stored or not. */
+  private showTick(item: ChecklistItem, checked: boolean): () => void {
+    const token = { checked };
+    this.pendingTicks.set(item.id, token);
+    this.setState(() => (this.items = this.shownItems()));
+    return () => {
+      if (this.pendingTicks.get(item.id) !== token) return;
+      this.pendingTicks.delete(item.id);
+      this.setState(() => (this.items = this.shownItems()));
+    };
   }
 
   /** Reads the checklist and its items, then refreshes the suggestions. */
@@ -142,13 +170,19 @@ export class ChecklistDetailScreenState extends ChangeNotifier {
     await this.serial(() => this.readRows(id, false));
   }
 
+  /**
+   * The tick shows at once, in the frame of the tap; the writes follow in the screen's queue, each
+   * deciding from the rows the job before it read. A failed write takes the tick back off.
+   */
   toggleItem(item: ChecklistItem): Promise<void> {
-    return this.changeThenLoad(async (id) => {
+    const shown = this.items.find((i) => i.id === item.id) ?? item;
+    const checked = !shown.isChecked;
+    const settle = this.id === null ? () => undefined : this.showTick(shown, checked);
+    const done = this.changeThenLoad(async (id) => {
       const held = this.heldItem(item);
       if (!held) return;
-      const checked = !held.isChecked;
       await this.dao.toggleItem(held.id, checked);
-      const required = this.items.filter((i) => !i.isSuggested);
+      const required = this.storedItems.filter((i) => !i.isSuggested);
       const allDone =
         required.length > 0 && required.every((i) => (i.id === held.id ? checked : i.isChecked));
       const wasReady = this.checklist?.isReady === true;
@@ -159,7 +193,8 @@ export class ChecklistDetailScreenState extends ChangeNotifier {
       }
       await this.dao.updateStreakCount(id, allDone);
       this.reminderContentDirty = true;
-    });
+    }, settle);
+    return done;
   }
 
   /**
@@ -169,8 +204,8 @@ export class ChecklistDetailScreenState extends ChangeNotifier {
    */
   private heldItem(item: ChecklistItem): ChecklistItem | null {
     return (
-      this.items.find((i) => i.id === item.id) ??
-      this.items.find(
+      this.storedItems.find((i) => i.id === item.id) ??
+      this.storedItems.find(
         (i) => i.isSuggested === item.isSuggested && i.name === item.name && i.groupName === item.groupName,
       ) ??
       null
@@ -187,12 +222,17 @@ export class ChecklistDetailScreenState extends ChangeNotifier {
   }
 
   /** A change and the reload after it hold the queue; the suggestion refresh follows as its own job. */
-  private async changeThenLoad(change: (id: number) => Promise<void>): Promise<void> {
+  private async changeThenLoad(change: (id: number) => Promise<void>, settle?: () => void): Promise<void> {
     const id = this.id;
     if (id === null) return;
     await this.serial(async () => {
-      await change(id);
-      await this.readRows(id, true);
+      try {
+        await change(id);
+        await this.readRows(id, true);
+      } finally {
+        // After the reload, so a stored tick never flickers back; at once when the write failed.
+        settle?.();
+      }
     });
     await this.checkAndUpdateSuggestions();
   }
@@ -272,7 +312,7 @@ export class ChecklistDetailScreenState extends ChangeNotifier {
   }
 
   private async removeRepeatSuggestionItems(): Promise<void> {
-    const suggested = this.items.filter((item) => item.isSuggested);
+    const suggested = this.storedItems.filter((item) => item.isSuggested);
     if (suggested.length === 0) return;
     for (const item of suggested) await this.dao.deleteItemById(item.id);
     const id = this.checklist?.id;
@@ -338,4 +378,15 @@ export class ChecklistDetailScreenState extends ChangeNotifier {
     this.deps.refreshHome();
     if (this.mounted) this.deps.navigator.go('/home');
   }
+}
+
+/** The new rows, keeping each old row object whose fields are all the same, so its view need not redraw. */
+function keepUnchanged(previous: readonly ChecklistItem[], next: readonly ChecklistItem[]): ChecklistItem[] {
+  const byId = new Map(previous.map((item) => [item.id, item]));
+  return next.map((item) => {
+    const old = byId.get(item.id);
+    if (!old) return item;
+    const keys = Object.keys(item) as (keyof ChecklistItem)[];
+    return keys.every((key) => old[key] === item[key]) ? old : item;
+  });
 }
