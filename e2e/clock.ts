@@ -21,15 +21,18 @@ const SHANGHAI_OFFSET_MS = 8 * 3600_000;
 
 /** Milliseconds of a Shanghai wall time written `YYYY-MM-DDTHH:MM[:SS]` (Shanghai keeps no summer time). */
 export function shanghaiWallTime(text: string): number {
-  const match = WALL_TIME.exec(text);
-  const [y, mo, d, h, mi, s] = (match?.slice(1) ?? []).map((part) => Number(part ?? 0));
-  const ms = match ? Date.UTC(y!, mo! - 1, d!, h!, mi!, s!) - SHANGHAI_OFFSET_MS : NaN;
-  // Date.UTC rolls 2027-02-30 over to March: a written date must stay the date it names.
-  const back = new Date(ms + SHANGHAI_OFFSET_MS);
-  if (!match || back.getUTCDate() !== d || back.getUTCHours() !== h || back.getUTCMonth() !== mo! - 1) {
-    throw new Error(`"${text}" is not a wall time like 2027-12-31T23:58 (Shanghai time)`);
+  const parts = WALL_TIME.exec(text)
+    ?.slice(1)
+    .map((part) => Number(part ?? 0));
+  if (parts) {
+    const [y, mo, d, h, mi, s] = parts as [number, number, number, number, number, number];
+    const ms = Date.UTC(y, mo - 1, d, h, mi, s) - SHANGHAI_OFFSET_MS;
+    // Date.UTC rolls 2027-02-29 over to March: a written time must name itself.
+    const back = new Date(ms + SHANGHAI_OFFSET_MS).toISOString().slice(0, 19);
+    const written = `${text.slice(0, 16)}:${String(s).padStart(2, '0')}`;
+    if (back === written) return ms;
   }
-  return ms;
+  throw new Error(`"${text}" is not a wall time like 2027-12-31T23:58 (Shanghai time)`);
 }
 
 /** The instant a test's page starts at: the test's own wall time, else E2E_NOW, else the default. */

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { Provider } from 'jotai/react';
 import { createStore } from 'jotai/vanilla';
 import { StrictMode } from 'react';
@@ -88,8 +88,7 @@ describe('the main shell', () => {
 
     fireEvent.click(screen.getByRole('button', { name: '返回' }));
     expect(router.routes).toHaveLength(1);
-    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
-    expect(screen.queryByRole('heading', { name: '历史数据' })).toBeNull();
+    await waitFor(() => expect(screen.queryByRole('heading', { name: '历史数据' })).toBeNull());
     expect(tab(container, 1)).toBe(settings);
     expect(container.querySelector('[data-route="/settings"]')!.hasAttribute('inert')).toBe(false);
   });

@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { passOnboarding } from '../fixtures';
 
 /**
@@ -39,25 +40,27 @@ export async function startWithTemplates(phone: {
     templates: unknown[];
   };
   const page = await phone.open();
+  const seeded = seedingEnds(page);
   await passOnboarding(page);
-  await waitForDownloads(phone.backendOrigin, list.templates.length);
+  await expect
+    .poll(() => seeded.length, { message: 'the start-up seeding of templates' })
+    .toBe(list.templates.length);
   return page;
 }
 
-/** Waits until the backend has answered `count` template downloads. */
-export async function waitForDownloads(backendOrigin: string, count: number): Promise<void> {
-  const deadline = Date.now() + 15_000;
-  for (;;) {
-    const reply = await fetch(`${backendOrigin}/__control/requests`);
-    const requests = (await reply.json()) as { path: string; status?: number }[];
-    const downloads = requests.filter((r) => /^\/api\/templates\/\d+\/download$/.test(r.path));
-    if (downloads.length >= count && downloads.every((r) => r.status !== undefined)) return;
-    if (Date.now() > deadline) {
-      const seen = requests.map((r) => `${r.path} ${r.status}`).join(', ');
-      throw new Error(`the start-up seeding did not download ${count} templates; requests: ${seen}`);
+/**
+ * The templates whose start-up seeding has ended in the page, by its log: stored, found stored already,
+ * or failed. An answered download is not enough, the cover and the database write come after it.
+ */
+function seedingEnds(page: Page): string[] {
+  const ended: string[] = [];
+  page.on('console', (message) => {
+    const line = message.text();
+    if (/^\[AutoDownload\] (Downloaded template|Template \d+ already exists|Failed to download)/.test(line)) {
+      ended.push(line);
     }
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
+  });
+  return ended;
 }
 
 export class EditorPage {

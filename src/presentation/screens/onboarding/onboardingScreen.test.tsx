@@ -76,15 +76,13 @@ describe('OnboardingScreen', () => {
     const router = await launch();
     fireEvent.click(within(dialog()!).getByRole('button', { name: '《用户协议》' }));
     // The dialog fades back under the page.
-    await settle(300);
-    expect(screen.getByRole('heading', { name: '关于' })).toBeTruthy();
-    expect(dialog()).toBeNull();
+    expect(await screen.findByRole('heading', { name: '关于' })).toBeTruthy();
+    await waitFor(() => expect(dialog()).toBeNull());
     expect(router.top.kind).toBe('page');
     act(() => void router.back());
-    await settle(300);
+    await waitFor(() => expect(screen.queryByRole('heading', { name: '关于', hidden: true })).toBeNull());
     expect(router.top.kind).toBe('dialog');
-    expect(screen.queryByRole('heading', { name: '关于', hidden: true })).toBeNull();
-    expect(dialog()).not.toBeNull();
+    await waitFor(() => expect(dialog()).not.toBeNull());
     fireEvent.click(within(dialog()!).getByRole('button', { name: '同意' }));
     await settle();
     expect(dialog()).toBeNull();

@@ -118,16 +118,13 @@ describe('TemplateMarketScreen', () => {
     fireEvent.click(cards()[0]);
     await settle();
     fireEvent.click(within(sheet()!).getByRole('listitem', { name: '预览图2' }));
-    await settle(400);
-    expect(screen.getByRole('heading', { name: '2 / 2' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: '2 / 2' })).toBeTruthy();
     act(() => void router.back());
-    await settle();
-    expect(screen.queryByRole('heading', { name: '2 / 2' })).toBeNull();
+    await waitFor(() => expect(screen.queryByRole('heading', { name: '2 / 2' })).toBeNull());
 
     fireEvent.click(within(sheet()!).getByRole('button', { name: '下载使用' }));
-    for (let i = 0; i < 40 && !screen.queryByText(`「${name}」下载成功`); i++) await settle(50);
-    expect(sheet()).toBeNull();
-    expect(screen.getByText(`「${name}」下载成功`)).toBeTruthy();
+    expect(await screen.findByText(`「${name}」下载成功`)).toBeTruthy();
+    await waitFor(() => expect(sheet()).toBeNull());
     expect((await db.templateDao.getTemplatesBySource('downloaded')).map((t) => t.name)).toEqual([name]);
   });
 });
