@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { passOnboarding, phoneSession } from './fixtures';
 import { screenshot } from './browser';
+import { startWithTemplates } from './pages/editorPage';
 
 const phone = phoneSession();
 const picker = (page: Page) => page.locator('[data-screen="TemplateListScreen"]');
@@ -28,19 +29,6 @@ async function firstStart(autoDownload?: { templates: unknown[] }): Promise<Page
   return page;
 }
 
-/** Waits until the backend has answered every download of the seeding that agreeing started. */
-async function seedingServed(count: number): Promise<void> {
-  const deadline = Date.now() + 15_000;
-  for (;;) {
-    const reply = await fetch(`${phone.backendOrigin}/__control/requests`);
-    const requests = (await reply.json()) as { path: string; status?: number }[];
-    const downloads = requests.filter((r) => /^\/api\/templates\/\d+\/download$/.test(r.path));
-    if (downloads.length >= count && downloads.every((r) => r.status !== undefined)) return;
-    if (Date.now() > deadline) throw new Error('the seeding did not download the templates');
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
-
 describe('first start', () => {
   it('offers the auto-downloaded templates after consent; saving the editor on one closes the picker onto home', async () => {
     // The list as a fresh backend serves it, whatever an earlier file left behind.
@@ -48,8 +36,7 @@ describe('first start', () => {
     const list = (await (await fetch(`${phone.backendOrigin}/api/templates/auto-download`)).json()) as {
       templates: { id: number; name: string }[];
     };
-    const page = await firstStart();
-    await seedingServed(list.templates.length);
+    const page = await startWithTemplates(phone);
 
     await openPicker(page);
     await page.getByRole('button', { name: '知道了' }).click();

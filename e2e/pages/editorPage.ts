@@ -36,6 +36,8 @@ export async function startWithTemplates(phone: {
   open(route?: string): Promise<Page>;
   backendOrigin: string;
 }): Promise<Page> {
+  // The list as a fresh backend serves it, whatever an earlier test left behind.
+  await fetch(`${phone.backendOrigin}/__control/reset`, { method: 'POST' });
   const list = (await (await fetch(`${phone.backendOrigin}/api/templates/auto-download`)).json()) as {
     templates: unknown[];
   };
