@@ -10,7 +10,7 @@
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startBackend } from '../local-backend/server';
-import { findChromium, launchBrowser, phoneContext } from '../e2e/browser';
+import { findChromium, launchBrowser, phoneProfile } from '../e2e/browser';
 import { serveBuild } from '../e2e/serveBuild';
 
 const ROUNDS = 7;
@@ -123,7 +123,7 @@ type StartSample = { paint: number; shown: number | null; calls: number; heap: n
 
 /** A start of the application on a database seeded by `plan` (none: an empty database). */
 async function measureStart(browser: Browser, base: string, plan: Plan | null): Promise<StartSample> {
-  const context = await phoneContext(browser);
+  const context = await phoneProfile(browser);
   try {
     if (plan) await withSeedPage(context, base, (page) => seedCall(page, 'seed', plan));
     else {
@@ -145,7 +145,7 @@ async function measureStart(browser: Browser, base: string, plan: Plan | null): 
 }
 
 async function measureStatic(browser: Browser, base: string): Promise<number> {
-  const context = await phoneContext(browser);
+  const context = await phoneProfile(browser);
   try {
     const page = await context.newPage();
     await page.goto(`${base}/bench/appHarness/static.html`);
@@ -175,7 +175,7 @@ const TICK_SCRIPT = `(n) => new Promise((resolve) => {
 
 /** Tick to screen in a 200-item checklist, and one UPDATE through the worker, in one profile. */
 async function measureTick(browser: Browser, base: string): Promise<{ tick: number; update: number }> {
-  const context = await phoneContext(browser);
+  const context = await phoneProfile(browser);
   try {
     const update = await withSeedPage(context, base, async (page) => {
       const [id] = await seedCall<number[]>(page, 'seed', { active: 1, archived: 0, itemsEach: 200 });
@@ -200,7 +200,7 @@ async function measureTick(browser: Browser, base: string): Promise<{ tick: numb
 
 /** The 1,000-row batch through the DAO and directly, each in a fresh profile. */
 async function measureBatch(browser: Browser, base: string): Promise<{ dao: number; direct: number }> {
-  let context = await phoneContext(browser);
+  let context = await phoneProfile(browser);
   let dao: number;
   try {
     dao = await withSeedPage(context, base, async (page) => {
@@ -210,7 +210,7 @@ async function measureBatch(browser: Browser, base: string): Promise<{ dao: numb
   } finally {
     await context.close();
   }
-  context = await phoneContext(browser);
+  context = await phoneProfile(browser);
   try {
     const page = await context.newPage();
     await page.goto(`${base}/bench/appHarness/direct.html`);

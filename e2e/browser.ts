@@ -46,9 +46,9 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A fresh profile at phone size, in Chinese, in Shanghai time, its clock at the test's start time. */
-export async function phoneContext(browser: Browser, options: PageOptions = {}): Promise<BrowserContext> {
-  const context = await browser.newContext({
+/** A fresh profile at phone size, in Chinese, in Shanghai time, on the real clock (benchmarks). */
+export function phoneProfile(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -56,6 +56,11 @@ export async function phoneContext(browser: Browser, options: PageOptions = {}):
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
   });
+}
+
+/** A fresh profile at phone size, in Chinese, in Shanghai time, its clock at the test's start time. */
+export async function phoneContext(browser: Browser, options: PageOptions = {}): Promise<BrowserContext> {
+  const context = await phoneProfile(browser);
   await startClocks(context, options);
   return context;
 }

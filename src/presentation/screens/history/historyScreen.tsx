@@ -15,6 +15,7 @@ import { confirmDeletion } from '../checklist/checklistParts';
 import { LoadErrorState } from '../../widgets/loadErrorState';
 import { PageHeader } from '../../widgets/pageHeader';
 import { settlerFor } from '../../widgets/settle';
+import { WindowedList } from '../../widgets/windowedList';
 
 export type HistoryScreenProps = ScreenArgs['HistoryScreen'];
 
@@ -85,17 +86,22 @@ function HistoryBody({ state, onDelete }: { state: HistoryScreenState; onDelete:
           <Typography sx={{ fontSize: 14, color: GREY, pr: 1 }}>{`已选 ${count} 项`}</Typography>
         </Stack>
       )}
-      <Stack component="ul" spacing={1.5} sx={{ flex: 1, overflowY: 'auto', listStyle: 'none', m: 0, p: 2 }}>
-        {state.checklists.map((checklist) => (
+      <WindowedList
+        items={state.checklists}
+        itemKey={(checklist) => checklist.id}
+        estimateSize={76}
+        gap={12}
+        scrolls="self"
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2 }}
+        renderItem={(checklist) => (
           <HistoryRow
-            key={checklist.id}
             checklist={checklist}
             selectionMode={state.isSelectionMode}
             selected={state.selectedIds.has(checklist.id)}
             onTap={() => state.openRow(checklist.id)}
           />
-        ))}
-      </Stack>
+        )}
+      />
       {state.isSelectionMode && count > 0 && (
         <Box sx={{ bgcolor: '#FFFFFF', p: 2, boxShadow: '0 -1px 4px rgba(0, 0, 0, 0.05)' }}>
           <Button
@@ -128,43 +134,41 @@ function HistoryRow(props: {
 }) {
   const { checklist, selected } = props;
   return (
-    <li>
-      <ButtonBase
-        onClick={props.onTap}
-        aria-pressed={props.selectionMode ? selected : undefined}
-        sx={{
-          width: '100%',
-          boxSizing: 'border-box',
-          justifyContent: 'flex-start',
-          textAlign: 'left',
-          gap: 1.5,
-          p: 2,
-          borderRadius: '12px',
-          bgcolor: selected ? '#E3F2FD' : '#FFFFFF',
-          border: `1px solid ${selected ? BLUE : '#F0F0F0'}`,
-        }}
-      >
-        {props.selectionMode &&
-          (selected ? (
-            <CheckCircleRounded sx={{ color: BLUE }} />
-          ) : (
-            <RadioButtonUncheckedRounded sx={{ color: GREY }} />
-          ))}
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap sx={{ fontSize: 16, fontWeight: 600, color: '#1A1A1A' }}>
-            {checklist.name}
-          </Typography>
-          <Typography noWrap sx={{ fontSize: 13, color: '#666666', mt: 0.5 }}>
-            {historyRowSubtitle(checklist)}
-          </Typography>
-        </Box>
-        {checklist.archivedAt != null && (
-          <Typography sx={{ fontSize: 12, color: GREY, flex: 'none' }}>
-            {`归档于 ${monthDayText(checklist.archivedAt)}`}
-          </Typography>
-        )}
-      </ButtonBase>
-    </li>
+    <ButtonBase
+      onClick={props.onTap}
+      aria-pressed={props.selectionMode ? selected : undefined}
+      sx={{
+        width: '100%',
+        boxSizing: 'border-box',
+        justifyContent: 'flex-start',
+        textAlign: 'left',
+        gap: 1.5,
+        p: 2,
+        borderRadius: '12px',
+        bgcolor: selected ? '#E3F2FD' : '#FFFFFF',
+        border: `1px solid ${selected ? BLUE : '#F0F0F0'}`,
+      }}
+    >
+      {props.selectionMode &&
+        (selected ? (
+          <CheckCircleRounded sx={{ color: BLUE }} />
+        ) : (
+          <RadioButtonUncheckedRounded sx={{ color: GREY }} />
+        ))}
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography noWrap sx={{ fontSize: 16, fontWeight: 600, color: '#1A1A1A' }}>
+          {checklist.name}
+        </Typography>
+        <Typography noWrap sx={{ fontSize: 13, color: '#666666', mt: 0.5 }}>
+          {historyRowSubtitle(checklist)}
+        </Typography>
+      </Box>
+      {checklist.archivedAt != null && (
+        <Typography sx={{ fontSize: 12, color: GREY, flex: 'none' }}>
+          {`归档于 ${monthDayText(checklist.archivedAt)}`}
+        </Typography>
+      )}
+    </ButtonBase>
   );
 }
 

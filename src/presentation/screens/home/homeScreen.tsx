@@ -29,6 +29,7 @@ import { LoadErrorState } from '../../widgets/loadErrorState';
 import { showSnackBar } from '../../widgets/snackBar';
 import { ChecklistCard } from './checklistCard';
 import { EmptyState } from './emptyState';
+import { WindowedList } from '../../widgets/windowedList';
 import { HomeScreenState } from './homeScreenState';
 
 export type HomeScreenProps = ScreenArgs['HomeScreen'];
@@ -99,19 +100,23 @@ export function HomeScreen(_props: HomeScreenProps) {
         ) : state.showsLoadError ? (
           <LoadErrorState message={state.loadError ?? ''} onRetry={() => void state.loadData()} />
         ) : state.checklists.length > 0 ? (
-          <Stack component="ul" spacing={1.5} sx={{ listStyle: 'none', m: 0, p: 2, pb: '96px' }}>
-            {state.checklists.map((entry) => (
-              <li key={entry.checklist.id}>
-                <ChecklistCard
-                  checklist={entry.checklist}
-                  totalCount={entry.totalCount}
-                  checkedCount={entry.checkedCount}
-                  onTap={() => void state.openChecklist(entry.checklist, navigator)}
-                  onDelete={() => void showDeleteDialog(entry.checklist)}
-                />
-              </li>
-            ))}
-          </Stack>
+          <WindowedList
+            items={state.checklists}
+            itemKey={(entry) => entry.checklist.id}
+            estimateSize={90}
+            gap={12}
+            scrolls="ancestor"
+            sx={{ p: 2, pb: '96px' }}
+            renderItem={(entry) => (
+              <ChecklistCard
+                checklist={entry.checklist}
+                totalCount={entry.totalCount}
+                checkedCount={entry.checkedCount}
+                onTap={() => void state.openChecklist(entry.checklist, navigator)}
+                onDelete={() => void showDeleteDialog(entry.checklist)}
+              />
+            )}
+          />
         ) : (
           <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <EmptyState onCreate={create} />

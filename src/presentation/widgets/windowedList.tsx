@@ -1,0 +1,92 @@
+import { Box, type SxProps, type Theme } from '@mui/material';
+import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
+import { useLayoutEffect, useRef, useState, type Key, type ReactNode } from 'react';
+
+/** The nearest ancestor that scrolls vertically, or null. */
+function scrollParentOf(element: HTMLElement | null): HTMLElement | null {
+  for (let node = element?.parentElement ?? null; node; node = node.parentElement) {
+    const overflow = getComputedStyle(node).overflowY;
+    if (overflow === 'auto' || overflow === 'scroll') return node;
+  }
+  return null;
+}
+
+const PHONE_SCREEN = { width: 390, height: 844 };
+
+export interface WindowedListProps<T> {
+  items: readonly T[];
+  itemKey: (item: T) => Key;
+  renderItem: (item: T) => ReactNode;
+  /** A first guess of one entry's height; each entry is measured once drawn. */
+  estimateSize: number;
+  /** Space between entries. */
+  gap: number;
+  /** Where the list scrolls: the element itself (it is given a height by its parent) or an ancestor. */
+  scrolls: 'self' | 'ancestor';
+  sx?: SxProps<Theme>;
+}
+
+/**
+ * A vertical list that mounts only the entries in view, and a few on either side: a long list costs
+ * what a screenful costs. Entries keep their keys, so an entry that stays in view keeps its state.
+ */
+export function WindowedList<T>(props: WindowedListProps<T>) {
+  const { items, itemKey } = props;
+  const outer = useRef<HTMLDivElement>(null);
+  const list = useRef<HTMLUListElement>(null);
+  const [margin, setMargin] = useState(0);
+  const scrollElement = () =>
+    props.scrolls === 'self' ? outer.current : (scrollParentOf(outer.current) ?? outer.current);
+  // The compiler must not memoise around the virtualizer: it changes inside on every scroll.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: scrollElement,
+    estimateSize: () => props.estimateSize,
+    getItemKey: (index) => itemKey(items[index]),
+    gap: props.gap,
+    overscan: 4,
+    scrollMargin: margin,
+    // Until the scroll element is laid out (and where nothing is laid out at all), a phone screen.
+    initialRect: PHONE_SCREEN,
+    observeElementRect: (instance, report) =>
+      observeElementRect(instance, (rect) => report(rect.height > 0 ? rect : PHONE_SCREEN)),
+  });
+  // Where the list starts inside what scrolls (below a header or a padding, say); after every
+  // paint, since what lies above it may change. It settles: a second pass finds the same offset.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  useLayoutEffect(() => {
+    const parent = scrollElement();
+    if (!parent || !list.current) return;
+    const top =
+      list.current.getBoundingClientRect().top - parent.getBoundingClientRect().top + parent.scrollTop;
+    if (top !== margin) setMargin(top);
+  });
+
+  return (
+    <Box ref={outer} sx={props.sx}>
+      <Box
+        component="ul"
+        ref={list}
+        sx={{ position: 'relative', listStyle: 'none', m: 0, p: 0, height: virtualizer.getTotalSize() }}
+      >
+        {virtualizer.getVirtualItems().map((row) => (
+          <li
+            key={row.key}
+            data-index={row.index}
+            ref={virtualizer.measureElement}
+            style={{
+              position: 'absolute',
+              top: 0,
+              left: 0,
+              width: '100%',
+              transform: `translateY(${row.start - margin}px)`,
+            }}
+          >
+            {props.renderItem(items[row.index])}
+          </li>
+        ))}
+      </Box>
+    </Box>
+  );
+}
