@@ -81,7 +81,7 @@ describe('the account screens', () => {
     const nickname = page.getByLabel('昵称', { exact: true });
     expect(await nickname.inputValue()).toBe('小鹿出行');
     expect(await page.getByRole('button', { name: '🦌' }).count()).toBe(0);
-    await page.getByRole('button', { name: '🐼' }).click();
+    await page.getByRole('button', { name: '头像 熊猫' }).click();
     await nickname.fill('小鹿改了名');
     await page.getByRole('button', { name: '旅途中 🚗' }).click();
     expect(await page.getByLabel('个性签名').inputValue()).toBe('旅途中 🚗');

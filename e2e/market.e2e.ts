@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { accountSettings, SEEDED_USERS } from '../local-backend/modules/account';
+import { signInThroughDialog } from './pages/loginDialog';
 import { phoneSession } from './fixtures';
 import { screenshot } from './browser';
 
@@ -136,13 +136,7 @@ describe('template market', () => {
     await screenshot(page, 'market-login-prompt');
 
     await page.getByRole('button', { name: '登录', exact: true }).click();
-    const dialog = page.getByRole('dialog', { name: '登录 / 注册' });
-    await dialog.getByLabel('手机号').fill(SEEDED_USERS.traveller.phone);
-    await dialog.getByRole('button', { name: '获取验证码' }).click();
-    await dialog.getByLabel('验证码').fill(accountSettings.devSmsCode);
-    await dialog.getByRole('checkbox').check();
-    await dialog.getByRole('button', { name: '登录 / 注册' }).click();
-    await dialog.waitFor({ state: 'detached' });
+    await signInThroughDialog(page);
 
     // The reload after signing in brings the user's own marks: the first template is liked already.
     await first.getByRole('button', { name: /^取消点赞/ }).waitFor();

@@ -3,6 +3,7 @@ import type { Locator, Page } from 'playwright-core';
 import { passOnboarding, phoneSession } from './fixtures';
 import { screenshot } from './browser';
 import { signInToBackend } from '../local-backend/signIn';
+import { signInThroughDialog } from './pages/loginDialog';
 
 const phone = phoneSession();
 
@@ -60,8 +61,8 @@ describe('templates', () => {
     await page.waitForURL(/\/template-edit$/);
     let root = await waitEditor(page, '新建模板');
     await root.getByRole('textbox', { name: '模板名称' }).fill('周末出游');
-    await root.getByRole('button', { name: '🎒' }).click();
-    await root.getByRole('button', { name: '0xFF4CAF50' }).click();
+    await root.getByRole('button', { name: '图标 背包' }).click();
+    await root.getByRole('button', { name: '颜色 2' }).click();
     const defaults = root.getByRole('region', { name: '默认', exact: true });
     await defaults.getByPlaceholder('输入检查项名称').first().fill('身份证');
     await defaults.getByRole('button', { name: '添加检查项' }).click();
@@ -209,17 +210,10 @@ describe('templates', () => {
 async function signIn(page: Page): Promise<void> {
   await page.locator('nav').getByText('设置').click();
   await page.getByText('登录/注册').click();
-  const dialog = page.getByRole('dialog', { name: '登录 / 注册' });
-  await dialog.getByRole('textbox', { name: '手机号' }).fill(TRAVELLER_PHONE);
-  await dialog.getByRole('button', { name: '获取验证码' }).click();
-  await dialog.getByRole('textbox', { name: '验证码' }).fill(DEV_SMS_CODE);
-  await dialog.getByRole('checkbox', { name: '我已阅读并同意用户协议和隐私政策' }).check();
-  await dialog.getByRole('button', { name: '登录 / 注册' }).click();
-  await dialog.waitFor({ state: 'detached' });
+  await signInThroughDialog(page);
 }
 
 const TRAVELLER_PHONE = '13800000001';
-const DEV_SMS_CODE = '246810';
 
 /** The traveller's uploads as the backend lists them. */
 async function myUploads(): Promise<{ id: number; name: string; status: string; category: string }[]> {

@@ -291,5 +291,5 @@ export async function createChecklist(page: Page, spec: ChecklistSpec, templateN
 
 /** The home list's card of a checklist, by its name. */
 export function checklistCard(page: Page, name: string): Locator {
-  return page.getByTestId('checklist-card').and(page.getByRole('button', { name, exact: true }));
+  return page.getByRole('article', { name, exact: true }).and(page.getByTestId('checklist-card'));
 }

@@ -12,17 +12,24 @@ function cssColor(color: string, alpha = 1): string {
   return `rgba(${r}, ${g}, ${b}, ${alpha})`;
 }
 
-function cover(color: string, seed: number): Buffer {
-  const canvas = createCanvas(120, 120);
+/** The side of a cover: three device pixels for each pixel of the market's 64-pixel box. */
+const COVER_SIZE = 192;
+
+/** What the template is about: its emoji, large, on its own colour (lighter towards the top). */
+function cover(color: string, icon: string): Buffer {
+  const canvas = createCanvas(COVER_SIZE, COVER_SIZE);
   const ctx = canvas.getContext('2d');
-  ctx.fillStyle = cssColor(color, 0.25);
-  ctx.fillRect(0, 0, 120, 120);
-  ctx.fillStyle = cssColor(color);
-  ctx.beginPath();
-  ctx.arc(30 + (seed % 5) * 15, 60, 28, 0, Math.PI * 2);
-  ctx.fill();
-  ctx.fillStyle = 'rgba(255, 255, 255, 0.8)';
-  ctx.fillRect(20, 92, 80, 8);
+  const shade = ctx.createLinearGradient(0, 0, 0, COVER_SIZE);
+  shade.addColorStop(0, cssColor(color, 0.55));
+  shade.addColorStop(1, cssColor(color, 0.9));
+  ctx.fillStyle = '#FFFFFF';
+  ctx.fillRect(0, 0, COVER_SIZE, COVER_SIZE);
+  ctx.fillStyle = shade;
+  ctx.fillRect(0, 0, COVER_SIZE, COVER_SIZE);
+  ctx.font = `${Math.round(COVER_SIZE * 0.58)}px "Noto Color Emoji", sans-serif`;
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'middle';
+  ctx.fillText(icon, COVER_SIZE / 2, COVER_SIZE * 0.54);
   return canvas.toBuffer('image/png');
 }
 
@@ -44,9 +51,9 @@ function preview(color: string, page: number): Buffer {
   return canvas.toBuffer('image/png');
 }
 
-export function coverPng(key: string, color: string, seed: number): Buffer {
+export function coverPng(key: string, color: string, icon: string): Buffer {
   let bytes = drawn.get(key);
-  if (!bytes) drawn.set(key, (bytes = cover(color, seed)));
+  if (!bytes) drawn.set(key, (bytes = cover(color, icon)));
   return bytes;
 }
 

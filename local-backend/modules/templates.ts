@@ -106,7 +106,7 @@ function seed(): TemplatesState {
     let imageUrl: string | null = null;
     if (t.cover) {
       imageUrl = `/uploads/templates/covers/t${id}.png`;
-      files.set(imageUrl, { type: 'image/png', bytes: () => coverPng(`c${id}`, color, id) });
+      files.set(imageUrl, { type: 'image/png', bytes: () => coverPng(`c${id}`, color, t.icon) });
     }
     const previewImages: string[] = [];
     for (let page = 1; page <= (t.previews ?? 0); page++) {

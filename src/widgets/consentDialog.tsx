@@ -9,6 +9,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useIsTopRoute, useNavigator } from '../core/router/hooks';
+import { inlineLinkTouch } from '../core/theme/appTheme';
 import type { AppNavigator } from '../core/router/navigator';
 import { AboutScreen } from '../presentation/screens/settings/aboutScreen';
 import { exitApplication, openPrivacyPolicy } from './consentDialogActions';
@@ -54,12 +55,21 @@ export function PrivacyConsentDialog({ onAgree }: { onAgree: () => void }) {
         <Typography sx={{ fontSize: 14, color: BODY, lineHeight: 1.6 }}>
           欢迎使用Kestrova！在您使用我们的服务之前，请您仔细阅读并了解
         </Typography>
-        <Box sx={{ my: 1, textAlign: 'center', fontSize: 14, lineHeight: 1.6 }}>
+        <Box
+          sx={{
+            my: 1,
+            display: 'flex',
+            justifyContent: 'center',
+            alignItems: 'center',
+            fontSize: 14,
+            lineHeight: 1.6,
+          }}
+        >
           <Link
             component="button"
             type="button"
             underline="none"
-            sx={{ color: GREEN, fontSize: 14, verticalAlign: 'baseline' }}
+            sx={{ ...inlineLinkTouch, color: GREEN, fontSize: 14 }}
             onClick={() => void navigator.pushPage(() => <AboutScreen />)}
           >
             《用户协议》
@@ -71,7 +81,7 @@ export function PrivacyConsentDialog({ onAgree }: { onAgree: () => void }) {
             component="button"
             type="button"
             underline="none"
-            sx={{ color: GREEN, fontSize: 14, verticalAlign: 'baseline' }}
+            sx={{ ...inlineLinkTouch, color: GREEN, fontSize: 14 }}
             onClick={() => void openPrivacyPolicy()}
           >
             《隐私政策》

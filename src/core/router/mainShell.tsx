@@ -56,6 +56,7 @@ export function MainShell({ navigationShell }: { navigationShell: NavigationShel
         navigationShell.isBuilt(tab.index) ? (
           <Box
             key={tab.index}
+            component="main"
             data-tab={tab.index}
             inert={tab.index !== current}
             sx={{

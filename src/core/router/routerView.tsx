@@ -68,6 +68,8 @@ function RouteLayer(props: {
   return (
     <RouteContext.Provider value={route}>
       <Box
+        // Each page is the main content while it is on top; the shell marks its tabs itself.
+        component={route.kind === 'shell' ? 'div' : 'main'}
         data-route={route.currentLocation ?? 'page'}
         inert={props.covered || props.leaving}
         sx={{

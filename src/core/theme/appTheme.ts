@@ -1,4 +1,5 @@
 import { createTheme, type Theme } from '@mui/material/styles';
+import type {} from '@mui/x-date-pickers/themeAugmentation';
 import { zhCN } from '@mui/material/locale';
 
 const green = '#4CAF50';
@@ -21,6 +22,9 @@ const scheme = {
 };
 
 const roundButton = { borderRadius: 24, padding: '14px 24px' };
+
+/** The smallest area a finger can rely on: controls grow their padding to it, never their drawing. */
+export const MIN_TOUCH = 44;
 
 export class AppTheme {
   /** The application's one theme, built anew on each call. Texts use the platform's own font. */
@@ -59,9 +63,51 @@ export class AppTheme {
             defaultProps: { elevation: 0 },
             styleOverrides: { root: { backgroundColor: '#FFFFFF', borderRadius: 12 } },
           },
+          MuiIconButton: {
+            styleOverrides: { root: { minWidth: MIN_TOUCH, minHeight: MIN_TOUCH } },
+          },
+          // A check box is a 24-pixel glyph in 10 pixels of padding on every side.
+          MuiCheckbox: {
+            styleOverrides: {
+              root: {
+                padding: (MIN_TOUCH - 24) / 2,
+                variants: [{ props: { size: 'small' }, style: { padding: (MIN_TOUCH - 20) / 2 } }],
+              },
+            },
+          },
+          MuiChip: { styleOverrides: { root: { minHeight: MIN_TOUCH, borderRadius: MIN_TOUCH / 2 } } },
+          MuiRadio: { styleOverrides: { root: { padding: (MIN_TOUCH - 24) / 2 } } },
+          // The track and thumb keep their drawn sizes; the area that takes the touch grows to 44.
+          MuiSwitch: {
+            styleOverrides: {
+              root: { width: 64, height: MIN_TOUCH, padding: 15 },
+              switchBase: { padding: 12 },
+            },
+          },
+          MuiInputBase: { styleOverrides: { root: { minHeight: MIN_TOUCH } } },
+          MuiMenuItem: { styleOverrides: { root: { minHeight: MIN_TOUCH } } },
+          // Calendar days and week-day heads fill 44-pixel columns: seven of them fit a 328-pixel dialog.
+          MuiPickerDay: {
+            styleOverrides: { root: { width: MIN_TOUCH, height: MIN_TOUCH, margin: 0 } },
+          },
+          MuiDayCalendar: {
+            styleOverrides: {
+              weekDayLabel: { width: MIN_TOUCH, margin: 0 },
+              slideTransition: { minHeight: MIN_TOUCH * 6 },
+            },
+          },
+          MuiDateCalendar: { styleOverrides: { root: { height: 'auto', maxHeight: 'none' } } },
+          // The clock's view arrows sit above the face in their own row, not over its rim.
+          MuiTimeClock: {
+            styleOverrides: {
+              root: { height: 'auto', maxHeight: 'none' },
+              arrowSwitcher: { position: 'static', alignSelf: 'flex-end', marginRight: 12 },
+            },
+          },
           MuiButton: {
             styleOverrides: {
               root: {
+                minHeight: MIN_TOUCH,
                 variants: [
                   {
                     props: { variant: 'contained' },
@@ -91,3 +137,15 @@ export class AppTheme {
 }
 
 export const themeColors = { green, ink, ...scheme };
+
+/**
+ * A link inside a line of text: its touch area reaches 44 pixels in height while the line keeps
+ * its own height (the area spills over the space around the line).
+ */
+export const inlineLinkTouch = {
+  display: 'inline-flex',
+  alignItems: 'center',
+  minHeight: MIN_TOUCH,
+  my: `${-(MIN_TOUCH - 22) / 2}px`,
+  verticalAlign: 'middle',
+} as const;

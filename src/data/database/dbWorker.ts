@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { DatabaseService, type FileStore } from './databaseService';
-import { quietWarnings } from './sqliteEngine';
+import { startSqlite } from './sqliteEngine';
 import type { WorkerRequest } from './workerProtocol';
 
 // The database worker: the one SQLite handle of the file database, on the "opfs-sahpool" pool.
@@ -38,7 +38,7 @@ async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
 
 async function openFilePool(): Promise<FileStore> {
   if (!hasOpfs()) throw new Error('The origin-private file system is not available');
-  const sqlite3 = quietWarnings(await sqlite3InitModule());
+  const sqlite3 = await startSqlite(() => sqlite3InitModule());
   let pool: Promise<SAHPoolUtil> | undefined;
   return {
     sqlite3,

@@ -1,12 +1,12 @@
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { quietWarnings, SqliteEngine } from './sqliteEngine';
+import { SqliteEngine, startSqlite } from './sqliteEngine';
 import type { SqlExecutor, SqlStatement, StatementResult } from './statements';
 
 let sqliteModule: Promise<Sqlite3Static> | undefined;
 
 /** The SQLite library in this thread, loaded once and only when first needed. */
 export function loadSqlite(): Promise<Sqlite3Static> {
-  sqliteModule ??= import('@sqlite.org/sqlite-wasm').then(async (m) => quietWarnings(await m.default()));
+  sqliteModule ??= import('@sqlite.org/sqlite-wasm').then((m) => startSqlite(() => m.default()));
   return sqliteModule;
 }
 

@@ -122,9 +122,17 @@ export class SqliteEngine {
   }
 }
 
-/** A failing statement is reported to its caller; the library's own warning line would repeat it. */
-export function quietWarnings(sqlite3: Sqlite3Static): Sqlite3Static {
-  sqlite3.config.warn = () => undefined;
+/**
+ * Starts the library with its warning line off from its first moment. A failing statement is
+ * reported to its caller, so the line would only repeat it; and while starting, the library probes
+ * its "opfs" file system, which needs shared memory that no host of ours offers (we use
+ * "opfs-sahpool"), and would warn about that on every load.
+ */
+export async function startSqlite(init: () => Promise<Sqlite3Static>): Promise<Sqlite3Static> {
+  const quiet = () => undefined;
+  (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = { warn: quiet };
+  const sqlite3 = await init();
+  sqlite3.config.warn = quiet;
   return sqlite3;
 }
 

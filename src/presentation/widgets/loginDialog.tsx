@@ -21,6 +21,7 @@ import { config } from '../../config';
 import { useIsTopRoute, useNavigator } from '../../core/router/hooks';
 import type { AppNavigator } from '../../core/router/navigator';
 import { useChangeNotifier } from '../../core/useChangeNotifier';
+import { inlineLinkTouch } from '../../core/theme/appTheme';
 import { AuthService } from '../../core/services/authService';
 import { openExternalUrl } from '../../platform/externalLinks';
 import { readNotifier } from '../providers/notifierProvider';
@@ -214,7 +215,8 @@ export function LoginDialog({
               type="button"
               underline="none"
               onClick={openAgreement}
-              sx={{ fontSize: 12, color: GREEN }}
+              // The row wraps on a narrow phone: its lines keep the links' full height.
+              sx={{ ...inlineLinkTouch, my: 0, fontSize: 12, color: GREEN }}
             >
               《用户协议》
             </Link>
@@ -226,7 +228,8 @@ export function LoginDialog({
               type="button"
               underline="none"
               onClick={() => void openExternalUrl(config.privacyPolicyUrl, '[Login]')}
-              sx={{ fontSize: 12, color: GREEN }}
+              // The row wraps on a narrow phone: its lines keep the links' full height.
+              sx={{ ...inlineLinkTouch, my: 0, fontSize: 12, color: GREEN }}
             >
               《隐私政策》
             </Link>

@@ -40,6 +40,7 @@ import {
   SUGGESTION_GROUP_TITLE,
 } from './checklistDetailTexts';
 import { showSnackBar } from '../../widgets/snackBar';
+import { FittedName, MiddleCutName } from '../../widgets/nameText';
 import { PageHeader } from '../../widgets/pageHeader';
 import { settlerFor } from '../../widgets/settle';
 
@@ -91,7 +92,7 @@ export function ChecklistDetailScreen({ checklistId, fromHome }: ChecklistDetail
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <PageHeader title={checklist.name} onBack={leave} gap={0.5}>
+      <PageHeader title={<MiddleCutName name={checklist.name} />} onBack={leave} gap={0.5}>
         <IconButton aria-label="编辑" onClick={() => settle(state.edit(), 'Edit')}>
           <EditOutlined />
         </IconButton>
@@ -118,10 +119,18 @@ async function showDeleteSheet(
   state: ChecklistDetailScreenState,
 ): Promise<void> {
   const choice = await navigator.showDialog<SheetChoice>((close) => (
-    <Drawer anchor="bottom" open onClose={() => close()} slotProps={{ paper: { sx: sheetPaper } }}>
-      <Typography sx={{ fontWeight: 700, fontSize: 17, textAlign: 'center', mb: 2.5 }} noWrap>
-        {`「${name}」`}
-      </Typography>
+    <Drawer
+      anchor="bottom"
+      open
+      onClose={() => close()}
+      slotProps={{ paper: { sx: sheetPaper, role: 'dialog', 'aria-label': `「${name}」` } }}
+    >
+      <FittedName
+        component="h2"
+        name={`「${name}」`}
+        fontSize={17}
+        sx={{ fontWeight: 700, textAlign: 'center', mb: 2.5 }}
+      />
       <Stack spacing={1.5}>
         <Button
           fullWidth

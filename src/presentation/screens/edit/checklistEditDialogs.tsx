@@ -29,7 +29,7 @@ export function pickDate(
   options: { start: Date; first: Date; last: Date },
 ): Promise<Date | undefined> {
   return navigator.showDialog<Date>((close) => (
-    <Dialog open onClose={() => close()} slotProps={{ paper: { sx: pickerPaper } }}>
+    <Dialog open onClose={() => close()} slotProps={{ paper: { sx: pickerPaper, 'aria-label': '选择日期' } }}>
       <ChineseDates>
         <StaticDatePicker
           displayStaticWrapperAs="mobile"
@@ -54,7 +54,7 @@ export function pickDate(
 export function pickTime(navigator: AppNavigator, start: TimeOfDay): Promise<TimeOfDay | undefined> {
   const startDate = new Date(2000, 0, 1, start.hour, start.minute);
   return navigator.showDialog<TimeOfDay>((close) => (
-    <Dialog open onClose={() => close()} slotProps={{ paper: { sx: pickerPaper } }}>
+    <Dialog open onClose={() => close()} slotProps={{ paper: { sx: pickerPaper, 'aria-label': '选择时间' } }}>
       <ChineseDates>
         <StaticTimePicker
           displayStaticWrapperAs="mobile"

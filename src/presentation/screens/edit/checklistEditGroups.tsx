@@ -2,6 +2,7 @@ import { Box, Button, IconButton, InputBase, Stack, Typography } from '@mui/mate
 import AddRounded from '@mui/icons-material/AddRounded';
 import DeleteOutline from '@mui/icons-material/DeleteOutlined';
 import RemoveCircleOutline from '@mui/icons-material/RemoveCircleOutlineRounded';
+import { useState } from 'react';
 import { usePendingFocus } from '../../widgets/pendingFocus';
 import { groupColor } from '../checklist/checklistDetailTexts';
 import { DEFAULT_GROUP, focusKey, type ChecklistEditScreenState } from './checklistEditScreenState';
@@ -66,24 +67,14 @@ function GroupBlock(props: {
         )}
       </Stack>
       {entries.map((entry, index) => (
-        <Stack
+        <ItemRow
           key={entry.key}
-          direction="row"
-          sx={{ alignItems: 'center', pl: 2, pr: 0.5, borderTop: `1px solid ${BORDER}` }}
-        >
-          <InputBase
-            fullWidth
-            defaultValue={entry.text}
-            placeholder="输入检查项名称"
-            inputRef={props.register(focusKey(group, index))}
-            onChange={(event) => state.setItemText(group, index, event.target.value)}
-            inputProps={{ 'aria-label': `${group}检查项${index + 1}` }}
-            sx={{ fontSize: 15, py: 0.75 }}
-          />
-          <IconButton size="small" aria-label="删除检查项" onClick={() => state.removeItem(group, index)}>
-            <RemoveCircleOutline sx={{ fontSize: 20, color: RED }} />
-          </IconButton>
-        </Stack>
+          text={entry.text}
+          label={`${group}检查项${index + 1}`}
+          inputRef={props.register(focusKey(group, index))}
+          onChange={(text) => state.setItemText(group, index, text)}
+          onRemove={() => state.removeItem(group, index)}
+        />
       ))}
       <Box sx={{ borderTop: `1px solid ${BORDER}`, px: 1, py: 0.5 }}>
         <Button
@@ -96,5 +87,35 @@ function GroupBlock(props: {
         </Button>
       </Box>
     </Box>
+  );
+}
+
+/** One item field; its remove button is named after what the field holds right now. */
+function ItemRow(props: {
+  text: string;
+  label: string;
+  inputRef: (input: HTMLInputElement | null) => void;
+  onChange: (text: string) => void;
+  onRemove: () => void;
+}) {
+  const [text, setText] = useState(props.text);
+  return (
+    <Stack direction="row" sx={{ alignItems: 'center', pl: 2, pr: 0.5, borderTop: `1px solid ${BORDER}` }}>
+      <InputBase
+        fullWidth
+        defaultValue={props.text}
+        placeholder="输入检查项名称"
+        inputRef={props.inputRef}
+        onChange={(event) => {
+          setText(event.target.value);
+          props.onChange(event.target.value);
+        }}
+        inputProps={{ 'aria-label': props.label }}
+        sx={{ fontSize: 15, py: 0.75 }}
+      />
+      <IconButton size="small" aria-label={`删除检查项 ${text.trim()}`.trim()} onClick={props.onRemove}>
+        <RemoveCircleOutline sx={{ fontSize: 20, color: RED }} />
+      </IconButton>
+    </Stack>
   );
 }

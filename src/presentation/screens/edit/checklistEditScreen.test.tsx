@@ -149,10 +149,11 @@ describe('the checklist editor', () => {
     expect(document.activeElement).toBe(second);
     fireEvent.change(second, { target: { value: '毛巾' } });
 
-    fireEvent.click(within(group).getAllByRole('button', { name: '删除检查项' })[0]);
+    // Each remove button is named after the item its field holds as typed.
+    fireEvent.click(within(group).getByRole('button', { name: '删除检查项 牙刷' }));
     await frame();
     expect(entriesOf('默认')).toEqual(['毛巾']);
-    fireEvent.click(within(group).getByRole('button', { name: '删除检查项' }));
+    fireEvent.click(within(group).getByRole('button', { name: '删除检查项 毛巾' }));
     await frame();
     expect(entriesOf('默认')).toEqual(['']);
   });

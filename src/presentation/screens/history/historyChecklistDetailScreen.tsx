@@ -20,6 +20,7 @@ import { ChecklistActionMenu, confirmDeletion, ItemCheckMark, ItemText } from '.
 import { HistoryChecklistDetailScreenState } from './historyChecklistDetailScreenState';
 import { historyDaysText, monthDayWeekdayText, percentText } from './historyTexts';
 import { settlerFor } from '../../widgets/settle';
+import { MiddleCutName } from '../../widgets/nameText';
 
 export type HistoryChecklistDetailScreenProps = ScreenArgs['HistoryChecklistDetailScreen'];
 
@@ -63,16 +64,15 @@ export function HistoryChecklistDetailScreen({ checklistId }: HistoryChecklistDe
         <IconButton aria-label="返回" onClick={() => state.back()}>
           <ArrowBackRounded />
         </IconButton>
-        <Typography component="h1" noWrap sx={{ flex: 1, minWidth: 0, fontSize: 18, fontWeight: 700 }}>
-          {checklist.name}
-        </Typography>
+        <MiddleCutName component="h1" name={checklist.name} sx={{ flex: 1, fontSize: 18, fontWeight: 700 }} />
         <ChecklistActionMenu
           onCopy={() => settle(state.copyChecklist(), 'Copy')}
           onSaveAsTemplate={() => settle(state.saveAsTemplate(), 'Save as template')}
         />
       </Stack>
       <CompletionBlock checklist={checklist} items={state.items} />
-      <Box sx={{ flex: 1, overflowY: 'auto', px: 2, py: 1.5 }}>
+      {/* Read-only rows take no focus, so the scrolling list takes it for the keyboard. */}
+      <Box tabIndex={0} aria-label="检查项" sx={{ flex: 1, overflowY: 'auto', px: 2, py: 1.5 }}>
         {checklist.destination ? (
           <Typography
             data-testid="date-line"

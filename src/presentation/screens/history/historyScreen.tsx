@@ -16,9 +16,12 @@ import { LoadErrorState } from '../../widgets/loadErrorState';
 import { PageHeader } from '../../widgets/pageHeader';
 import { settlerFor } from '../../widgets/settle';
 import { WindowedList } from '../../widgets/windowedList';
+import { FittedName } from '../../widgets/nameText';
 
 export type HistoryScreenProps = ScreenArgs['HistoryScreen'];
 
+// The application's own action green, for what the selection of archived rows does not colour itself.
+const GREEN = '#4CAF50';
 const BLUE = '#2196F3';
 const RED = '#FF5252';
 const GREY = '#999999';
@@ -43,7 +46,7 @@ export function HistoryScreen(_props: HistoryScreenProps) {
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <PageHeader title="历史数据" onBack={() => state.back()}>
         {state.checklists.length > 0 && (
-          <Button onClick={() => state.toggleSelectionMode()} sx={{ color: BLUE, minWidth: 0 }}>
+          <Button onClick={() => state.toggleSelectionMode()} sx={{ color: GREEN, minWidth: 0 }}>
             {state.isSelectionMode ? '完成' : '编辑'}
           </Button>
         )}
@@ -80,7 +83,7 @@ function HistoryBody({ state, onDelete }: { state: HistoryScreenState; onDelete:
           direction="row"
           sx={{ bgcolor: '#FFFFFF', px: 1, py: 0.5, alignItems: 'center', justifyContent: 'space-between' }}
         >
-          <Button onClick={() => state.selectAll()} sx={{ color: BLUE }}>
+          <Button onClick={() => state.selectAll()} sx={{ color: GREEN }}>
             {state.allSelected ? '取消全选' : '全选'}
           </Button>
           <Typography sx={{ fontSize: 14, color: GREY, pr: 1 }}>{`已选 ${count} 项`}</Typography>
@@ -156,9 +159,12 @@ function HistoryRow(props: {
           <RadioButtonUncheckedRounded sx={{ color: GREY }} />
         ))}
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ fontSize: 16, fontWeight: 600, color: '#1A1A1A' }}>
-          {checklist.name}
-        </Typography>
+        <FittedName
+          component="p"
+          name={checklist.name}
+          fontSize={16}
+          sx={{ fontWeight: 600, color: '#1A1A1A' }}
+        />
         <Typography noWrap sx={{ fontSize: 13, color: '#666666', mt: 0.5 }}>
           {historyRowSubtitle(checklist)}
         </Typography>

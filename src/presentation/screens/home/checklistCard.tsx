@@ -1,10 +1,19 @@
-import { Box, IconButton, ListItemIcon, ListItemText, Menu, MenuItem, Typography } from '@mui/material';
+import {
+  Box,
+  ButtonBase,
+  IconButton,
+  ListItemIcon,
+  ListItemText,
+  Menu,
+  MenuItem,
+  Typography,
+} from '@mui/material';
 import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
 import MoreVertRounded from '@mui/icons-material/MoreVertRounded';
 import PushPin from '@mui/icons-material/PushPin';
 import PushPinOutlined from '@mui/icons-material/PushPinOutlined';
 import { useStore } from 'jotai/react';
-import { useEffect, useState, type KeyboardEvent } from 'react';
+import { useEffect, useState } from 'react';
 import { backendOrigin } from '../../../core/services/apiClient';
 import { useChangeNotifier } from '../../../core/useChangeNotifier';
 import type { Checklist } from '../../../data/database/rows';
@@ -12,6 +21,7 @@ import { files } from '../../../platform/files';
 import { imageSourceOf, type Thumbnail } from './checklistCardLook';
 import { ChecklistCardState } from './checklistCardState';
 import { useMenuAnchor } from '../../widgets/menuAnchor';
+import { MiddleCutName } from '../../widgets/nameText';
 
 export interface ChecklistCardProps {
   checklist: Checklist;
@@ -43,113 +53,118 @@ export function ChecklistCard(props: ChecklistCardProps) {
   const ready = current.isReady;
   const progress = state.progress(checkedCount, totalCount);
 
-  const onKey = (event: KeyboardEvent) => {
-    if (event.key === 'Enter' || event.key === ' ') {
-      event.preventDefault();
-      props.onTap();
-    }
-  };
-
   return (
+    // The card is one tap surface under its content; the menu button sits beside it, not inside it.
     <Box
-      role="button"
-      tabIndex={0}
+      component="article"
       data-testid="checklist-card"
       data-checklist-id={current.id}
       aria-label={current.name}
-      onClick={props.onTap}
-      onKeyDown={onKey}
       sx={{
         position: 'relative',
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.5,
-        pl: '18px',
-        pr: 0.5,
-        py: 1.5,
         bgcolor: '#FFFFFF',
         border: '1px solid #F0F0F0',
         borderRadius: '12px',
         overflow: 'hidden',
-        cursor: 'pointer',
-        WebkitTapHighlightColor: 'transparent',
-        transition: 'background-color 120ms',
-        '&:active': { bgcolor: '#FAFAFA' },
-        '&:focus-visible': { outline: `2px solid ${accent.css}`, outlineOffset: -2 },
       }}
     >
+      <ButtonBase
+        aria-label={current.name}
+        onClick={props.onTap}
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          WebkitTapHighlightColor: 'transparent',
+          transition: 'background-color 120ms',
+          '&:active': { bgcolor: '#FAFAFA' },
+          '&.Mui-focusVisible': { outline: `2px solid ${accent.css}`, outlineOffset: -2 },
+        }}
+      />
       <Box
         aria-hidden
         sx={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: '4px', bgcolor: accent.css }}
       />
-      <CardThumbnail thumbnail={state.thumbnail} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, minHeight: 32 }}>
-          <Typography
-            component="h3"
-            noWrap
-            sx={{ flex: 1, minWidth: 0, fontSize: 16, fontWeight: 600, color: '#1A1A1A' }}
-          >
-            {current.name}
-          </Typography>
-          {current.isPinned && (
-            <PushPin data-testid="pin-mark" aria-label="已置顶" sx={{ fontSize: 16, color: PIN_ORANGE }} />
-          )}
-          <Box
-            component="span"
-            data-testid="status-badge"
-            sx={{
-              flexShrink: 0,
-              px: 1,
-              py: '2px',
-              borderRadius: '10px',
-              bgcolor: status.color.css,
-              color: '#FFFFFF',
-              fontSize: 11,
-              fontWeight: 500,
-              lineHeight: '16px',
-            }}
-          >
-            {status.label}
-          </Box>
-          <CardMenu
-            pinned={current.isPinned}
-            onPin={(pinned) => void state.setPinned(pinned)}
-            onDelete={props.onDelete}
-          />
-        </Box>
-        <Typography noWrap sx={{ fontSize: 13, color: '#999999', mt: '2px', pr: 1.5 }}>
-          {state.subtitle}
-        </Typography>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25, mt: 1, pr: 1.5 }}>
-          <Box
-            role="progressbar"
-            aria-valuemin={0}
-            aria-valuemax={100}
-            aria-valuenow={Math.round(progress * 100)}
-            sx={{ flex: 1, height: 6, borderRadius: '4px', bgcolor: '#F0F0F0', overflow: 'hidden' }}
-          >
+      <Box
+        sx={{
+          position: 'relative',
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1.5,
+          pl: '18px',
+          pr: 0.5,
+          py: 1.5,
+          pointerEvents: 'none',
+        }}
+      >
+        <CardThumbnail thumbnail={state.thumbnail} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, minHeight: 32 }}>
+            <MiddleCutName
+              component="h2"
+              name={current.name}
+              sx={{ flex: 1, fontSize: 16, fontWeight: 600, color: '#1A1A1A' }}
+            />
+            {current.isPinned && (
+              <PushPin data-testid="pin-mark" aria-label="已置顶" sx={{ fontSize: 16, color: PIN_ORANGE }} />
+            )}
             <Box
+              component="span"
+              data-testid="status-badge"
               sx={{
-                width: `${progress * 100}%`,
-                height: '100%',
-                borderRadius: '4px',
+                flexShrink: 0,
+                px: 1,
+                py: '2px',
+                borderRadius: '10px',
                 bgcolor: status.color.css,
-                transition: 'width 200ms',
+                color: '#FFFFFF',
+                fontSize: 11,
+                fontWeight: 500,
+                lineHeight: '16px',
               }}
+            >
+              {status.label}
+            </Box>
+            <CardMenu
+              pinned={current.isPinned}
+              onPin={(pinned) => void state.setPinned(pinned)}
+              onDelete={props.onDelete}
             />
           </Box>
-          <Typography
-            data-testid="count-text"
-            sx={{
-              flexShrink: 0,
-              fontSize: 12,
-              color: ready ? '#4CAF50' : '#999999',
-              fontWeight: ready ? 600 : 400,
-            }}
-          >
-            {state.countText(checkedCount, totalCount)}
+          <Typography noWrap sx={{ fontSize: 13, color: '#999999', mt: '2px', pr: 1.5 }}>
+            {state.subtitle}
           </Typography>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25, mt: 1, pr: 1.5 }}>
+            <Box
+              role="progressbar"
+              aria-label="完成进度"
+              aria-valuetext={state.countText(checkedCount, totalCount)}
+              aria-valuemin={0}
+              aria-valuemax={100}
+              aria-valuenow={Math.round(progress * 100)}
+              sx={{ flex: 1, height: 6, borderRadius: '4px', bgcolor: '#F0F0F0', overflow: 'hidden' }}
+            >
+              <Box
+                sx={{
+                  width: `${progress * 100}%`,
+                  height: '100%',
+                  borderRadius: '4px',
+                  bgcolor: status.color.css,
+                  transition: 'width 200ms',
+                }}
+              />
+            </Box>
+            <Typography
+              data-testid="count-text"
+              sx={{
+                flexShrink: 0,
+                fontSize: 12,
+                color: ready ? '#4CAF50' : '#999999',
+                fontWeight: ready ? 600 : 400,
+              }}
+            >
+              {state.countText(checkedCount, totalCount)}
+            </Typography>
+          </Box>
         </Box>
       </Box>
     </Box>
@@ -159,13 +174,14 @@ export function ChecklistCard(props: ChecklistCardProps) {
 function CardMenu(props: { pinned: boolean; onPin: (pinned: boolean) => void; onDelete: () => void }) {
   const { anchor, open, show, close, choose } = useMenuAnchor();
   return (
-    <Box onClick={(event) => event.stopPropagation()} onKeyDown={(event) => event.stopPropagation()}>
+    <Box sx={{ pointerEvents: 'auto' }}>
       <IconButton
         size="small"
         aria-label="更多操作"
         aria-haspopup="menu"
         onClick={(event) => show(event.currentTarget)}
-        sx={{ color: '#999999' }}
+        // The touch area spills into the card's padding, so the name line keeps its height.
+        sx={{ color: '#999999', my: '-6px' }}
       >
         <MoreVertRounded fontSize="small" />
       </IconButton>

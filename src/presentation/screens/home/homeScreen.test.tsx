@@ -31,7 +31,7 @@ async function openHome() {
 const cardNames = () => screen.queryAllByTestId('checklist-card').map((c) => c.getAttribute('aria-label'));
 
 async function openSheet(name: string) {
-  const card = screen.getByRole('button', { name });
+  const card = screen.getByRole('article', { name });
   fireEvent.click(within(card).getByRole('button', { name: '更多操作' }));
   fireEvent.click(await screen.findByRole('menuitem', { name: '删除' }));
   await frame();
@@ -81,7 +81,7 @@ describe('the home screen', () => {
     expect(screen.getByRole('button', { name: '创建检查表' }).className).toContain('MuiFab');
 
     fireEvent.click(
-      within(screen.getByRole('button', { name: '出差' })).getByRole('button', { name: '更多操作' }),
+      within(screen.getByRole('article', { name: '出差' })).getByRole('button', { name: '更多操作' }),
     );
     await frame();
     expect(router.routes.some((r) => r.location?.startsWith('/checklist/'))).toBe(false);
@@ -96,7 +96,7 @@ describe('the home screen', () => {
 
   it('the avatar and nickname open the user settings', async () => {
     await openHome();
-    fireEvent.click(screen.getByRole('button', { name: '个人信息' }));
+    fireEvent.click(screen.getByRole('button', { name: /个人信息/ }));
     await frame();
     expect(router.top.location).toBe('/user-settings');
   });
@@ -156,13 +156,13 @@ describe('the home screen', () => {
     await seed('晚的', { travelDate: '2025-05-09' });
     await openHome();
     fireEvent.click(
-      within(screen.getByRole('button', { name: '晚的' })).getByRole('button', { name: '更多操作' }),
+      within(screen.getByRole('article', { name: '晚的' })).getByRole('button', { name: '更多操作' }),
     );
     fireEvent.click(await screen.findByRole('menuitem', { name: '置顶' }));
     await frame();
     await frame();
     expect(cardNames()).toEqual(['晚的', '早的']);
-    expect(within(screen.getByRole('button', { name: '晚的' })).getByTestId('pin-mark')).toBeTruthy();
+    expect(within(screen.getByRole('article', { name: '晚的' })).getByTestId('pin-mark')).toBeTruthy();
   });
 
   // [image reference, drawn before any load error]
@@ -173,7 +173,7 @@ describe('the home screen', () => {
   ])('an image %s that cannot be shown falls back to the emoji', async (imageUrl, first) => {
     await seed('带图', { icon: '⛺', imageUrl });
     await openHome();
-    const thumbnail = () => within(screen.getByRole('button', { name: '带图' })).getByTestId('thumbnail');
+    const thumbnail = () => within(screen.getByRole('article', { name: '带图' })).getByTestId('thumbnail');
     expect(thumbnail().dataset.kind).toBe(first);
     const img = thumbnail().querySelector('img');
     if (img) fireEvent.error(img);

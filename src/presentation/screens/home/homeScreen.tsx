@@ -27,6 +27,7 @@ import { userProfileProvider } from '../../providers/userProfileProvider';
 import { AvatarWidget } from '../../widgets/avatarWidget';
 import { LoadErrorState } from '../../widgets/loadErrorState';
 import { showSnackBar } from '../../widgets/snackBar';
+import { FittedName } from '../../widgets/nameText';
 import { ChecklistCard } from './checklistCard';
 import { EmptyState } from './emptyState';
 import { WindowedList } from '../../widgets/windowedList';
@@ -80,9 +81,10 @@ export function HomeScreen(_props: HomeScreenProps) {
             我的检查表
           </Typography>
           <ButtonBase
-            aria-label="个人信息"
+            // The name read out starts with what the button shows.
+            aria-label={`${profile.nickname} 个人信息`}
             onClick={() => void state.openUserSettings(navigator)}
-            sx={{ borderRadius: '20px', pl: 0.5, pr: 1, py: 0.5, gap: '6px', maxWidth: '50%' }}
+            sx={{ borderRadius: '22px', pl: 0.5, pr: 1, py: 0.5, gap: '6px', maxWidth: '50%', minHeight: 44 }}
           >
             <AvatarWidget avatar={profile.avatar} size={34} />
             <Typography noWrap sx={{ fontSize: 15, fontWeight: 500, color: '#1A1A1A' }}>
@@ -92,7 +94,7 @@ export function HomeScreen(_props: HomeScreenProps) {
         </Box>
       </Box>
 
-      <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
         {state.isLoading ? (
           <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <CircularProgress sx={{ color: GREEN }} />
@@ -172,16 +174,21 @@ function ArchiveOrDeleteSheet(props: { name: string; close: (choice?: SheetChoic
       anchor="bottom"
       open
       onClose={() => props.close()}
-      slotProps={{ paper: { sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20 } } }}
+      slotProps={{
+        paper: {
+          sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20 },
+          role: 'dialog',
+          'aria-label': `「${props.name}」`,
+        },
+      }}
     >
       <Stack spacing={1.5} sx={{ p: 3, pb: 'calc(24px + env(safe-area-inset-bottom, 0px))' }}>
-        <Typography
+        <FittedName
           component="h2"
-          noWrap
-          sx={{ fontSize: 18, fontWeight: 700, textAlign: 'center', mb: 0.5 }}
-        >
-          {`「${props.name}」`}
-        </Typography>
+          name={`「${props.name}」`}
+          fontSize={18}
+          sx={{ fontWeight: 700, textAlign: 'center', mb: 0.5 }}
+        />
         <Button
           fullWidth
           disableElevation

@@ -17,6 +17,7 @@ import {
 } from './aboutTexts';
 import { openExternalUrl } from '../../../platform/externalLinks';
 import { PageHeader } from '../../widgets/pageHeader';
+import { MIN_TOUCH } from '../../../core/theme/appTheme';
 
 export type AboutScreenProps = ScreenArgs['AboutScreen'];
 
@@ -111,6 +112,7 @@ function LinkChip(props: { icon: ReactNode; label: string; onTap: () => void }) 
       sx={{
         alignSelf: 'flex-start',
         maxWidth: '100%',
+        minHeight: MIN_TOUCH,
         gap: 1,
         px: 1.5,
         py: 1,

@@ -94,7 +94,8 @@ export function SettingsScreen(_props: SettingsScreenProps) {
   return (
     <Box sx={{ minHeight: '100%', bgcolor: '#F5F5F5' }}>
       <PageHeader title="设置" />
-      <Stack spacing={2} sx={{ p: 2, pb: 4 }}>
+      {/* Room at the end, so the last buttons can be scrolled clear of a snack bar. */}
+      <Stack spacing={2} sx={{ p: 2, pb: '96px' }}>
         <Section>
           <ButtonBase
             onClick={() => openAndReload('/user-settings')}

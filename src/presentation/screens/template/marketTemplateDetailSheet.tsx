@@ -33,6 +33,7 @@ import { marketImageUrl } from '../../../core/services/templateApiService';
 import type { OnlineTemplate } from '../../../core/services/templateModels';
 import { useChangeNotifier } from '../../../core/useChangeNotifier';
 import type { UserProfile } from '../../../domain/entities/userProfile';
+import { FittedName } from '../../widgets/nameText';
 import { AvatarWidget } from '../../widgets/avatarWidget';
 import { MarketTemplateDetailState, type AuthorTag } from './marketTemplateDetailState';
 import { MARK_RED, MARKET_GREEN, MarketTemplateIcon } from './templateMarketCard';
@@ -197,9 +198,12 @@ function Header(props: {
     <Box sx={{ display: 'flex', alignItems: 'center', gap: '16px' }}>
       <MarketTemplateIcon key={entry.imageUrl ?? ''} template={entry} size={72} radius={16} emojiSize={40} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography component="h2" sx={{ fontSize: 22, fontWeight: 700, lineHeight: 1.3, color: '#1A1A1A' }}>
-          {entry.name}
-        </Typography>
+        <FittedName
+          component="h2"
+          name={entry.name}
+          fontSize={22}
+          sx={{ fontWeight: 700, color: '#1A1A1A' }}
+        />
         <Box sx={{ mt: '6px', display: 'flex', alignItems: 'center', gap: '4px', minWidth: 0 }}>
           <AvatarWidget avatar={state.authorAvatar === '' ? '👤' : state.authorAvatar} size={20} />
           <Typography noWrap sx={{ fontSize: 14, color: GREY }}>

@@ -18,9 +18,10 @@ import CheckRounded from '@mui/icons-material/CheckRounded';
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import DeleteOutline from '@mui/icons-material/DeleteOutlined';
 import RemoveCircleOutline from '@mui/icons-material/RemoveCircleOutlineRounded';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { usePendingFocus } from '../../widgets/pendingFocus';
 import { AppColors, parseColorText } from '../../../core/colors';
+import { MIN_TOUCH } from '../../../core/theme/appTheme';
 import { errorText, log } from '../../../core/log';
 import { useNavigator, useRoute } from '../../../core/router/hooks';
 import type { ScreenArgs } from '../../../core/router/routes';
@@ -31,6 +32,8 @@ import { databaseProvider } from '../../providers/databaseProvider';
 import { homeRefreshProvider } from '../../providers/homeRefreshProvider';
 import { useProviderRef } from '../../providers/useProviderRef';
 import { NameField } from '../../widgets/nameField';
+import { emojiName } from '../../widgets/emojiNames';
+import { SideScrollRow } from '../../widgets/sideScrollRow';
 import { showSnackBar } from '../../widgets/snackBar';
 import { groupColor } from '../checklist/checklistDetailTexts';
 import { askGroupName } from '../../widgets/groupNameDialog';
@@ -210,7 +213,8 @@ function IconBox({ state, onTap }: { state: TemplateEditScreenState; onTap: () =
   }
   return (
     <ButtonBase
-      aria-label="模板图标"
+      // The name read out includes the caption the box shows.
+      aria-label={state.imagePath || state.iconEmoji ? '模板图标' : '模板图标 选择图标'}
       onClick={onTap}
       sx={{
         width: 100,
@@ -233,7 +237,7 @@ function EmojiGrid({ state }: { state: TemplateEditScreenState }) {
         return (
           <ButtonBase
             key={emoji}
-            aria-label={emoji}
+            aria-label={`图标 ${emojiName(emoji)}`}
             aria-pressed={marked}
             onClick={() => state.chooseEmoji(emoji)}
             sx={{
@@ -255,45 +259,63 @@ function EmojiGrid({ state }: { state: TemplateEditScreenState }) {
 
 function SwatchRow({ state, onCustom }: { state: TemplateEditScreenState; onCustom: () => void }) {
   return (
-    <Box role="group" aria-label="颜色" sx={{ display: 'flex', gap: 1.25, overflowX: 'auto', py: 0.5 }}>
+    <SideScrollRow label="颜色">
       {TEMPLATE_SWATCHES.map((text, index) => {
         const marked = state.isSwatchMarked(text);
         return (
-          <ButtonBase
+          <SwatchButton
             key={index}
-            aria-label={text}
-            aria-pressed={marked}
+            label={`颜色 ${index + 1}`}
+            pressed={marked}
             onClick={() => state.chooseColor(text)}
-            sx={{
-              width: 36,
-              height: 36,
-              flexShrink: 0,
-              borderRadius: '50%',
-              bgcolor: parseColorText(text)?.css,
-              color: '#FFFFFF',
-            }}
+            background={parseColorText(text)?.css ?? ''}
           >
             {marked && <CheckRounded sx={{ fontSize: 20 }} />}
-          </ButtonBase>
+          </SwatchButton>
         );
       })}
-      <ButtonBase
-        aria-label="自定义颜色"
+      <SwatchButton
+        label="自定义颜色"
         onClick={onCustom}
+        background="linear-gradient(135deg, #FF5252, #FFC107, #4CAF50, #2196F3, #9C27B0)"
+      >
+        +
+      </SwatchButton>
+    </SideScrollRow>
+  );
+}
+
+/** A 36-pixel colour disc in a 44-pixel touch area. */
+function SwatchButton(props: {
+  label: string;
+  pressed?: boolean;
+  onClick: () => void;
+  background: string;
+  children?: ReactNode;
+}) {
+  return (
+    <ButtonBase
+      aria-label={props.label}
+      aria-pressed={props.pressed}
+      onClick={props.onClick}
+      sx={{ width: MIN_TOUCH, height: MIN_TOUCH, flexShrink: 0, borderRadius: '50%' }}
+    >
+      <Box
         sx={{
           width: 36,
           height: 36,
-          flexShrink: 0,
           borderRadius: '50%',
+          display: 'grid',
+          placeItems: 'center',
+          background: props.background,
           color: '#FFFFFF',
           fontSize: 22,
           fontWeight: 700,
-          background: 'linear-gradient(135deg, #FF5252, #FFC107, #4CAF50, #2196F3, #9C27B0)',
         }}
       >
-        +
-      </ButtonBase>
-    </Box>
+        {props.children}
+      </Box>
+    </ButtonBase>
   );
 }
 
@@ -341,7 +363,7 @@ function GroupBlocks({ state }: { state: TemplateEditScreenState }) {
                 />
                 <IconButton
                   size="small"
-                  aria-label={`移除${group}检查项${index + 1}`}
+                  aria-label={`删除检查项 ${entry.text.trim()}`.trim()}
                   onClick={() => state.removeItem(group, index)}
                 >
                   <RemoveCircleOutline sx={{ color: GREY, fontSize: 20 }} />

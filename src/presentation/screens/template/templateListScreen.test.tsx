@@ -82,7 +82,7 @@ describe('TemplateListScreen', () => {
   it('opens the editor on the tapped template', async () => {
     const id = await addTemplate('旅行', {}, []);
     const router = await openPicker();
-    fireEvent.click(screen.getByRole('listitem', { name: '旅行' }));
+    fireEvent.click(within(screen.getByRole('listitem', { name: '旅行' })).getByRole('button'));
     expect(router.top.location).toBe(`/edit/new?template=${id}`);
   });
 

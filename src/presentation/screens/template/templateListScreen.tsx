@@ -9,6 +9,7 @@ import type { ScreenArgs } from '../../../core/router/routes';
 import { useChangeNotifier } from '../../../core/useChangeNotifier';
 import type { Template } from '../../../data/database/rows';
 import { databaseProvider } from '../../providers/databaseProvider';
+import { MiddleCutName } from '../../widgets/nameText';
 import { PageHeader } from '../../widgets/pageHeader';
 import { TemplateListScreenState, type PickerNavigation } from './templateListScreenState';
 import { Centered, LoadFailed, TemplateIcon } from './templateParts';
@@ -38,12 +39,15 @@ export function TemplateListScreen(_props: TemplateListScreenProps) {
 
   return (
     <Box sx={{ minHeight: '100%', bgcolor: AppColors.background.css }} data-screen="TemplateListScreen">
-      <PageHeader title="选择模板" onBack={() => navigator.popRoute(route)}>
-        <Button sx={{ color: GREEN, fontWeight: 600 }} onClick={() => void state.openMarket(navigation)}>
-          模板市场
-        </Button>
-      </PageHeader>
-      <PickerBody state={state} navigation={navigation} />
+      {/* While the guide is up nothing under it can be reached, by touch or by a screen reader. */}
+      <Box inert={state.showGuide}>
+        <PageHeader title="选择模板" onBack={() => navigator.popRoute(route)}>
+          <Button sx={{ color: GREEN, fontWeight: 600 }} onClick={() => void state.openMarket(navigation)}>
+            模板市场
+          </Button>
+        </PageHeader>
+        <PickerBody state={state} navigation={navigation} />
+      </Box>
       {state.showGuide && <MarketGuide onDismiss={() => void state.dismissGuide()} />}
     </Box>
   );
@@ -98,53 +102,51 @@ function TemplateCard(props: {
 }) {
   const { template } = props;
   return (
-    <Box
-      role="listitem"
-      component="button"
-      type="button"
-      aria-label={template.name}
-      onClick={props.onTap}
-      sx={{
-        aspectRatio: '1 / 1',
-        minWidth: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: '10px',
-        p: '12px',
-        bgcolor: '#FFFFFF',
-        border: '1px solid #F0F0F0',
-        borderRadius: '16px',
-        boxShadow: '0 2px 8px rgba(0, 0, 0, 0.05)',
-        cursor: 'pointer',
-        font: 'inherit',
-        '&:active': { bgcolor: '#FAFAFA' },
-      }}
-    >
-      <TemplateIcon key={template.imageUrl ?? ''} template={template} size={72} radius={16} emojiSize={40} />
-      <Typography
+    <Box role="listitem" aria-label={template.name} sx={{ display: 'flex', minWidth: 0 }}>
+      <Box
+        component="button"
+        type="button"
+        onClick={props.onTap}
         sx={{
-          maxWidth: '100%',
-          fontSize: 17,
-          fontWeight: 600,
-          color: '#1A1A1A',
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
+          flex: 1,
+          aspectRatio: '1 / 1',
+          minWidth: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: '10px',
+          p: '12px',
+          bgcolor: '#FFFFFF',
+          border: '1px solid #F0F0F0',
+          borderRadius: '16px',
+          boxShadow: '0 2px 8px rgba(0, 0, 0, 0.05)',
+          cursor: 'pointer',
+          font: 'inherit',
+          '&:active': { bgcolor: '#FAFAFA' },
         }}
       >
-        {template.name}
-      </Typography>
-      <Box sx={{ display: 'flex', alignItems: 'baseline' }}>
-        <Typography component="span" sx={{ fontSize: 12, color: AppColors.grey.css }}>
-          {`${props.groupCount}组·${props.itemCount}项`}
-        </Typography>
-        {template.useCount > 0 && (
-          <Typography component="span" sx={{ ml: '8px', fontSize: 11, color: GREEN }}>
-            {`已使用${template.useCount}次`}
+        <TemplateIcon
+          key={template.imageUrl ?? ''}
+          template={template}
+          size={72}
+          radius={16}
+          emojiSize={40}
+        />
+        <MiddleCutName
+          name={template.name}
+          sx={{ maxWidth: '100%', fontSize: 17, fontWeight: 600, color: '#1A1A1A' }}
+        />
+        <Box sx={{ display: 'flex', alignItems: 'baseline' }}>
+          <Typography component="span" sx={{ fontSize: 12, color: AppColors.grey.css }}>
+            {`${props.groupCount}组·${props.itemCount}项`}
           </Typography>
-        )}
+          {template.useCount > 0 && (
+            <Typography component="span" sx={{ ml: '8px', fontSize: 11, color: GREEN }}>
+              {`已使用${template.useCount}次`}
+            </Typography>
+          )}
+        </Box>
       </Box>
     </Box>
   );
@@ -155,6 +157,7 @@ function MarketGuide({ onDismiss }: { onDismiss: () => void }) {
   return (
     <Box
       role="dialog"
+      aria-modal
       aria-label="模板市场引导"
       onClick={(event) => event.stopPropagation()}
       sx={{

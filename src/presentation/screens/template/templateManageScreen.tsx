@@ -34,6 +34,7 @@ import { useProviderRef } from '../../providers/useProviderRef';
 import { userProfileProvider } from '../../providers/userProfileProvider';
 import { LoginDialog } from '../../widgets/loginDialog';
 import { PageHeader } from '../../widgets/pageHeader';
+import { MiddleCutName } from '../../widgets/nameText';
 import { settlerFor } from '../../widgets/settle';
 import { showSnackBar } from '../../widgets/snackBar';
 import {
@@ -96,7 +97,7 @@ export function TemplateManageScreen(_props: TemplateManageScreenProps) {
         <Box sx={{ p: 2, pb: '96px' }}>
           <Box role="list" sx={{ bgcolor: '#FFFFFF', borderRadius: '12px', overflow: 'hidden' }}>
             {state.templates.map((template, index) => (
-              <Box key={template.id}>
+              <Box key={template.id} role="listitem" aria-label={template.name}>
                 {index > 0 && <Divider sx={{ ml: '80px' }} />}
                 <TemplateRow
                   template={template}
@@ -130,7 +131,7 @@ function TemplateRow(props: { template: Template; onTap: () => void; onMore: () 
   const { template } = props;
   const unseen = useAtomValue(unviewedRejectedTemplatesProvider);
   return (
-    <Stack role="listitem" aria-label={template.name} direction="row" sx={{ alignItems: 'center', pr: 1 }}>
+    <Stack direction="row" sx={{ alignItems: 'center', pr: 1 }}>
       <ButtonBase
         onClick={props.onTap}
         sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', gap: 2, p: 2, textAlign: 'left' }}
@@ -143,9 +144,7 @@ function TemplateRow(props: { template: Template; onTap: () => void; onMore: () 
           emojiSize={26}
         />
         <Box sx={{ minWidth: 0, flex: 1 }}>
-          <Typography noWrap sx={{ fontSize: 16, fontWeight: 600, color: '#1A1A1A' }}>
-            {template.name}
-          </Typography>
+          <MiddleCutName name={template.name} sx={{ fontSize: 16, fontWeight: 600, color: '#1A1A1A' }} />
           <Typography noWrap sx={{ fontSize: 13, color: GREY }}>
             {template.description || '无描述'}
           </Typography>

@@ -7,12 +7,15 @@ import StarRounded from '@mui/icons-material/StarRounded';
 import ThumbUpAltOutlined from '@mui/icons-material/ThumbUpAltOutlined';
 import ThumbUpAltRounded from '@mui/icons-material/ThumbUpAltRounded';
 import { useState, type MouseEvent, type ReactNode } from 'react';
+import { MIN_TOUCH } from '../../../core/theme/appTheme';
+import { MiddleCutName } from '../../widgets/nameText';
 import { AppColors } from '../../../core/colors';
 import { marketImageUrl } from '../../../core/services/templateApiService';
 import type { OnlineTemplate } from '../../../core/services/templateModels';
 
 export const MARKET_GREEN = '#4CAF50';
-export const MARK_RED = '#F44336';
+// Red enough to read as a mark, dark enough for its count to read on white.
+export const MARK_RED = '#D32F2F';
 const CHIP_GREY = '#666666';
 
 /**
@@ -66,6 +69,8 @@ export function StatChip(props: {
   color?: string;
   label?: string;
   onTap?: () => void;
+  /** Which way a touch area wider than the chip grows: towards the neighbour that is no control. */
+  grows?: 'left' | 'right';
 }) {
   const color = props.color ?? CHIP_GREY;
   const content = (
@@ -78,6 +83,11 @@ export function StatChip(props: {
       </Typography>
     </>
   );
+  const drawn = (
+    <Box component="span" aria-hidden sx={{ display: 'inline-flex', alignItems: 'center' }}>
+      {content}
+    </Box>
+  );
   if (!props.onTap) {
     return (
       <Box component="span" aria-label={props.label} sx={{ display: 'inline-flex', alignItems: 'center' }}>
@@ -86,30 +96,36 @@ export function StatChip(props: {
     );
   }
   const tap = props.onTap;
+  // The touch area is 44 pixels high and at least as wide, laid over the drawn chip without moving
+  // it. It reaches 6 pixels past the chip on its near side and grows the other way, so that the
+  // like and favourite areas, 12 pixels apart, never meet.
+  const side = props.grows === 'right' ? { left: '-6px' } : { right: '-6px' };
   return (
-    <Box
-      component="button"
-      type="button"
-      aria-label={props.label}
-      onClick={(event: MouseEvent) => {
-        event.stopPropagation();
-        tap();
-      }}
-      sx={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        // A larger target than the drawn chip.
-        m: '-6px',
-        p: '6px',
-        border: 0,
-        bgcolor: 'transparent',
-        font: 'inherit',
-        cursor: 'pointer',
-        borderRadius: '8px',
-        '&:active': { bgcolor: 'rgba(0, 0, 0, 0.04)' },
-      }}
-    >
-      {content}
+    <Box component="span" sx={{ position: 'relative', display: 'inline-flex' }}>
+      {drawn}
+      <Box
+        component="button"
+        type="button"
+        aria-label={props.label}
+        onClick={(event: MouseEvent) => {
+          event.stopPropagation();
+          tap();
+        }}
+        sx={{
+          position: 'absolute',
+          top: '50%',
+          transform: 'translateY(-50%)',
+          ...side,
+          width: `max(${MIN_TOUCH}px, calc(100% + 12px))`,
+          height: MIN_TOUCH,
+          p: 0,
+          border: 0,
+          bgcolor: 'transparent',
+          cursor: 'pointer',
+          borderRadius: '8px',
+          '&:active': { bgcolor: 'rgba(0, 0, 0, 0.04)' },
+        }}
+      />
     </Box>
   );
 }
@@ -152,18 +168,10 @@ export function TemplateMarketCard(props: {
         emojiSize={32}
       />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography
-          sx={{
-            fontSize: 17,
-            fontWeight: 600,
-            color: AppColors.textPrimary.css,
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-          }}
-        >
-          {template.name}
-        </Typography>
+        <MiddleCutName
+          name={template.name}
+          sx={{ fontSize: 17, fontWeight: 600, color: AppColors.textPrimary.css }}
+        />
         <Typography
           sx={{
             mt: '2px',
@@ -195,6 +203,7 @@ export function TemplateMarketCard(props: {
             color={props.liked ? MARK_RED : undefined}
             label={props.liked ? `取消点赞 ${template.likeCount}` : `点赞 ${template.likeCount}`}
             onTap={props.onLike}
+            grows="left"
           />
           <StatChip
             icon={props.favorited ? <StarRounded sx={chipIcon} /> : <StarOutlineRounded sx={chipIcon} />}
@@ -202,6 +211,7 @@ export function TemplateMarketCard(props: {
             color={props.favorited ? MARK_RED : undefined}
             label={props.favorited ? `取消收藏 ${template.favoriteCount}` : `收藏 ${template.favoriteCount}`}
             onTap={props.onFavorite}
+            grows="right"
           />
         </Box>
       </Box>

@@ -23,6 +23,7 @@ import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
 import { useAtomValue } from 'jotai/react';
 import { useState } from 'react';
+import { MIN_TOUCH } from '../../../core/theme/appTheme';
 import { useNavigator, useRoute } from '../../../core/router/hooks';
 import type { AppNavigator } from '../../../core/router/navigator';
 import type { ScreenArgs } from '../../../core/router/routes';
@@ -277,6 +278,8 @@ function TabRow<K extends string>(props: {
                 display: 'flex',
                 flexDirection: 'column',
                 alignItems: 'center',
+                justifyContent: 'center',
+                minHeight: MIN_TOUCH,
                 px: '10px',
                 pt: '8px',
                 pb: '4px',

@@ -62,25 +62,26 @@ describe('TemplateEditScreen', () => {
     await settle();
     const swatches = within(screen.getByRole('group', { name: '颜色' })).getAllByRole('button');
     expect(swatches.filter((s) => s.getAttribute('aria-pressed') === 'true')).toEqual([]);
-    fireEvent.click(screen.getAllByRole('button', { name: '0xFFE91E63' })[0]);
+    // The fourth and the thirteenth swatch are the same colour: choosing one marks both.
+    fireEvent.click(screen.getByRole('button', { name: '颜色 4' }));
     expect(
-      screen.getAllByRole('button', { name: '0xFFE91E63' }).map((s) => s.getAttribute('aria-pressed')),
+      ['颜色 4', '颜色 13'].map((name) => screen.getByRole('button', { name }).getAttribute('aria-pressed')),
     ).toEqual(['true', 'true']);
   });
 
   it('the image sheet offers "清除图片" only while an icon is set, and clearing shows the placeholder', async () => {
     await open('/template-edit');
-    fireEvent.click(screen.getByRole('button', { name: '模板图标' }));
+    fireEvent.click(screen.getByRole('button', { name: /^模板图标/ }));
     await settle();
     expect(screen.queryByRole('button', { name: '清除图片' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: '取消' }));
     await settle();
-    fireEvent.click(screen.getByRole('button', { name: '🎒' }));
-    fireEvent.click(screen.getByRole('button', { name: '模板图标' }));
+    fireEvent.click(screen.getByRole('button', { name: '图标 背包' }));
+    fireEvent.click(screen.getByRole('button', { name: /^模板图标/ }));
     await settle();
     fireEvent.click(screen.getByRole('button', { name: '清除图片' }));
     await settle();
-    expect(within(screen.getByRole('button', { name: '模板图标' })).getByText('选择图标')).toBeTruthy();
+    expect(within(screen.getByRole('button', { name: /^模板图标/ })).getByText('选择图标')).toBeTruthy();
   });
 
   it('closes with true after a save; the close button closes without a result', async () => {

@@ -15,6 +15,7 @@ import {
 import EditRounded from '@mui/icons-material/EditRounded';
 import { useStore } from 'jotai/react';
 import { useEffect, useState } from 'react';
+import { emojiName } from '../../widgets/emojiNames';
 import { ImageService } from '../../../core/services/imageService';
 import { useNavigator, useRoute } from '../../../core/router/hooks';
 import type { AppNavigator } from '../../../core/router/navigator';
@@ -113,7 +114,7 @@ export function UserSettingsScreen(_props: UserSettingsScreenProps) {
               return (
                 <ButtonBase
                   key={emoji}
-                  aria-label={emoji}
+                  aria-label={`头像 ${emojiName(emoji)}`}
                   aria-pressed={selected}
                   onClick={() => state.selectEmoji(emoji)}
                   sx={{

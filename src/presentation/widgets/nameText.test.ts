@@ -1,0 +1,20 @@
+import { describe, expect, it } from 'vitest';
+import { splitForMiddleCut } from './nameText';
+
+describe('splitForMiddleCut', () => {
+  it.each([
+    // A copy keeps its marks and the two characters before them, like its original's end.
+    ['杭州西湖周末清单-复制', '杭州西湖周末', '清单-复制'],
+    ['杭州西湖周末清单', '杭州西湖周末', '清单'],
+    ['周末-复制-复制', '周', '末-复制-复制'],
+    // Too short to cut: one character stays in front, where the ellipsis would go.
+    ['周末', '周', '末'],
+    ['行', '行', ''],
+    ['', '', ''],
+    // Characters, not UTF-16 units: an emoji is never split.
+    ['出游🏖🎒', '出游', '🏖🎒'],
+  ])('%s', (name, head, tail) => {
+    expect(splitForMiddleCut(name)).toEqual({ head, tail });
+    expect(head + tail).toBe(name);
+  });
+});
