@@ -4,6 +4,7 @@ import { passOnboarding, phoneSession } from './fixtures';
 import { screenshot } from './browser';
 import { signInToBackend } from '../local-backend/signIn';
 import { signInThroughDialog } from './pages/loginDialog';
+import { checklistCard } from './pages/editorPage';
 
 const phone = phoneSession();
 
@@ -108,7 +109,7 @@ describe('templates', () => {
     await page.waitForURL(/\/edit\/new\?template=\d+$/);
     await page.locator('[data-route^="/edit/"]').getByRole('button', { name: '保存' }).click();
     await page.waitForURL(/\/home$/);
-    await page.getByText('周末短途').first().click();
+    await checklistCard(page, '周末短途').click();
     await page.waitForURL(/\/checklist\/\d+/);
     await page
       .locator('[data-route^="/checklist/"]')
@@ -157,7 +158,7 @@ describe('templates', () => {
     await manage(page).getByRole('button', { name: '新建模板' }).click();
     const root = await waitEditor(page, '新建模板');
     await root.getByRole('textbox', { name: '模板名称' }).fill('露营装备');
-    await root.getByRole('button', { name: '⛺' }).click();
+    await root.getByRole('button', { name: '图标 帐篷' }).click();
     await root.getByPlaceholder('输入检查项名称').first().fill('帐篷');
     await root.getByRole('button', { name: '保存' }).click();
     await page.waitForURL(/\/template-manage$/);

@@ -1,6 +1,15 @@
 import { Box, Typography, type SxProps, type Theme } from '@mui/material';
 import { useLayoutEffect, useRef, useState, type ElementType } from 'react';
 
+const visuallyHidden = {
+  position: 'absolute',
+  width: '1px',
+  height: '1px',
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
 const COPY_SUFFIX = /(?:-复制)+$/u;
 /** Characters kept before a copy suffix, so that a copy and its original end alike. */
 const KEPT_BEFORE_SUFFIX = 2;
@@ -30,15 +39,20 @@ export function MiddleCutName(props: { name: string; component?: ElementType; sx
       component={props.component ?? 'span'}
       sx={[{ display: 'flex', minWidth: 0, whiteSpace: 'nowrap' }, ...[props.sx ?? []].flat()]}
     >
+      {/* Read out as one name; the two drawn parts would be read as two words. */}
+      <Box component="span" sx={visuallyHidden}>
+        {props.name}
+      </Box>
       <Box
         component="span"
+        aria-hidden
         data-name-part
         sx={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'pre' }}
       >
         {head}
       </Box>
       {tail && (
-        <Box component="span" data-name-part sx={{ flex: 'none', whiteSpace: 'pre' }}>
+        <Box component="span" aria-hidden data-name-part sx={{ flex: 'none', whiteSpace: 'pre' }}>
           {tail}
         </Box>
       )}

@@ -20,8 +20,7 @@ import { FittedName } from '../../widgets/nameText';
 
 export type HistoryScreenProps = ScreenArgs['HistoryScreen'];
 
-// The application's own action green, for what the selection of archived rows does not colour itself.
-const GREEN = '#4CAF50';
+// Blue marks the selection only; the text buttons keep the theme's colour.
 const BLUE = '#2196F3';
 const RED = '#FF5252';
 const GREY = '#999999';
@@ -46,7 +45,7 @@ export function HistoryScreen(_props: HistoryScreenProps) {
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <PageHeader title="历史数据" onBack={() => state.back()}>
         {state.checklists.length > 0 && (
-          <Button onClick={() => state.toggleSelectionMode()} sx={{ color: GREEN, minWidth: 0 }}>
+          <Button onClick={() => state.toggleSelectionMode()} sx={{ minWidth: 0 }}>
             {state.isSelectionMode ? '完成' : '编辑'}
           </Button>
         )}
@@ -83,9 +82,7 @@ function HistoryBody({ state, onDelete }: { state: HistoryScreenState; onDelete:
           direction="row"
           sx={{ bgcolor: '#FFFFFF', px: 1, py: 0.5, alignItems: 'center', justifyContent: 'space-between' }}
         >
-          <Button onClick={() => state.selectAll()} sx={{ color: GREEN }}>
-            {state.allSelected ? '取消全选' : '全选'}
-          </Button>
+          <Button onClick={() => state.selectAll()}>{state.allSelected ? '取消全选' : '全选'}</Button>
           <Typography sx={{ fontSize: 14, color: GREY, pr: 1 }}>{`已选 ${count} 项`}</Typography>
         </Stack>
       )}
