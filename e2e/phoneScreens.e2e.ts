@@ -216,7 +216,8 @@ const screens: Screen[] = [
   {
     name: 'user-settings',
     reach: async (page) => {
-      await page.getByText('欢迎回来，').waitFor({ state: 'hidden', timeout: 8000 });
+      await page.clock.runFor(4_500);
+      await page.getByText('欢迎回来，').waitFor({ state: 'hidden' });
       await settingsTab(page)
         .getByRole('button', { name: /小鹿出行/ })
         .click();
