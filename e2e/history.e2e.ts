@@ -66,7 +66,7 @@ describe('the history in Chromium', () => {
     await page.waitForURL(/\/user-settings$/);
     await page.goBack();
 
-    const card = page.getByRole('button', { name: '哈尔滨冬游', exact: true });
+    const card = page.getByRole('article', { name: '哈尔滨冬游', exact: true });
     await card.getByRole('button', { name: '更多操作' }).click();
     await page.getByRole('menuitem', { name: '删除' }).click();
     await page.getByRole('button', { name: '移至历史数据' }).click();

@@ -1,12 +1,13 @@
 import { Box, Typography, type SxProps, type Theme } from '@mui/material';
 import { useLayoutEffect, useRef, useState, type ElementType } from 'react';
 
-const visuallyHidden = {
+// The whole name, unseen, laid over the two drawn parts: it is what is read out (two parts would be
+// read as two words) and what a tap on the name lands on.
+const readName = {
   position: 'absolute',
-  width: '1px',
-  height: '1px',
+  inset: 0,
+  opacity: 0,
   overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
   whiteSpace: 'nowrap',
 } as const;
 
@@ -37,12 +38,11 @@ export function MiddleCutName(props: { name: string; component?: ElementType; sx
   return (
     <Typography
       component={props.component ?? 'span'}
-      sx={[{ display: 'flex', minWidth: 0, whiteSpace: 'nowrap' }, ...[props.sx ?? []].flat()]}
+      sx={[
+        { position: 'relative', display: 'flex', minWidth: 0, whiteSpace: 'nowrap' },
+        ...[props.sx ?? []].flat(),
+      ]}
     >
-      {/* Read out as one name; the two drawn parts would be read as two words. */}
-      <Box component="span" sx={visuallyHidden}>
-        {props.name}
-      </Box>
       <Box
         component="span"
         aria-hidden
@@ -56,6 +56,9 @@ export function MiddleCutName(props: { name: string; component?: ElementType; sx
           {tail}
         </Box>
       )}
+      <Box component="span" sx={readName}>
+        {props.name}
+      </Box>
     </Typography>
   );
 }
