@@ -17,8 +17,13 @@ const COPY_NAME = `${LONG_NAME}-复制`;
 const settingsTab = (page: Page) => page.locator('[data-tab="1"]');
 const topRoute = (page: Page, prefix: string) => page.locator(`[data-route^="${prefix}"]`);
 
-/** Waits until a slide-in or fade has ended, so that what is measured is what stays. */
-const settle = (page: Page) => page.waitForTimeout(450);
+/** Waits until every slide-in, fade and ripple has ended (a spinner never does), so what is measured stays. */
+const settle = (page: Page) =>
+  page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
 
 /** The visible text of a name that may be cut: what a reader actually sees of it. */
 async function shownText(name: Locator): Promise<string> {
