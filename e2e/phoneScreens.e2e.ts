@@ -2,7 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshot } from './browser';
 import { phoneSession } from './fixtures';
-import { checklistCard, EditorPage, waitForDownloads } from './pages/editorPage';
+import { checklistCard, EditorPage, seedingEnds } from './pages/editorPage';
 import { signInThroughDialog } from './pages/loginDialog';
 import { auditScreen, axeReport, type Finding } from './pages/phoneAudit';
 
@@ -15,6 +15,9 @@ const LONG_NAME = '杭州西湖周末两日游行李与证件清单';
 const COPY_NAME = `${LONG_NAME}-复制`;
 
 const settingsTab = (page: Page) => page.locator('[data-tab="1"]');
+
+/** The templates whose start-up seeding has ended, as the walk's page logs them. */
+let seeded: string[] = [];
 const topRoute = (page: Page, prefix: string) => page.locator(`[data-route^="${prefix}"]`);
 
 /** Waits until every slide-in, fade and ripple has ended (a spinner never does), so what is measured stays. */
@@ -66,7 +69,9 @@ const screens: Screen[] = [
       };
       await page.getByRole('button', { name: '跳过' }).click();
       await page.getByText('还没有检查表').waitFor();
-      await waitForDownloads(phone.backendOrigin, list.templates.length);
+      await expect
+        .poll(() => seeded.length, { message: 'the start-up seeding of templates' })
+        .toBe(list.templates.length);
     },
   },
   {
@@ -291,6 +296,7 @@ describe('the main screens on a small phone', () => {
         noise.push(`${response.status()} ${response.url().slice(phone.appUrl.length)}`);
       }
     });
+    seeded = seedingEnds(page);
     await page.reload();
     const findings: Finding[] = [];
     for (const screen of screens) {

@@ -54,7 +54,7 @@ export async function startWithTemplates(phone: {
  * The templates whose start-up seeding has ended in the page, by its log: stored, found stored already,
  * or failed. An answered download is not enough, the cover and the database write come after it.
  */
-function seedingEnds(page: Page): string[] {
+export function seedingEnds(page: Page): string[] {
   const ended: string[] = [];
   page.on('console', (message) => {
     const line = message.text();
