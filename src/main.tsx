@@ -2,13 +2,17 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Provider } from 'jotai/react';
 import { KestrovaApp } from './app';
+import { setPermissionExplainer } from './core/services/permissionExplainer';
 import './platform/startupWebPlugins';
 import { installErrorHook } from './startup/errorHook';
 import { runStartup } from './startup/runStartup';
+import { PermissionUsageBanner } from './widgets/permissionBanner';
 import { showStartupFailure } from './startup/startupFailure';
 
 const container = document.getElementById('root')!;
 const rootOptions = installErrorHook(window);
+// The reminders ask for the permission; the banner that explains it is a view of this layer.
+setPermissionExplainer(PermissionUsageBanner);
 
 runStartup({
   render({ router, store }) {

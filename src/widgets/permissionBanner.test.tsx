@@ -1,6 +1,7 @@
 import { fireEvent } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NotificationManager } from '../core/services/notificationManager';
+import { setPermissionExplainer } from '../core/services/permissionExplainer';
 import { reminderFixture } from '../core/services/notificationTesting';
 import { PushReminderService } from '../core/services/pushReminderService';
 import { freezeClock, resetClock } from '../core/clock';
@@ -40,8 +41,11 @@ beforeEach(() => {
     },
   });
   useAndroidChannel(channel);
+  // As the application installs it.
+  setPermissionExplainer(PermissionUsageBanner);
 });
 afterEach(() => {
+  setPermissionExplainer(null);
   PermissionUsageBanner.hide();
   useAndroidChannel(null);
   resetClock();

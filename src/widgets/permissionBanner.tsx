@@ -2,11 +2,7 @@ import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import { Paper, Stack, Typography } from '@mui/material';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
-
-/** What a caller hands over to show the banner: a view that may since have gone away. */
-export interface ViewContext {
-  readonly mounted: boolean;
-}
+import type { ViewContext } from '../core/services/permissionExplainer';
 
 export const PERMISSION_BANNER_TITLE = '权限使用说明';
 export const PERMISSION_BANNER_MESSAGE = 'Kestrova需要发送通知权限，用于在检查表行动前提醒您';

@@ -1,15 +1,15 @@
 import type { AppDatabase } from '../../data/database/appDatabase';
 import { RemindersCompanion, type Checklist, type Reminder } from '../../data/database/rows';
-import { PermissionUsageBanner, type ViewContext } from '../../widgets/permissionBanner';
 import { now } from '../clock';
 import { isRepeatOn } from '../repeatSetting';
 import { errorText, log } from '../log';
 import { dayDiff, formatLocalDateTime, nowText, parseLocalDateTime } from '../time';
 import { AndroidService, NotificationPermissionResult } from './androidService';
+import { permissionExplainer, type ViewContext } from './permissionExplainer';
 import { PushReminder, PushReminderService } from './pushReminderService';
 
 export { NotificationPermissionResult } from './androidService';
-export type { ViewContext } from '../../widgets/permissionBanner';
+export type { ViewContext } from './permissionExplainer';
 
 const TAG = '[Notification]';
 
@@ -205,12 +205,13 @@ export class NotificationManager {
       log(`${TAG} No prompt available, permission unavailable`);
       return NotificationPermissionResult.unavailable;
     }
-    if (context?.mounted) PermissionUsageBanner.show(context);
+    const explainer = context?.mounted ? permissionExplainer() : null;
+    explainer?.show(context!);
     let allowed: boolean;
     try {
       allowed = await AndroidService.requestNotificationPermission();
     } finally {
-      PermissionUsageBanner.hide();
+      explainer?.hide();
     }
     if (!allowed) {
       log(`${TAG} Notification permission denied`);
