@@ -14,7 +14,7 @@ export default defineConfig({
     // The limits only stop a hang: a test that takes 3 s where it took 1 s, on a busy machine, still passes.
     testTimeout: 120_000,
     hookTimeout: 60_000,
-    expect: { poll: { timeout: 10_000 } },
+    expect: { poll: { timeout: 30_000 } },
     projects: [
       {
         extends: true,
