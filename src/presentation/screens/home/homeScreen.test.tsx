@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { freezeClock, resetClock } from '../../../core/clock';
 import type { AppNavigator } from '../../../core/router/navigator';
 import type { AppDatabase } from '../../../data/database/appDatabase';
@@ -174,7 +174,8 @@ describe('the home screen', () => {
     await seed('带图', { icon: '⛺', imageUrl });
     await openHome();
     const thumbnail = () => within(screen.getByRole('article', { name: '带图' })).getByTestId('thumbnail');
-    expect(thumbnail().dataset.kind).toBe(first);
+    // Whether a local file exists is answered asynchronously: wait for the first look, however slow.
+    await waitFor(() => expect(thumbnail().dataset.kind).toBe(first));
     const img = thumbnail().querySelector('img');
     if (img) fireEvent.error(img);
     await frame();
