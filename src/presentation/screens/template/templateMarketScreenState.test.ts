@@ -314,7 +314,8 @@ describe('likes and favourites', () => {
     };
     const target = market.shownTemplates[0].id;
     await market.toggleLike(target);
-    await settle();
+    // The reload after the sign-in comes when it comes: wait for the user's marks, then for its end.
+    await expect.poll(() => market.likedIds.size).toBeGreaterThan(0);
     while (market.isLoading) await settle(10);
     expect(ui.loginPrompts).toBe(1);
     expect(backend.requests.some((r) => r.path.endsWith('/like'))).toBe(false);
