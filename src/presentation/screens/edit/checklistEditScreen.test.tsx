@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { freezeClock, resetClock } from '../../../core/clock';
 import type { AppNavigator } from '../../../core/router/navigator';
 import type { AppDatabase } from '../../../data/database/appDatabase';
@@ -50,11 +50,10 @@ const entriesOf = (group: string) =>
 
 async function addGroup(name: string) {
   fireEvent.click(screen.getByRole('button', { name: '新建分组' }));
-  await frame();
-  const dialog = screen.getByRole('dialog', { name: '新建分组' });
+  const dialog = await screen.findByRole('dialog', { name: '新建分组' });
   fireEvent.change(within(dialog).getByRole('textbox', { name: '分组名称' }), { target: { value: name } });
   fireEvent.click(within(dialog).getByRole('button', { name: '确定' }));
-  await frame();
+  await waitFor(() => expect(screen.queryByRole('dialog', { name: '新建分组' })).toBeNull());
 }
 
 describe('the checklist editor', () => {
@@ -133,8 +132,7 @@ describe('the checklist editor', () => {
     expect(colors[0]).toBe(GROUP_PALETTE[0].css.replace('rgba', 'rgb').replace(', 1)', ')'));
 
     fireEvent.click(screen.getByRole('button', { name: '删除分组证件' }));
-    await frame();
-    expect(groupTitles()).toHaveLength(12);
+    await waitFor(() => expect(groupTitles()).toHaveLength(12));
     expect(groupTitles()).not.toContain('证件');
   });
 
