@@ -21,7 +21,12 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'local-backend/**/*.test.ts', 'bench/**/*.test.ts'],
+          include: [
+            'src/**/*.test.ts',
+            'local-backend/**/*.test.ts',
+            'bench/**/*.test.ts',
+            'eslint-rules/**/*.test.ts',
+          ],
           setupFiles: ['src/testing/quietLog.ts'],
         },
       },

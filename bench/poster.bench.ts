@@ -1,9 +1,9 @@
 // One 1080 x 1920 poster with every element kind through SharePosterEngine, against a bare canvas of
 // the same size that is only filled and encoded as JPEG at the same quality.
 import { performance } from 'node:perf_hooks';
-import { ShareContext } from '../src/core/services/share/render/shareContext';
-import { SharePosterEngine } from '../src/core/services/share/render/sharePosterEngine';
-import { ShareTemplateSpec } from '../src/core/services/share/shareTemplateSpec';
+import { ShareContext } from '../src/services/share/render/shareContext';
+import { SharePosterEngine } from '../src/services/share/render/sharePosterEngine';
+import { ShareTemplateSpec } from '../src/services/share/shareTemplateSpec';
 import { setLogSink } from '../src/core/log';
 import { memoryFiles, useFileBackend as installFiles } from '../src/platform/files';
 import { usePosterCanvas as installPosterCanvas } from '../src/platform/posterCanvas';

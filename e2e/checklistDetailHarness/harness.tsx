@@ -3,9 +3,9 @@
 // (worker, file pool) and pushing a location on the real router.
 import { createRoot } from 'react-dom/client';
 import { Provider } from 'jotai/react';
-import { KestrovaApp } from '../../src/app';
-import { createRouter } from '../../src/core/router/createRouter';
-import { markCriticalTasksDone, setGlobalDb } from '../../src/core/startupState';
+import { KestrovaApp } from '../../src/app/app';
+import { createRouter } from '../../src/app/router/createRouter';
+import { markCriticalTasksDone, setGlobalDb } from '../../src/services/startup/startupState';
 import { todayText } from '../../src/core/time';
 import { AppDatabase } from '../../src/data/database/appDatabase';
 import { openConnection } from '../../src/data/database/connection';

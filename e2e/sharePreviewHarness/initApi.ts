@@ -1,3 +1,3 @@
-import { ApiClient } from '../../src/core/services/apiClient';
+import { ApiClient } from '../../src/services/api/apiClient';
 
 ApiClient.instance.initialize();

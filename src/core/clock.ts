@@ -1,4 +1,4 @@
-import { parseLocalDateTime } from './time';
+import { parseLocalDateTime } from './localTimeText';
 
 /** The one source of "now" for the whole application, replaceable in tests. */
 export type Clock = () => Date;

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { startBackend } from '../../local-backend/server';
 import { freezeClock, resetClock } from '../core/clock';
 import { captureLog } from '../core/log';
-import { ApiClient } from '../core/services/apiClient';
+import { ApiClient } from '../services/api/apiClient';
 import type { AppDatabase } from '../data/database/appDatabase';
 import { openMemoryDatabase } from '../data/database/testing';
 import { memoryBackend, useKeyValueBackend } from '../platform/keyValueStore';

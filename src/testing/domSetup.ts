@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeAll } from 'vitest';
 import { cleanup, configure } from '@testing-library/react';
-import { prefetchScreens } from '../core/router/routeScreens';
+import { prefetchScreens } from '../app/router/routeScreens';
 
 // Whole screens render slowly in jsdom when every core is busy; findBy* and waitFor wait this long (a
 // limit that only stops a hang).

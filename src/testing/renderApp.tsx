@@ -1,11 +1,11 @@
 import { act, render } from '@testing-library/react';
 import { Provider } from 'jotai/react';
 import { createStore } from 'jotai/vanilla';
-import { KestrovaApp } from '../app';
-import { createRouter } from '../core/router/createRouter';
-import { prefetchScreens } from '../core/router/routeScreens';
-import type { AppNavigator } from '../core/router/navigator';
-import { markCriticalTasksDone } from '../core/startupState';
+import { KestrovaApp } from '../app/app';
+import { createRouter } from '../app/router/createRouter';
+import { prefetchScreens } from '../app/router/routeScreens';
+import type { AppNavigator } from '../presentation/navigation/navigator';
+import { markCriticalTasksDone } from '../services/startup/startupState';
 import type { AppDatabase } from '../data/database/appDatabase';
 import { AppPreferences } from '../data/preferences/appPreferences';
 import { databaseProvider } from '../presentation/providers/databaseProvider';

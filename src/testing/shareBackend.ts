@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { startBackend } from '../../local-backend/server';
-import { ApiClient } from '../core/services/apiClient';
-import { DownloadGate } from '../core/services/downloadGate';
-import { ShareTemplateLoader } from '../core/services/share/shareTemplateLoader';
+import { ApiClient } from '../services/api/apiClient';
+import { DownloadGate } from '../services/api/downloadGate';
+import { ShareTemplateLoader } from '../services/share/shareTemplateLoader';
 import { captureLog } from '../core/log';
 import { memoryFiles, useFileBackend } from '../platform/files';
 import { useFontRegistry } from '../platform/fontRegistry';

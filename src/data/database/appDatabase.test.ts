@@ -1,6 +1,6 @@
 import { eq, sql } from 'drizzle-orm';
 import { describe, expect, it } from 'vitest';
-import { insertMarketTemplate } from '../../core/services/marketTemplateInstall';
+import { insertMarketTemplate } from '../../services/templates/marketTemplateInstall';
 import type { AppDatabase } from './appDatabase';
 import { openMemoryDatabase } from './testing';
 

@@ -1,12 +1,12 @@
 import { errorText, log } from '../../core/log';
-import { TemplateApiService, type OnlineTemplate } from '../../core/services/templateApiService';
+import { TemplateApiService, type OnlineTemplate } from '../../services/market/templateApiService';
 import type { Template } from '../../data/database/rows';
 import { keyValueStore } from '../../platform/keyValueStore';
 import {
   matchUploadToLocal,
   VIEWED_REJECTED_TEMPLATES_KEY,
   viewedRejectedTemplateIds,
-} from '../../startup/rejectedTemplatesStatus';
+} from '../../services/startup/rejectedTemplatesStatus';
 import { databaseProvider } from './databaseProvider';
 import { Notifier } from './notifierProvider';
 import { userProfileProvider } from './userProfileProvider';

@@ -1,7 +1,7 @@
 import { now } from '../../core/clock';
 import { errorText, log } from '../../core/log';
-import { ApiClient, downloadBackendFile } from '../../core/services/apiClient';
-import { AuthService, OnlineUser } from '../../core/services/authService';
+import { ApiClient, downloadBackendFile } from '../../services/api/apiClient';
+import { AuthService, OnlineUser } from '../../services/account/authService';
 import type { AppPreferences } from '../../data/preferences/appPreferences';
 import {
   defaultAvatar,

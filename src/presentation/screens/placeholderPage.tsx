@@ -1,7 +1,7 @@
 import { AppBar, Box, Button, IconButton, Stack, Toolbar, Typography } from '@mui/material';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import type { ReactNode } from 'react';
-import { useNavigator, useRoute } from '../../core/router/hooks';
+import { useNavigator, useRoute } from '../navigation/hooks';
 
 /** Stands in for a screen that is not built yet: its title, its name and what it was opened with. */
 export function PlaceholderPage(props: {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { backendOrigin } from '../../core/services/apiClient';
+import { backendOrigin } from '../../services/api/apiClient';
 import {
   files,
   memoryFiles,

@@ -1,6 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
-import { remoteImageUrl } from '../../core/services/apiClient';
+import { remoteImageUrl } from '../../services/api/apiClient';
 import { defaultAvatar } from '../../domain/entities/userProfile';
 import { files } from '../../platform/files';
 import { readImageReference } from '../../platform/imageReference';

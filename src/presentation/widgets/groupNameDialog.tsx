@@ -1,6 +1,6 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField } from '@mui/material';
 import { useId, useState } from 'react';
-import type { AppNavigator } from '../../core/router/navigator';
+import type { AppNavigator } from '../navigation/navigator';
 
 /** The new-group dialog of both editors; answers the text typed, or nothing when cancelled. */
 export function askGroupName(navigator: AppNavigator): Promise<string | undefined> {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { captureLog } from '../../core/log';
-import { AuthService } from '../../core/services/authService';
+import { AuthService } from '../../services/account/authService';
 import { accountWorld, DEV_CODE, manualClock, TRAVELLER } from '../screens/settings/accountTestFixtures';
 import {
   LoginDialogState,

@@ -1,6 +1,6 @@
 import { ChangeNotifier } from '../../core/changeNotifier';
-import type { AuthResult } from '../../core/services/authService';
-import { OnlineUser } from '../../core/services/authService';
+import type { AuthResult } from '../../services/account/authService';
+import { OnlineUser } from '../../services/account/authService';
 import type { SetFromCloudArgs } from '../providers/userProfileNotifier';
 
 /** "success": the backend user has a user name; "needs_register": it has none. Both are signed in. */

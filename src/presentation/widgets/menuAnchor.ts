@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { useModalRoute } from '../../core/router/hooks';
+import { useModalRoute } from '../navigation/hooks';
 
 /**
  * The open state of a pop-up menu kept as a modal route, so the back action closes it. `choose` wraps

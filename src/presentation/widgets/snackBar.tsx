@@ -1,6 +1,6 @@
 import { Snackbar, ThemeProvider } from '@mui/material';
 import { createRoot, type Root } from 'react-dom/client';
-import { AppTheme } from '../../core/theme/appTheme';
+import { AppTheme } from '../theme/appTheme';
 
 /** How long a snack bar stays unless a caller says otherwise. */
 export const SNACK_BAR_MS = 4000;

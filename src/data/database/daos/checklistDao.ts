@@ -1,5 +1,5 @@
 import { and, asc, desc, eq, gte, inArray, isNull, lt, or, sql, type SQL } from 'drizzle-orm';
-import { isRepeatOn } from '../../../core/repeatSetting';
+import { isRepeatOn } from '../../../domain/repeatSetting';
 import { nowText, todayText } from '../../../core/time';
 import type { AppDatabase } from '../appDatabase';
 import type { Orm } from '../orm';

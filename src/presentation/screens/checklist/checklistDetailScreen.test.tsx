@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { createStore } from 'jotai/vanilla';
 import { freezeClock, resetClock } from '../../../core/clock';
-import type { AppNavigator } from '../../../core/router/navigator';
+import type { AppNavigator } from '../../navigation/navigator';
 import type { AppDatabase } from '../../../data/database/appDatabase';
 import type { ChecklistsCompanion } from '../../../data/database/rows';
 import { openMemoryDatabase } from '../../../data/database/testing';

@@ -1,8 +1,8 @@
 import { createElement, lazy, Suspense, type ReactNode } from 'react';
 import { ChangeNotifier } from '../../../core/changeNotifier';
 import { errorText, log } from '../../../core/log';
-import { NotificationManager } from '../../../core/services/notificationManager';
-import { SmartSuggestionService } from '../../../core/services/smartSuggestionService';
+import { NotificationManager } from '../../../services/reminders/notificationManager';
+import { SmartSuggestionService } from '../../../services/suggestions/smartSuggestionService';
 import { nowText } from '../../../core/time';
 import { parseRowId } from '../../../core/rowId';
 import type { AppDatabase } from '../../../data/database/appDatabase';

@@ -1,6 +1,6 @@
 import { Color } from '../../../core/colors';
 import { now } from '../../../core/clock';
-import { frequencyWord, isRepeatOn } from '../../../core/repeatSetting';
+import { frequencyWord, isRepeatOn } from '../../../domain/repeatSetting';
 import { dayDiff, parseTravelDay, weekdayText } from '../../../core/time';
 import type { Checklist, ChecklistItem } from '../../../data/database/rows';
 

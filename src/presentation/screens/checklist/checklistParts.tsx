@@ -13,7 +13,7 @@ import {
 } from '@mui/material';
 import CheckRounded from '@mui/icons-material/CheckRounded';
 import MoreVertRounded from '@mui/icons-material/MoreVertRounded';
-import type { AppNavigator } from '../../../core/router/navigator';
+import type { AppNavigator } from '../../navigation/navigator';
 import { useMenuAnchor } from '../../widgets/menuAnchor';
 
 // Pieces the checklist detail screen and the history detail screen show alike.

@@ -1,5 +1,5 @@
 import { errorText, log } from '../../../core/log';
-import { NotificationManager } from '../../../core/services/notificationManager';
+import { NotificationManager } from '../../../services/reminders/notificationManager';
 import type { AppDatabase } from '../../../data/database/appDatabase';
 import type { AppPreferences } from '../../../data/preferences/appPreferences';
 

@@ -6,7 +6,7 @@ import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import { StaticTimePicker } from '@mui/x-date-pickers/StaticTimePicker';
 import { zhCN } from 'date-fns/locale/zh-CN';
 import type { ReactNode } from 'react';
-import type { AppNavigator } from '../../../core/router/navigator';
+import type { AppNavigator } from '../../navigation/navigator';
 import type { TimeOfDay } from './checklistEditTexts';
 
 const pickerPaper = { borderRadius: '20px', overflow: 'hidden', m: 2 };

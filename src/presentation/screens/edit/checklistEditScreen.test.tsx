@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { freezeClock, resetClock } from '../../../core/clock';
-import type { AppNavigator } from '../../../core/router/navigator';
+import type { AppNavigator } from '../../navigation/navigator';
 import type { AppDatabase } from '../../../data/database/appDatabase';
 import { openMemoryDatabase } from '../../../data/database/testing';
 import { androidChannelDouble } from '../../../platform/androidChannelDouble';

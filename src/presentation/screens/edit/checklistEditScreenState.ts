@@ -2,14 +2,14 @@ import { ChangeNotifier } from '../../../core/changeNotifier';
 import { limitCharacters, nameWithSuffix } from '../../../core/characters';
 import { now } from '../../../core/clock';
 import { errorText, log } from '../../../core/log';
-import { repeatJsonFor, type RepeatFrequency } from '../../../core/repeatSetting';
-import { AnalyticsService } from '../../../core/services/analyticsService';
+import { repeatJsonFor, type RepeatFrequency } from '../../../domain/repeatSetting';
+import { AnalyticsService } from '../../../services/analytics/analyticsService';
 import {
   NotificationManager,
   NotificationPermissionResult,
-} from '../../../core/services/notificationManager';
-import { TemplateApiService } from '../../../core/services/templateApiService';
-import { COUNTRY_CHINA, WeatherService } from '../../../core/services/weatherService';
+} from '../../../services/reminders/notificationManager';
+import { TemplateApiService } from '../../../services/market/templateApiService';
+import { COUNTRY_CHINA, WeatherService } from '../../../services/weather/weatherService';
 import { addDays, nowText, parseTravelDay, startOfLocalDay } from '../../../core/time';
 import { parseRowId } from '../../../core/rowId';
 import type { AppDatabase } from '../../../data/database/appDatabase';

@@ -1,4 +1,4 @@
-import { frequencyWord, REPEAT_FREQUENCIES } from '../../../core/repeatSetting';
+import { frequencyWord, REPEAT_FREQUENCIES } from '../../../domain/repeatSetting';
 import { formatDay } from '../../../core/time';
 
 /** The drop-down's entries, in the order offered. */

@@ -2,9 +2,9 @@ import { Box, Button, ButtonBase, CircularProgress, Stack, Typography } from '@m
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import DeleteOutline from '@mui/icons-material/DeleteOutlined';
 import RadioButtonUncheckedRounded from '@mui/icons-material/RadioButtonUncheckedRounded';
-import { useNavigator } from '../../../core/router/hooks';
-import type { AppNavigator } from '../../../core/router/navigator';
-import type { ScreenArgs } from '../../../core/router/routes';
+import { useNavigator } from '../../navigation/hooks';
+import type { AppNavigator } from '../../navigation/navigator';
+import type { ScreenArgs } from '../../navigation/routes';
 import { useChangeNotifier } from '../../../core/useChangeNotifier';
 import type { Checklist } from '../../../data/database/rows';
 import { databaseProvider } from '../../providers/databaseProvider';

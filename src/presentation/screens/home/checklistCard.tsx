@@ -14,7 +14,7 @@ import PushPin from '@mui/icons-material/PushPin';
 import PushPinOutlined from '@mui/icons-material/PushPinOutlined';
 import { useStore } from 'jotai/react';
 import { useEffect, useState } from 'react';
-import { backendOrigin } from '../../../core/services/apiClient';
+import { backendOrigin } from '../../../services/api/apiClient';
 import { useChangeNotifier } from '../../../core/useChangeNotifier';
 import type { Checklist } from '../../../data/database/rows';
 import { files } from '../../../platform/files';

@@ -1,5 +1,5 @@
 import { AppColors, Color, parseColorText } from '../../../core/colors';
-import { findRepeatEnabled, findRepeatFrequency, frequencyWord } from '../../../core/repeatSetting';
+import { findRepeatEnabled, findRepeatFrequency, frequencyWord } from '../../../domain/repeatSetting';
 import { dayDiff, parseTravelDay, weekdayText } from '../../../core/time';
 import type { Checklist } from '../../../data/database/rows';
 import { pictureFileOf, readImageReference } from '../../../platform/imageReference';

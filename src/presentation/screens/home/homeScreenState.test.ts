@@ -5,15 +5,15 @@ import { startBackend } from '../../../../local-backend/server';
 import type { AnalyticsState } from '../../../../local-backend/modules/analytics';
 import { freezeClock, resetClock } from '../../../core/clock';
 import { captureLog } from '../../../core/log';
-import { AnalyticsService } from '../../../core/services/analyticsService';
-import { ApiClient } from '../../../core/services/apiClient';
-import { NotificationManager } from '../../../core/services/notificationManager';
-import { reminderFixture } from '../../../core/services/notificationTesting';
+import { AnalyticsService } from '../../../services/analytics/analyticsService';
+import { ApiClient } from '../../../services/api/apiClient';
+import { NotificationManager } from '../../../services/reminders/notificationManager';
+import { reminderFixture } from '../../../services/reminders/notificationTesting';
 import {
   markCriticalTasksDone,
   markStartupRepeatPass,
   resetStartupStateForTests,
-} from '../../../core/startupState';
+} from '../../../services/startup/startupState';
 import type { AppDatabase } from '../../../data/database/appDatabase';
 import { ChecklistItemsCompanion, ChecklistsCompanion } from '../../../data/database/rows';
 import { hideChecklists, openMemoryDatabase } from '../../../data/database/testing';

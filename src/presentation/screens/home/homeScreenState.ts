@@ -1,13 +1,13 @@
 import { ChangeNotifier } from '../../../core/changeNotifier';
 import { errorText, log } from '../../../core/log';
-import { afterNextFrame } from '../../../core/router/afterNextFrame';
-import { AnalyticsService } from '../../../core/services/analyticsService';
-import { RepeatChecklistService } from '../../../core/services/repeatChecklistService';
+import { afterNextFrame } from '../../navigation/afterNextFrame';
+import { AnalyticsService } from '../../../services/analytics/analyticsService';
+import { RepeatChecklistService } from '../../../services/repeat/repeatChecklistService';
 import {
   criticalTasksDone,
   startupRepeatPassDay,
   subscribeCriticalTasksDone,
-} from '../../../core/startupState';
+} from '../../../services/startup/startupState';
 import { todayText } from '../../../core/time';
 import type { AppDatabase } from '../../../data/database/appDatabase';
 import { failureOf } from '../../../data/database/queryFailure';

@@ -1,9 +1,9 @@
-import { AnalyticsService } from '../../../core/services/analyticsService';
-import { PushReminderService } from '../../../core/services/pushReminderService';
-import { seedAutoDownloadTemplates, seedShareTemplates } from '../../../core/services/startupSeeding';
+import { AnalyticsService } from '../../../services/analytics/analyticsService';
+import { PushReminderService } from '../../../services/reminders/pushReminderService';
+import { seedAutoDownloadTemplates, seedShareTemplates } from '../../../services/templates/startupSeeding';
 import type { AppDatabase } from '../../../data/database/appDatabase';
 import type { AppPreferences } from '../../../data/preferences/appPreferences';
-import { startBackgroundTasks, type StartupTask } from '../../../startup/backgroundTasks';
+import { startBackgroundTasks, type StartupTask } from '../../../services/startup/backgroundTasks';
 
 const consented = (prefs: AppPreferences) => prefs.isPrivacyAccepted;
 

@@ -1,11 +1,11 @@
 import { Box, Button, Typography } from '@mui/material';
 import { useAtomValue } from 'jotai/react';
 import { useEffect, useRef, useState, type PointerEvent } from 'react';
-import { afterNextFrame } from '../../../core/router/afterNextFrame';
-import { useNavigator } from '../../../core/router/hooks';
-import type { ScreenArgs } from '../../../core/router/routes';
+import { afterNextFrame } from '../../navigation/afterNextFrame';
+import { useNavigator } from '../../navigation/hooks';
+import type { ScreenArgs } from '../../navigation/routes';
 import { useChangeNotifier } from '../../../core/useChangeNotifier';
-import { PrivacyConsentDialog } from '../../../widgets/consentDialog';
+import { PrivacyConsentDialog } from '../../widgets/consentDialog';
 import { databaseProvider } from '../../providers/databaseProvider';
 import { preferencesProvider } from '../../providers/preferencesProvider';
 import { OnboardingIllustration } from './onboardingIllustration';

@@ -5,10 +5,10 @@ import type { AnalyticsState } from '../../../../local-backend/modules/analytics
 import type { PushState } from '../../../../local-backend/modules/push';
 import { freezeClock, resetClock } from '../../../core/clock';
 import { captureLog } from '../../../core/log';
-import { AnalyticsService, DEVICE_ID_KEY } from '../../../core/services/analyticsService';
-import { ApiClient } from '../../../core/services/apiClient';
-import { DownloadGate } from '../../../core/services/downloadGate';
-import { PushReminderService } from '../../../core/services/pushReminderService';
+import { AnalyticsService, DEVICE_ID_KEY } from '../../../services/analytics/analyticsService';
+import { ApiClient } from '../../../services/api/apiClient';
+import { DownloadGate } from '../../../services/api/downloadGate';
+import { PushReminderService } from '../../../services/reminders/pushReminderService';
 import type { AppDatabase } from '../../../data/database/appDatabase';
 import { openMemoryDatabase } from '../../../data/database/testing';
 import { AppPreferences } from '../../../data/preferences/appPreferences';

@@ -4,8 +4,8 @@ import OpenInNewRounded from '@mui/icons-material/OpenInNewRounded';
 import PrivacyTipOutlined from '@mui/icons-material/PrivacyTipOutlined';
 import type { ReactNode } from 'react';
 import { config } from '../../../config';
-import { useNavigator, useRoute } from '../../../core/router/hooks';
-import type { ScreenArgs } from '../../../core/router/routes';
+import { useNavigator, useRoute } from '../../navigation/hooks';
+import type { ScreenArgs } from '../../navigation/routes';
 import {
   agreementLead,
   agreementText,
@@ -17,7 +17,7 @@ import {
 } from './aboutTexts';
 import { openExternalUrl } from '../../../platform/externalLinks';
 import { PageHeader } from '../../widgets/pageHeader';
-import { MIN_TOUCH } from '../../../core/theme/appTheme';
+import { MIN_TOUCH } from '../../theme/appTheme';
 
 export type AboutScreenProps = ScreenArgs['AboutScreen'];
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import type { AppNavigator } from '../../../core/router/navigator';
+import type { AppNavigator } from '../../navigation/navigator';
 import { openMemoryDatabase } from '../../../data/database/testing';
 import { UserProfile } from '../../../domain/entities/userProfile';
 import { useAndroidChannel as installAndroidChannel } from '../../../platform/androidChannel';

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { freezeClock, resetClock } from '../../../core/clock';
 import { captureLog } from '../../../core/log';
-import { ApiClient, simpleApi } from '../../../core/services/apiClient';
-import { AuthService } from '../../../core/services/authService';
-import { reminderFixture } from '../../../core/services/notificationTesting';
-import { PushReminderService } from '../../../core/services/pushReminderService';
+import { ApiClient, simpleApi } from '../../../services/api/apiClient';
+import { AuthService } from '../../../services/account/authService';
+import { reminderFixture } from '../../../services/reminders/notificationTesting';
+import { PushReminderService } from '../../../services/reminders/pushReminderService';
 import { useAndroidChannel } from '../../../platform/androidChannel';
 import {
   androidChannelDouble,

@@ -1,11 +1,11 @@
 import { ChangeNotifier } from '../../../core/changeNotifier';
 import { errorText, log } from '../../../core/log';
-import { AndroidService } from '../../../core/services/androidService';
-import { AuthService } from '../../../core/services/authService';
+import { AndroidService } from '../../../services/reminders/androidService';
+import { AuthService } from '../../../services/account/authService';
 import {
   NotificationManager,
   NotificationPermissionResult,
-} from '../../../core/services/notificationManager';
+} from '../../../services/reminders/notificationManager';
 import { autoArchiveProvider } from '../../providers/autoArchiveProvider';
 import { databaseProvider } from '../../providers/databaseProvider';
 import { homeRefreshProvider } from '../../providers/homeRefreshProvider';

@@ -17,7 +17,7 @@ import InboxOutlined from '@mui/icons-material/InboxOutlined';
 import { useEffect, useState } from 'react';
 import { useChangeNotifier } from '../../../core/useChangeNotifier';
 import { errorText, log } from '../../../core/log';
-import { useNavigator, useRoute } from '../../../core/router/hooks';
+import { useNavigator, useRoute } from '../../navigation/hooks';
 import { files } from '../../../platform/files';
 import { posterGallery } from '../../../platform/gallery';
 import { databaseProvider } from '../../providers/databaseProvider';

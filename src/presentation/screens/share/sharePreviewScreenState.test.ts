@@ -4,16 +4,16 @@ import type { ShareState } from '../../../../local-backend/modules/share';
 import { startBackend } from '../../../../local-backend/server';
 import { freezeClock, resetClock } from '../../../core/clock';
 import { captureLog } from '../../../core/log';
-import { AppNavigator } from '../../../core/router/navigator';
-import { ApiClient } from '../../../core/services/apiClient';
-import { DownloadGate } from '../../../core/services/downloadGate';
-import { usePictureLimits } from '../../../core/services/share/render/posterImages';
-import { forgetRegisteredFonts } from '../../../core/services/share/posterFonts';
-import { ShareContext } from '../../../core/services/share/render/shareContext';
+import { AppNavigator } from '../../navigation/navigator';
+import { ApiClient } from '../../../services/api/apiClient';
+import { DownloadGate } from '../../../services/api/downloadGate';
+import { usePictureLimits } from '../../../services/share/render/posterImages';
+import { forgetRegisteredFonts } from '../../../services/share/posterFonts';
+import { ShareContext } from '../../../services/share/render/shareContext';
 import {
   ShareTemplateLoader,
   type CloudShareTemplateInfo,
-} from '../../../core/services/share/shareTemplateLoader';
+} from '../../../services/share/shareTemplateLoader';
 import type { AppDatabase } from '../../../data/database/appDatabase';
 import { ChecklistItemsCompanion, ChecklistsCompanion } from '../../../data/database/rows';
 import { openMemoryDatabase } from '../../../data/database/testing';

@@ -6,16 +6,16 @@ import {
   ShareContextBuilder,
   type FromChecklistOptions,
   type ShareContext,
-} from '../../../core/services/share/render/shareContext';
-import { SharePosterEngine } from '../../../core/services/share/render/sharePosterEngine';
+} from '../../../services/share/render/shareContext';
+import { SharePosterEngine } from '../../../services/share/render/sharePosterEngine';
 import {
   ShareTemplateLoader,
   thumbSource,
   type CloudShareTemplateInfo,
   type LoadedShareTemplate,
-} from '../../../core/services/share/shareTemplateLoader';
-import { cleanOldVersion, escapeRegExp } from '../../../core/services/share/shareTemplateCache';
-import { ShareTemplateSpec } from '../../../core/services/share/shareTemplateSpec';
+} from '../../../services/share/shareTemplateLoader';
+import { cleanOldVersion, escapeRegExp } from '../../../services/share/shareTemplateCache';
+import { ShareTemplateSpec } from '../../../services/share/shareTemplateSpec';
 import type { AppDatabase } from '../../../data/database/appDatabase';
 import type { UserProfile } from '../../../domain/entities/userProfile';
 import { appDir, files, joinPath } from '../../../platform/files';

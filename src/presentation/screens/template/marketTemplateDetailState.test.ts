@@ -4,8 +4,8 @@ import type { TemplatesState } from '../../../../local-backend/modules/templates
 import { startBackend } from '../../../../local-backend/server';
 import { freezeClock, resetClock } from '../../../core/clock';
 import { captureLog } from '../../../core/log';
-import { ApiClient } from '../../../core/services/apiClient';
-import { OnlineTemplate } from '../../../core/services/templateModels';
+import { ApiClient } from '../../../services/api/apiClient';
+import { OnlineTemplate } from '../../../services/market/templateModels';
 import { UserProfile } from '../../../domain/entities/userProfile';
 import { keyValueStore, memoryBackend, useKeyValueBackend } from '../../../platform/keyValueStore';
 import {

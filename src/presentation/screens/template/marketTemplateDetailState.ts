@@ -1,9 +1,9 @@
 import { ChangeNotifier } from '../../../core/changeNotifier';
 import { now } from '../../../core/clock';
 import { errorText, log } from '../../../core/log';
-import { ApiClient } from '../../../core/services/apiClient';
-import { TemplateApiService, bodySummary } from '../../../core/services/templateApiService';
-import type { OnlineTemplate } from '../../../core/services/templateModels';
+import { ApiClient } from '../../../services/api/apiClient';
+import { TemplateApiService, bodySummary } from '../../../services/market/templateApiService';
+import type { OnlineTemplate } from '../../../services/market/templateModels';
 import { AppPreferences } from '../../../data/preferences/appPreferences';
 import type { UserProfile } from '../../../domain/entities/userProfile';
 import type { KeyValueStore } from '../../../platform/keyValueStore';

@@ -11,7 +11,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useState } from 'react';
-import type { AppNavigator } from '../../../core/router/navigator';
+import type { AppNavigator } from '../../navigation/navigator';
 import { hslColorText, type PhotoSource } from './templateEditScreenState';
 
 /** The custom colour picker: the colour text chosen, or nothing when cancelled. */

@@ -21,11 +21,11 @@ import RemoveCircleOutline from '@mui/icons-material/RemoveCircleOutlineRounded'
 import { useEffect, useState, type ReactNode } from 'react';
 import { usePendingFocus } from '../../widgets/pendingFocus';
 import { AppColors, parseColorText } from '../../../core/colors';
-import { MIN_TOUCH } from '../../../core/theme/appTheme';
+import { MIN_TOUCH } from '../../theme/appTheme';
 import { errorText, log } from '../../../core/log';
-import { useNavigator, useRoute } from '../../../core/router/hooks';
-import type { ScreenArgs } from '../../../core/router/routes';
-import { marketImageUrl } from '../../../core/services/templateApiService';
+import { useNavigator, useRoute } from '../../navigation/hooks';
+import type { ScreenArgs } from '../../navigation/routes';
+import { marketImageUrl } from '../../../services/market/templateApiService';
 import { useChangeNotifier } from '../../../core/useChangeNotifier';
 import { files, isAppPath } from '../../../platform/files';
 import { databaseProvider } from '../../providers/databaseProvider';

@@ -4,9 +4,9 @@ import { asc, eq } from 'drizzle-orm';
 import { createCanvas } from '@napi-rs/canvas';
 import { freezeClock, resetClock } from '../../../core/clock';
 import { captureLog } from '../../../core/log';
-import { AnalyticsService } from '../../../core/services/analyticsService';
-import { ApiClient } from '../../../core/services/apiClient';
-import { ImageService } from '../../../core/services/imageService';
+import { AnalyticsService } from '../../../services/analytics/analyticsService';
+import { ApiClient } from '../../../services/api/apiClient';
+import { ImageService } from '../../../services/images/imageService';
 import type { AppDatabase } from '../../../data/database/appDatabase';
 import {
   ChecklistItemsCompanion,

@@ -1,8 +1,8 @@
 import { ChangeNotifier } from '../../../core/changeNotifier';
 import { limitCharacters, nameWithSuffix } from '../../../core/characters';
 import { errorText, log } from '../../../core/log';
-import { AnalyticsService } from '../../../core/services/analyticsService';
-import { ImageService, type ImageFile } from '../../../core/services/imageService';
+import { AnalyticsService } from '../../../services/analytics/analyticsService';
+import { ImageService, type ImageFile } from '../../../services/images/imageService';
 import { nowText } from '../../../core/time';
 import type { AppDatabase } from '../../../data/database/appDatabase';
 import { failureOf } from '../../../data/database/queryFailure';

@@ -4,7 +4,7 @@ import {
   type OnlineTemplate,
   type TemplateUpload,
   type UploadItem,
-} from '../../../core/services/templateApiService';
+} from '../../../services/market/templateApiService';
 import { nowText } from '../../../core/time';
 import type { AppDatabase } from '../../../data/database/appDatabase';
 import type { Template } from '../../../data/database/rows';

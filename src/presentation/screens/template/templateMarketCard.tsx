@@ -7,11 +7,11 @@ import StarRounded from '@mui/icons-material/StarRounded';
 import ThumbUpAltOutlined from '@mui/icons-material/ThumbUpAltOutlined';
 import ThumbUpAltRounded from '@mui/icons-material/ThumbUpAltRounded';
 import { useState, type MouseEvent, type ReactNode } from 'react';
-import { MIN_TOUCH } from '../../../core/theme/appTheme';
+import { MIN_TOUCH } from '../../theme/appTheme';
 import { MiddleCutName } from '../../widgets/nameText';
 import { AppColors } from '../../../core/colors';
-import { marketImageUrl } from '../../../core/services/templateApiService';
-import type { OnlineTemplate } from '../../../core/services/templateModels';
+import { marketImageUrl } from '../../../services/market/templateApiService';
+import type { OnlineTemplate } from '../../../services/market/templateModels';
 
 export const MARKET_GREEN = '#4CAF50';
 // Red enough to read as a mark, dark enough for its count to read on white.

@@ -2,8 +2,8 @@ import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
 import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
-import { useNavigator, useRoute } from '../../../core/router/hooks';
-import { marketImageUrl } from '../../../core/services/templateApiService';
+import { useNavigator, useRoute } from '../../navigation/hooks';
+import { marketImageUrl } from '../../../services/market/templateApiService';
 
 export const MIN_ZOOM = 0.5;
 export const MAX_ZOOM = 4;

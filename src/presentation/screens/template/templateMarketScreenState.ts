@@ -1,10 +1,10 @@
 import { ChangeNotifier } from '../../../core/changeNotifier';
 import { errorText, log } from '../../../core/log';
-import { DownloadGate } from '../../../core/services/downloadGate';
-import { installOnce } from '../../../core/services/marketTemplateInstall';
-import { storeMarketDownload } from '../../../core/services/templateDownload';
-import { TemplateApiService, type ApiResponse } from '../../../core/services/templateApiService';
-import type { OnlineTemplate } from '../../../core/services/templateModels';
+import { DownloadGate } from '../../../services/api/downloadGate';
+import { installOnce } from '../../../services/templates/marketTemplateInstall';
+import { storeMarketDownload } from '../../../services/templates/templateDownload';
+import { TemplateApiService, type ApiResponse } from '../../../services/market/templateApiService';
+import type { OnlineTemplate } from '../../../services/market/templateModels';
 import type { AppDatabase } from '../../../data/database/appDatabase';
 import type { UserProfile } from '../../../domain/entities/userProfile';
 

@@ -1,8 +1,8 @@
 import { createCanvas } from '@napi-rs/canvas';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { AnalyticsState } from '../../../../local-backend/modules/analytics';
-import { AnalyticsService } from '../../../core/services/analyticsService';
-import { ImageService } from '../../../core/services/imageService';
+import { AnalyticsService } from '../../../services/analytics/analyticsService';
+import { ImageService } from '../../../services/images/imageService';
 import { UserProfile } from '../../../domain/entities/userProfile';
 import { files } from '../../../platform/files';
 import { nodeImageCodec } from '../../../platform/imageCodec.node';
@@ -183,7 +183,7 @@ describe('saving', () => {
       isLoggedIn: true,
       cloudSynced: true,
     });
-    const { AuthService } = await import('../../../core/services/authService');
+    const { AuthService } = await import('../../../services/account/authService');
     AuthService.instance.initialize(token);
     await world.notifier().backgroundWork;
     const state = screen();

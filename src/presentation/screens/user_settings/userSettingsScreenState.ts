@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../../../core/changeNotifier';
 import { errorText, log } from '../../../core/log';
-import { AnalyticsService } from '../../../core/services/analyticsService';
-import type { ImageFile } from '../../../core/services/imageService';
+import { AnalyticsService } from '../../../services/analytics/analyticsService';
+import type { ImageFile } from '../../../services/images/imageService';
 import { defaultAvatar, guestNickname, type UserProfile } from '../../../domain/entities/userProfile';
 import { files } from '../../../platform/files';
 import type { UpdateAndSyncArgs } from '../../providers/userProfileNotifier';

@@ -1,0 +1,40 @@
+import path from 'node:path';
+import { RuleTester } from 'eslint';
+import tseslint from 'typescript-eslint';
+import { describe, it } from 'vitest';
+import layers from './layers.js';
+
+RuleTester.describe = describe;
+RuleTester.it = it;
+RuleTester.itOnly = it.only;
+
+const src = (file: string) => path.join(import.meta.dirname, '..', 'src', file);
+const tester = new RuleTester({ languageOptions: { parser: tseslint.parser } });
+
+tester.run('downward-imports', layers.rules['downward-imports'], {
+  valid: [
+    // [importing file, import]
+    ['app/main.tsx', "import { HomeScreen } from '../presentation/screens/home/homeScreen';"],
+    ['presentation/screens/home/homeScreen.tsx', "import { log } from '../../../core/log';"],
+    ['services/reminders/notificationManager.ts', "import { files } from '../../platform/files';"],
+    ['platform/files.ts', "import { log } from '../core/log';"],
+    ['data/database/appDatabase.ts', "import { appConfig } from '../../config';"],
+    ['services/share/render/engine.ts', "import { x } from '../shareTemplateSpec';"],
+    ['core/time.ts', "import { format } from 'date-fns';"],
+  ].map(([file, code]) => ({ filename: src(file), code })),
+  invalid: [
+    ['core/log.ts', "import { x } from '../platform/files';", 'platform'],
+    [
+      'services/reminders/notificationManager.ts',
+      "import { x } from '../../presentation/widgets/banner';",
+      'presentation',
+    ],
+    ['data/database/appDatabase.ts', "export { x } from '../../services/startup/startupState';", 'services'],
+    ['presentation/navigation/hooks.ts', "const m = import('../../app/router/routeScreens');", 'app'],
+    ['domain/repeatSetting.ts', "import type { Db } from '../data/database/appDatabase';", 'data'],
+  ].map(([file, code, to]) => ({
+    filename: src(file),
+    code,
+    errors: [{ messageId: 'upward', data: { from: file.split('/')[0], to } }],
+  })),
+});

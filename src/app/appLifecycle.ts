@@ -1,0 +1,47 @@
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import { errorText, log } from '../core/log';
+import { RepeatChecklistService } from '../services/repeat/repeatChecklistService';
+import { globalDb } from '../services/startup/startupState';
+import { homeRefreshProvider } from '../presentation/providers/homeRefreshProvider';
+import { readNotifier, type Store } from '../presentation/providers/notifierProvider';
+
+/**
+ * Calls `callback` each time the application comes back to the foreground: the App plugin's state on
+ * the device, page visibility on the web. Only a return counts: the first showing does not.
+ */
+export function onReturnToForeground(callback: () => void, doc: Document = document): () => void {
+  let wasAway = false;
+  const changed = (active: boolean) => {
+    if (!active) wasAway = true;
+    else if (wasAway) {
+      wasAway = false;
+      callback();
+    }
+  };
+  if (Capacitor.isNativePlatform()) {
+    const handle = App.addListener('appStateChange', ({ isActive }) => changed(isActive));
+    handle.catch((error: unknown) => log(`[AppLifecycle] Not observing the life cycle: ${errorText(error)}`));
+    return () => void handle.then((h) => h.remove()).catch(() => undefined);
+  }
+  const onVisibility = () => changed(doc.visibilityState === 'visible');
+  doc.addEventListener('visibilitychange', onVisibility);
+  return () => doc.removeEventListener('visibilitychange', onVisibility);
+}
+
+/** Back in the foreground: the repeat pass, then (only after it succeeded) the home list reloads. */
+export async function processRepeatChecklistsOnResume(store: Store): Promise<void> {
+  log('[AppLifecycle] App resumed, checking repeat checklists...');
+  try {
+    await RepeatChecklistService.instance.processRepeatChecklists(globalDb());
+  } catch (error) {
+    log(`[AppLifecycle] Failed to process repeat checklists on resume: ${errorText(error)}`);
+    return;
+  }
+  try {
+    readNotifier(store, homeRefreshProvider).refresh();
+    log('[AppLifecycle] Notified home screen to refresh after resume');
+  } catch (error) {
+    log(`[AppLifecycle] Failed to notify home screen: ${errorText(error)}`);
+  }
+}

@@ -1,0 +1,91 @@
+import { lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
+import type { RouteMatch, ScreenArgs, ScreenName } from '../../presentation/navigation/routes';
+import { NotFoundScreen } from '../../presentation/screens/notFoundScreen';
+import { HomeScreen } from '../../presentation/screens/home/homeScreen';
+
+// The home list is the usual first screen and comes with the main bundle; every other screen is
+// fetched when first shown, or in the background once the first screen is drawn.
+
+type LazyName = Exclude<ScreenName, 'HomeScreen' | 'NotFoundScreen'>;
+
+const loaders: { [K in LazyName]: () => Promise<ComponentType<ScreenArgs[K]>> } = {
+  OnboardingScreen: () =>
+    import('../../presentation/screens/onboarding/onboardingScreen').then((m) => m.OnboardingScreen),
+  SettingsScreen: () =>
+    import('../../presentation/screens/settings/settingsScreen').then((m) => m.SettingsScreen),
+  AboutScreen: () => import('../../presentation/screens/settings/aboutScreen').then((m) => m.AboutScreen),
+  HistoryScreen: () =>
+    import('../../presentation/screens/history/historyScreen').then((m) => m.HistoryScreen),
+  HistoryChecklistDetailScreen: () =>
+    import('../../presentation/screens/history/historyChecklistDetailScreen').then(
+      (m) => m.HistoryChecklistDetailScreen,
+    ),
+  ChecklistDetailScreen: () =>
+    import('../../presentation/screens/checklist/checklistDetailScreen').then((m) => m.ChecklistDetailScreen),
+  ChecklistEditScreen: () =>
+    import('../../presentation/screens/edit/checklistEditScreen').then((m) => m.ChecklistEditScreen),
+  UserSettingsScreen: () =>
+    import('../../presentation/screens/user_settings/userSettingsScreen').then((m) => m.UserSettingsScreen),
+  TemplateListScreen: () =>
+    import('../../presentation/screens/template/templateListScreen').then((m) => m.TemplateListScreen),
+  TemplateManageScreen: () =>
+    import('../../presentation/screens/template/templateManageScreen').then((m) => m.TemplateManageScreen),
+  TemplateEditScreen: () =>
+    import('../../presentation/screens/template/templateEditScreen').then((m) => m.TemplateEditScreen),
+  TemplateMarketScreen: () =>
+    import('../../presentation/screens/template/templateMarketScreen').then((m) => m.TemplateMarketScreen),
+};
+
+/** Screens whose code has arrived: drawn at once, with no empty moment. */
+const loaded: Partial<Record<LazyName, ComponentType<object>>> = {};
+
+function load(name: LazyName): Promise<ComponentType<object>> {
+  return loaders[name]().then((screen) => (loaded[name] = screen as ComponentType<object>));
+}
+
+const lazyScreens = Object.fromEntries(
+  (Object.keys(loaders) as LazyName[]).map((name) => [
+    name,
+    lazy(async () => ({ default: await load(name) })),
+  ]),
+) as unknown as { [K in LazyName]: ComponentType<ScreenArgs[K]> };
+
+/**
+ * A screen fetched on demand; nothing is drawn for the moment it takes. Chosen once per mount, so
+ * the arrival of the code never swaps one screen instance for another.
+ */
+export function LazyScreen<K extends LazyName>(props: { name: K; args: ScreenArgs[K] }): ReactNode {
+  const [Screen] = useState(
+    () => (loaded[props.name] ?? lazyScreens[props.name]) as ComponentType<ScreenArgs[K]>,
+  );
+  return (
+    <Suspense fallback={null}>
+      <Screen {...props.args} />
+    </Suspense>
+  );
+}
+
+/** Fetches every screen's code in the background, so that later screens open at once. */
+export function prefetchScreens(): Promise<void> {
+  const parts = [
+    ...(Object.keys(loaders) as LazyName[]).map(load),
+    import('../../presentation/screens/edit/checklistEditDialogs'),
+    import('../../presentation/screens/share/sharePreviewScreen'),
+  ];
+  return Promise.all(parts).then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
+/** The screen a matched location builds, with its arguments. */
+export function screenFor(match: RouteMatch): ReactNode {
+  switch (match.screen) {
+    case 'HomeScreen':
+      return <HomeScreen {...match.args} />;
+    case 'NotFoundScreen':
+      return <NotFoundScreen {...match.args} />;
+    default:
+      return <LazyScreen name={match.screen} args={match.args as never} />;
+  }
+}

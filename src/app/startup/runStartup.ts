@@ -1,0 +1,75 @@
+import { errorText, log, stackText } from '../../core/log';
+import { createRouter } from '../router/createRouter';
+import type { AppNavigator } from '../../presentation/navigation/navigator';
+import { ApiClient } from '../../services/api/apiClient';
+import { AuthService } from '../../services/account/authService';
+import { setGlobalDb } from '../../services/startup/startupState';
+import { AppDatabase } from '../../data/database/appDatabase';
+import { openConnection } from '../../data/database/connection';
+import { AppPreferences } from '../../data/preferences/appPreferences';
+import { appStore } from '../../presentation/providers/appStore';
+import { databaseProvider } from '../../presentation/providers/databaseProvider';
+import type { Store } from '../../presentation/providers/notifierProvider';
+import { preferencesProvider } from '../../presentation/providers/preferencesProvider';
+import { startBackgroundTasks, startupTasks, type StartupTask } from '../../services/startup/backgroundTasks';
+
+/** What the start-up needs of its surroundings: the page in the app, a test double in Node. */
+export interface StartupHost {
+  /** Runs the root view with the router inside the provider store. */
+  render(root: { router: AppNavigator; store: Store }): void;
+  /** The database object, created without opening its file; by default over `openConnection`. */
+  createDatabase?: () => AppDatabase;
+  /** The backend origin in place of the build setting. */
+  apiOrigin?: string;
+  tasks?: readonly StartupTask[];
+}
+
+export interface StartedApp {
+  readonly prefs: AppPreferences;
+  readonly db: AppDatabase;
+  readonly router: AppNavigator;
+  readonly store: Store;
+  readonly tasks: { started: string[]; settled: Promise<void> };
+}
+
+/**
+ * The start of the process, once: preferences and the stored token are the only waits before the
+ * root view runs; the database opens with its first query and the background tasks run after the
+ * first render. A failure before the render is logged and rethrown, and nothing after it starts.
+ */
+export async function runStartup(host: StartupHost): Promise<StartedApp> {
+  try {
+    const prefs = new AppPreferences();
+    await prefs.init();
+
+    const api = ApiClient.instance;
+    api.initialize(host.apiOrigin ? { origin: host.apiOrigin } : {});
+    const token = await prefs.getAuthToken();
+    if (token) {
+      api.token = token;
+      AuthService.instance.initialize(token);
+      log('[App] Restored auth token from preferences');
+    }
+
+    let db: AppDatabase;
+    try {
+      db = host.createDatabase ? host.createDatabase() : new AppDatabase(openConnection());
+    } catch (error) {
+      log(`Failed to initialize database: ${errorText(error)}`);
+      throw error;
+    }
+    setGlobalDb(db);
+
+    const router = createRouter(prefs.onboardingCompleted);
+    appStore.set(databaseProvider, db);
+    appStore.set(preferencesProvider, prefs);
+    host.render({ router, store: appStore });
+
+    const tasks = startBackgroundTasks(db, prefs, host.tasks ?? startupTasks);
+    return { prefs, db, router, store: appStore, tasks };
+  } catch (error) {
+    log(`Fatal error during startup: ${errorText(error)}`);
+    log(`Stack: ${stackText(error)}`);
+    throw error;
+  }
+}
