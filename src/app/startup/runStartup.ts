@@ -11,7 +11,7 @@ import { appStore } from '../../presentation/providers/appStore';
 import { databaseProvider } from '../../presentation/providers/databaseProvider';
 import type { Store } from '../../presentation/providers/notifierProvider';
 import { preferencesProvider } from '../../presentation/providers/preferencesProvider';
-import { startBackgroundTasks, startupTasks, type StartupTask } from '../../services/startup/backgroundTasks';
+import type { StartupTask } from '../../services/startup/backgroundTasks';
 
 /** What the start-up needs of its surroundings: the page in the app, a test double in Node. */
 export interface StartupHost {
@@ -29,7 +29,8 @@ export interface StartedApp {
   readonly db: AppDatabase;
   readonly router: AppNavigator;
   readonly store: Store;
-  readonly tasks: { started: string[]; settled: Promise<void> };
+  /** `started` answers once the task table's code has arrived and every task has been started. */
+  readonly tasks: { started: Promise<string[]>; settled: Promise<void> };
 }
 
 /**
@@ -65,11 +66,30 @@ export async function runStartup(host: StartupHost): Promise<StartedApp> {
     appStore.set(preferencesProvider, prefs);
     host.render({ router, store: appStore });
 
-    const tasks = startBackgroundTasks(db, prefs, host.tasks ?? startupTasks);
+    const tasks = startTasksAfterRender(db, prefs, host.tasks);
     return { prefs, db, router, store: appStore, tasks };
   } catch (error) {
     log(`Fatal error during startup: ${errorText(error)}`);
     log(`Stack: ${stackText(error)}`);
     throw error;
   }
+}
+
+/** The task table and the services it starts are a chunk of their own, so the first screen waits for none of them. */
+function startTasksAfterRender(
+  db: AppDatabase,
+  prefs: AppPreferences,
+  tasks: readonly StartupTask[] | undefined,
+): StartedApp['tasks'] {
+  const begun = import('../../services/startup/backgroundTasks').then((table) =>
+    table.startBackgroundTasks(db, prefs, tasks ?? table.startupTasks),
+  );
+  const started = begun.then((run) => run.started);
+  const settled = begun.then(
+    (run) => run.settled,
+    (error: unknown) => log(`[Startup] Failed to load the start-up tasks: ${errorText(error)}`),
+  );
+  // A failed load is logged through `settled`; `started` must not report it a second time.
+  started.catch(() => undefined);
+  return { started, settled };
 }
