@@ -13,7 +13,6 @@ import { COUNTRY_CHINA, WeatherService } from '../../../services/weather/weather
 import { addDays, nowText, parseTravelDay, startOfLocalDay } from '../../../core/time';
 import { parseRowId } from '../../../core/rowId';
 import type { AppDatabase } from '../../../data/database/appDatabase';
-import { failureOf } from '../../../data/database/queryFailure';
 import { ChecklistsCompanion, type Checklist, type ChecklistItem } from '../../../data/database/rows';
 import type { AppPreferences } from '../../../data/preferences/appPreferences';
 import { DEFAULT_GROUP } from '../checklist/checklistDetailTexts';
@@ -347,14 +346,13 @@ export class ChecklistEditScreenState extends ChangeNotifier {
     try {
       savedId = await this.write(name);
     } catch (error) {
-      const reason = failureOf(error);
-      log(`_save error: ${errorText(reason)}`);
-      log(`stack: ${reason instanceof Error ? (reason.stack ?? '') : ''}`);
+      log(`_save error: ${errorText(error)}`);
+      log(`stack: ${error instanceof Error ? (error.stack ?? '') : ''}`);
       if (this.mounted) {
         this.setState(() => {
           this.isSaving = false;
         });
-        this.deps.showMessage(`保存失败: ${errorText(reason)}`);
+        this.deps.showMessage(`保存失败: ${errorText(error)}`);
       }
       return;
     }
@@ -433,7 +431,7 @@ export class ChecklistEditScreenState extends ChangeNotifier {
     try {
       await work();
     } catch (error) {
-      log(`${TAG} Checklist ${id} saved, but its ${step} failed: ${errorText(failureOf(error))}`);
+      log(`${TAG} Checklist ${id} saved, but its ${step} failed: ${errorText(error)}`);
     }
   }
 

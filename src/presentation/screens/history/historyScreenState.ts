@@ -1,7 +1,6 @@
 import { ChangeNotifier } from '../../../core/changeNotifier';
 import { errorText, log } from '../../../core/log';
 import type { AppDatabase } from '../../../data/database/appDatabase';
-import { failureOf } from '../../../data/database/queryFailure';
 import type { Checklist } from '../../../data/database/rows';
 
 /** What the history screens need of the navigator. */
@@ -41,7 +40,7 @@ export class HistoryScreenState extends ChangeNotifier {
       log(`Stack: ${error instanceof Error ? (error.stack ?? '') : ''}`);
       this.setState(() => {
         this.isLoading = false;
-        this.loadError = errorText(failureOf(error));
+        this.loadError = errorText(error);
       });
     }
   }

@@ -10,7 +10,6 @@ import {
 } from '../../../services/startup/startupState';
 import { todayText } from '../../../core/time';
 import type { AppDatabase } from '../../../data/database/appDatabase';
-import { failureOf } from '../../../data/database/queryFailure';
 import type { Checklist } from '../../../data/database/rows';
 import { AppPreferences } from '../../../data/preferences/appPreferences';
 import { databaseProvider } from '../../providers/databaseProvider';
@@ -199,7 +198,7 @@ export class HomeScreenState extends ChangeNotifier {
       log(`Stack: ${error instanceof Error ? (error.stack ?? '') : ''}`);
       this.setState(() => {
         this.isLoading = false;
-        this.loadError = errorText(failureOf(error));
+        this.loadError = errorText(error);
       });
     }
   }

@@ -5,7 +5,6 @@ import { AnalyticsService } from '../../../services/analytics/analyticsService';
 import { ImageService, type ImageFile } from '../../../services/images/imageService';
 import { nowText } from '../../../core/time';
 import type { AppDatabase } from '../../../data/database/appDatabase';
-import { failureOf } from '../../../data/database/queryFailure';
 import { insertTemplateWithItems, rewriteTemplateWithItems, type TemplateDraft } from './templateWrites';
 
 export const DEFAULT_GROUP = '默认';
@@ -175,8 +174,8 @@ export class TemplateEditScreenState extends ChangeNotifier {
         this.isLoading = false;
       });
     } catch (error) {
-      log(`[TemplateEdit] Load failed: ${errorText(failureOf(error))}`);
-      this.setState(() => (this.loadError = `加载失败: ${errorText(failureOf(error))}`));
+      log(`[TemplateEdit] Load failed: ${errorText(error)}`);
+      this.setState(() => (this.loadError = `加载失败: ${errorText(error)}`));
     }
   }
 
@@ -337,9 +336,8 @@ export class TemplateEditScreenState extends ChangeNotifier {
         this.deps.close(true);
       }
     } catch (error) {
-      const cause = failureOf(error);
-      log(`_save error: ${errorText(cause)}`);
-      if (this.mounted) this.deps.showMessage(`保存失败: ${errorText(cause)}`);
+      log(`_save error: ${errorText(error)}`);
+      if (this.mounted) this.deps.showMessage(`保存失败: ${errorText(error)}`);
       this.setState(() => (this.isSaving = false));
     }
   }
