@@ -71,7 +71,7 @@ describe('a new database', () => {
         "SELECT type, name, tbl_name FROM sqlite_master WHERE type IN ('index', 'trigger', 'view') AND sql IS NOT NULL ORDER BY name",
       ),
     ).toEqual([
-      ['index', 'checklist_items_checklist_id', 'checklist_items'],
+      ['index', 'checklist_items_checklist_state', 'checklist_items'],
       ['index', 'reminders_checklist_id', 'reminders'],
     ]);
     expect(reopen().version).toBe(11);
@@ -282,4 +282,19 @@ describe('a current or newer file', () => {
       expect(reopen().version).toBe(version);
     },
   );
+
+  it('trades the one-column item index of an earlier build for the one that covers the counts', async () => {
+    const { all } = await fileDatabase([
+      ...schemaOfVersion(11),
+      'CREATE INDEX "checklist_items_checklist_id" ON "checklist_items" ("checklist_id")',
+      'PRAGMA user_version = 11',
+    ]);
+    expect(
+      await all("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name"),
+    ).toEqual([['checklist_items_checklist_state'], ['reminders_checklist_id']]);
+    const plan = await all(
+      'EXPLAIN QUERY PLAN SELECT checklist_id, count(*), sum(is_checked) FROM checklist_items WHERE checklist_id IN (1, 2) AND is_suggested = 0 GROUP BY checklist_id',
+    );
+    expect(plan.map((row) => row[3]).join(' ')).toContain('COVERING INDEX checklist_items_checklist_state');
+  });
 });

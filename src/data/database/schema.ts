@@ -143,6 +143,10 @@ export function schemaPlan(storedVersion: number): string[] {
  * the versioned schema: files of older builds open unchanged, and an older build reads ours as before.
  */
 export const connectionIndexStatements: readonly string[] = [
-  'CREATE INDEX IF NOT EXISTS "checklist_items_checklist_id" ON "checklist_items" ("checklist_id");',
+  // Also covers the home's counts (items that are not suggestions, the ticked ones), so they are read
+  // from the index alone and not from every item row.
+  'CREATE INDEX IF NOT EXISTS "checklist_items_checklist_state" ON "checklist_items" ("checklist_id", "is_suggested", "is_checked");',
+  // An earlier build's one-column index on the same leading column: redundant beside the one above.
+  'DROP INDEX IF EXISTS "checklist_items_checklist_id";',
   'CREATE INDEX IF NOT EXISTS "reminders_checklist_id" ON "reminders" ("checklist_id");',
 ];
