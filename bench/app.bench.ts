@@ -5,7 +5,8 @@
 // (c) a tick to screen in a 200-item checklist ÷ one UPDATE round trip through the worker;
 // (d) a 1,000-row batch insert through the DAO ÷ the same rows with sqlite-wasm directly, on the
 //     same kind of storage (an OPFS pool in a worker), in one transaction;
-// (e) the first screen painted (empty database) ÷ a static page of the same build;
+// (e) the first screen painted (empty database, a returning user) ÷ a static page of the same build,
+//     and for comparison when the first render's own empty home list is on screen;
 // (f) messages to the database worker during a start, with 1, 500 and 2,000 checklists.
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -130,9 +131,11 @@ async function measureStart(browser: Browser, base: string, plan: Plan | null): 
   try {
     if (plan) await withSeedPage(context, base, (page) => seedCall(page, 'seed', plan));
     else {
-      await context.addInitScript(() =>
-        localStorage.setItem('CapacitorStorage.onboarding_completed', 'true'),
-      );
+      // A returning user: onboarding done, and the mark the last start left for the early frame.
+      await context.addInitScript(() => {
+        localStorage.setItem('CapacitorStorage.onboarding_completed', 'true');
+        localStorage.setItem('kestrova.first_screen', 'home');
+      });
     }
     await watchStart(context, plan ? '清单 1' : '还没有检查表');
     const page = await context.newPage();
@@ -307,6 +310,9 @@ async function main() {
       'sqlite-wasm directly',
     );
     ratio('(e) first screen painted', m(s.empty, 'paint'), median(s.static), 'ms', 'app', 'static page');
+    console.log(
+      `[bench] (e) for comparison, the first render's own screen (empty home list) on screen: ${m(s.empty, 'shown').toFixed(1)} ms`,
+    );
     console.log(
       `[bench] (f) worker messages at start: 1 checklist ${m(s.one, 'calls')}, 500 checklists ${m(s.many, 'calls')}, 2,000 checklists ${m(s.large, 'calls')}`,
     );

@@ -56,6 +56,49 @@ describe('start-up in Chromium', () => {
       .toBeGreaterThan(0);
     const paths = await backendPaths(phone.backendOrigin);
     expect(paths.filter((p) => p.startsWith('/api/analytics') || p.startsWith('/api/push'))).toEqual([]);
+    // Nothing told the page to draw the home tab early, and this start leaves no such mark.
+    expect(await page.evaluate(() => localStorage.getItem('kestrova.first_screen'))).toBeNull();
+  });
+
+  it('a start past the onboarding draws the home frame before the code arrives, and the first render takes its place', async () => {
+    const browser = (await phone.open()).context().browser()!;
+    const context = await phoneContext(browser);
+    await context.addInitScript(() => {
+      localStorage.setItem('CapacitorStorage.onboarding_completed', 'true');
+      localStorage.setItem('CapacitorStorage.privacy_accepted', 'true');
+    });
+    const page = await context.newPage();
+    // The first start after the onboarding draws nothing early and leaves the mark for the next one.
+    await page.goto(phone.appUrl + '/');
+    await page.getByRole('heading', { name: '我的检查表' }).waitFor();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('kestrova.first_screen'))).toBe('home');
+    await page.close();
+
+    const second = await context.newPage();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await second.route('**/assets/*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await second.goto(phone.appUrl + '/', { waitUntil: 'commit' });
+    const frame = second.locator('.first-frame');
+    await frame.waitFor();
+    const drawn = await second.evaluate(() => {
+      const header = document.querySelector('.first-frame header')!;
+      return {
+        title: getComputedStyle(header, '::before').content,
+        // A picture only: nothing in it to read out, find or tap.
+        text: document.body.innerText.trim(),
+        hidden: document.querySelector('.first-frame')!.getAttribute('aria-hidden'),
+      };
+    });
+    expect(drawn).toEqual({ title: '"我的检查表"', text: '', hidden: 'true' });
+    await screenshot(second, 'startup-first-frame');
+    release();
+    await second.getByRole('heading', { name: '我的检查表' }).waitFor();
+    expect(await frame.count()).toBe(0);
+    await context.close();
   });
 
   it('a second start finds what the first one stored: device id, and the event its upload could not send', async () => {

@@ -20,8 +20,9 @@ interface SeedPlan {
 
 /** Answers the ids of the active checklists, in the order of their names. */
 async function seed(plan: SeedPlan): Promise<number[]> {
-  // The start goes straight to the home list.
+  // The start goes straight to the home list, as a returning user's does.
   localStorage.setItem('CapacitorStorage.onboarding_completed', 'true');
+  localStorage.setItem('kestrova.first_screen', 'home');
   const stamp = nowText();
   const today = todayText();
   const rows = Array.from({ length: plan.active + plan.archived }, (_, i) => ({

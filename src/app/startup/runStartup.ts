@@ -1,5 +1,6 @@
 import { errorText, log, stackText } from '../../core/log';
 import { createRouter } from '../router/createRouter';
+import { rememberFirstScreen } from './firstFrame';
 import type { AppNavigator } from '../../presentation/navigation/navigator';
 import { ApiClient } from '../../services/api/apiClient';
 import { AuthService } from '../../services/account/authService';
@@ -42,6 +43,7 @@ export async function runStartup(host: StartupHost): Promise<StartedApp> {
   try {
     const prefs = new AppPreferences();
     await prefs.init();
+    rememberFirstScreen(prefs.onboardingCompleted);
 
     const api = ApiClient.instance;
     api.initialize(host.apiOrigin ? { origin: host.apiOrigin } : {});
