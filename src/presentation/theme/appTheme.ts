@@ -1,5 +1,6 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import type {} from '@mui/x-date-pickers/themeAugmentation';
+import { componentTexts } from './componentTexts';
 
 const green = '#4CAF50';
 const ink = '#1A1A1A';
@@ -18,23 +19,6 @@ const scheme = {
   onSurface: '#191D17',
   onSurfaceVariant: '#424940',
   outlineVariant: '#C2C9BD',
-};
-
-// MUI's own Chinese texts, for the components of ours that have any. Its zh-CN locale module would
-// build a number format on load, the costliest line of the start-up, for tables we do not have.
-const componentTexts = {
-  components: {
-    MuiAlert: { defaultProps: { closeText: '关闭' } },
-    MuiAutocomplete: {
-      defaultProps: {
-        clearText: '清空',
-        closeText: '关闭',
-        loadingText: '加载中……',
-        noOptionsText: '没有可用选项',
-        openText: '打开',
-      },
-    },
-  },
 };
 
 const roundButton = { borderRadius: 24, padding: '14px 24px' };
