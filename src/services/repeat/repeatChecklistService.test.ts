@@ -99,6 +99,7 @@ describe('RepeatChecklistService.processRepeatChecklists', () => {
     await addChecklist('每年', '{"enabled":true,"frequency":"year"}', '2025-04-01T10:00:00.000', done);
     await addChecklist('关闭', '{"enabled":false,"frequency":"day"}', '2025-04-01T10:00:00.000', done);
     await addChecklist('不重复', null, '2025-04-01T10:00:00.000', done);
+    await addChecklist('空设置', '', '2025-04-01T10:00:00.000', done);
     const before = await db.checklistDao.getChecklistById(due);
 
     await service.processRepeatChecklists(db);
@@ -117,7 +118,7 @@ describe('RepeatChecklistService.processRepeatChecklists', () => {
     expect(store.getKeys()).toEqual([resetRecordKey('day', due)]);
     expect(capture.lines).toEqual(
       expect.arrayContaining([
-        '[RepeatChecklist] Total checklists (active+completed): 6',
+        '[RepeatChecklist] Total checklists (active+completed): 7',
         '[RepeatChecklist] Found 5 repeat checklists',
         `[RepeatChecklist] ✅ WILL RESET checklist ${due} - "每日打卡" (frequency: day)`,
         `[RepeatChecklist] Reset 2 items for checklist "每日打卡" (${due})`,

@@ -194,9 +194,8 @@ export class RepeatChecklistService {
     try {
       log(SEPARATOR);
       log(`${TAG} Starting to process repeat checklists...`);
-      const candidates = await db.checklistDao.getAllChecklistsForRepeatReset();
-      log(`${TAG} Total checklists (active+completed): ${candidates.length}`);
-      const repeating = candidates.filter((c) => c.repeatJson != null && c.repeatJson !== '');
+      const { total, repeating } = await db.checklistDao.getRepeatResetCandidates();
+      log(`${TAG} Total checklists (active+completed): ${total}`);
       for (const c of repeating) {
         log(`${TAG} Found repeat checklist: ${c.id} "${c.name}", repeatJson: ${c.repeatJson}`);
         log(`${TAG}   createdAt: ${c.createdAt}, status: ${c.status}`);

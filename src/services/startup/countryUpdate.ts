@@ -14,8 +14,7 @@ export async function updateChecklistCountryAndWeatherOnStartup(
   db: AppDatabase,
   _prefs: AppPreferences,
 ): Promise<void> {
-  const active = await db.checklistDao.getActiveChecklists();
-  const pending = active.filter((c) => !!c.destination && !c.country);
+  const pending = await db.checklistDao.getActiveChecklistsWithoutCountry();
   if (pending.length === 0) {
     log('[Startup] No checklists need country update');
     return;

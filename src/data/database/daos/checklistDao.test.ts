@@ -102,6 +102,45 @@ describe('ChecklistDao: home list', () => {
     await addChecklist({ name: 'gone', status: 'archived' });
     expect(names(await db.checklistDao.getAllChecklistsForRepeatReset())).toEqual(['new', 'old']);
   });
+
+  it('gives the repeat reset only its candidates with a repeat setting, in its order, and counts all', async () => {
+    const rows: [name: string, fields: ChecklistsCompanion][] = [
+      ['none', { repeatJson: null }],
+      ['empty', { repeatJson: '' }],
+      ['old daily', { repeatJson: repeatDaily, updatedAt: '2025-04-01T00:00:00.000' }],
+      [
+        'new completed',
+        { repeatJson: repeatDaily, status: 'completed', updatedAt: '2025-04-30T00:00:00.000' },
+      ],
+      ['unreadable', { repeatJson: 'x', updatedAt: '2025-04-20T00:00:00.000' }],
+      ['archived', { repeatJson: repeatDaily, status: 'archived', archivedAt: stamp }],
+      ['archive time only', { repeatJson: repeatDaily, archivedAt: stamp }],
+    ];
+    for (const [name, fields] of rows) await addChecklist({ name, ...fields });
+    const { total, repeating } = await db.checklistDao.getRepeatResetCandidates();
+    const all = await db.checklistDao.getAllChecklistsForRepeatReset();
+    expect(total).toBe(all.length);
+    expect(total).toBe(5);
+    expect(repeating).toEqual(all.filter((c) => c.repeatJson !== null && c.repeatJson !== ''));
+    expect(names(repeating)).toEqual(['new completed', 'unreadable', 'old daily']);
+  });
+
+  it('gives the country task the active checklists with a destination and no country, latest update first', async () => {
+    const rows: [name: string, fields: ChecklistsCompanion][] = [
+      ['old', { destination: '杭州', updatedAt: '2025-04-01T00:00:00.000' }],
+      ['new, empty country', { destination: '东京', country: '', updatedAt: '2025-04-30T00:00:00.000' }],
+      ['has a country', { destination: '杭州', country: '中国' }],
+      ['no destination', { destination: null }],
+      ['empty destination', { destination: '' }],
+      ['completed', { destination: '杭州', status: 'completed' }],
+      ['archived', { destination: '杭州', status: 'archived', archivedAt: stamp }],
+    ];
+    for (const [name, fields] of rows) await addChecklist({ name, ...fields });
+    expect(names(await db.checklistDao.getActiveChecklistsWithoutCountry())).toEqual([
+      'new, empty country',
+      'old',
+    ]);
+  });
 });
 
 describe('ChecklistDao: archiving', () => {

@@ -1,4 +1,20 @@
-import { and, asc, desc, eq, gte, inArray, isNull, lt, or, sql, type SQL } from 'drizzle-orm';
+import {
+  and,
+  asc,
+  count,
+  desc,
+  eq,
+  gte,
+  inArray,
+  isNotNull,
+  isNull,
+  lt,
+  ne,
+  or,
+  sql,
+  type SQL,
+} from 'drizzle-orm';
+import type { SQLiteColumn } from 'drizzle-orm/sqlite-core';
 import { isRepeatOn } from '../../../domain/repeatSetting';
 import { nowText, todayText } from '../../../core/time';
 import type { AppDatabase } from '../appDatabase';
@@ -24,6 +40,10 @@ import {
 const DELETE_CHUNK = 32_766;
 
 const openStatus = or(eq(checklists.status, 'active'), eq(checklists.status, 'completed'))!;
+const repeatResetScope = and(openStatus, isNull(checklists.archivedAt))!;
+
+/** Neither NULL nor the empty text. */
+const hasText = (column: SQLiteColumn) => and(isNotNull(column), ne(column, ''))!;
 
 /** Texts compare by UTF-16 code unit, as SQLite's BINARY collation compares them. */
 function compareText(a: string, b: string): number {
@@ -60,10 +80,37 @@ export class ChecklistDao {
     return this.serial(async (orm) => (await selectChecklists(orm, where)).sort(compareHomeOrder));
   }
 
+  /**
+   * The start-up's country task: active checklists with a destination and no country (NULL or
+   * empty), latest update first.
+   */
+  getActiveChecklistsWithoutCountry(): Promise<Checklist[]> {
+    const where = and(
+      eq(checklists.status, 'active'),
+      hasText(checklists.destination),
+      or(isNull(checklists.country), eq(checklists.country, '')),
+    )!;
+    return this.serial((orm) => selectChecklists(orm, where, desc(checklists.updatedAt)));
+  }
+
   getAllChecklistsForRepeatReset(): Promise<Checklist[]> {
-    return this.serial((orm) =>
-      selectChecklists(orm, and(openStatus, isNull(checklists.archivedAt))!, desc(checklists.updatedAt)),
-    );
+    return this.serial((orm) => selectChecklists(orm, repeatResetScope, desc(checklists.updatedAt)));
+  }
+
+  /**
+   * The rows of `getAllChecklistsForRepeatReset` that have a repeat setting (neither NULL nor
+   * empty), in its order, with the number of all its rows: only those few rows are read.
+   */
+  getRepeatResetCandidates(): Promise<{ total: number; repeating: Checklist[] }> {
+    return this.serial(async (orm) => {
+      const [{ total }] = await orm.select({ total: count() }).from(checklists).where(repeatResetScope);
+      const repeating = await selectChecklists(
+        orm,
+        and(repeatResetScope, hasText(checklists.repeatJson))!,
+        desc(checklists.updatedAt),
+      );
+      return { total, repeating };
+    });
   }
 
   /** Latest archive time first, compared as text (bare days and time stamps alike); none last. */
