@@ -1,27 +1,7 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { Provider } from 'jotai/react';
-import { KestrovaApp } from './app';
-import { setPermissionExplainer } from '../services/reminders/permissionExplainer';
-import '../platform/startupWebPlugins';
-import { installErrorHook } from '../presentation/errorHook';
-import { runStartup } from './startup/runStartup';
-import { PermissionUsageBanner } from '../presentation/widgets/permissionBanner';
+import { warmUpDatabaseWorker } from '../data/database/warmWorker';
 import { showStartupFailure } from './startup/startupFailure';
 
-const container = document.getElementById('root')!;
-const rootOptions = installErrorHook(window);
-// The reminders ask for the permission; the banner that explains it is a view of this layer.
-setPermissionExplainer(PermissionUsageBanner);
-
-runStartup({
-  render({ router, store }) {
-    createRoot(container, rootOptions).render(
-      <StrictMode>
-        <Provider store={store}>
-          <KestrovaApp router={router} />
-        </Provider>
-      </StrictMode>,
-    );
-  },
-}).catch((error: unknown) => showStartupFailure(container, error));
+// The entry is this small on purpose: the database worker starts loading SQLite on its own thread
+// now, while the application's code is still on its way, instead of once that code has run.
+warmUpDatabaseWorker();
+import('./boot').catch((error: unknown) => showStartupFailure(document.getElementById('root')!, error));

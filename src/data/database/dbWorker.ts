@@ -39,7 +39,10 @@ async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
 async function openFilePool(): Promise<FileStore> {
   if (!hasOpfs()) throw new Error('The origin-private file system is not available');
   const sqlite3 = await startSqlite(() => sqlite3InitModule());
-  let pool: Promise<SAHPoolUtil> | undefined;
+  // The pool takes its files now, while the page is still starting; a failure is kept for the
+  // opening to report, as if the pool had been installed there.
+  const pool: Promise<SAHPoolUtil> = installPool(sqlite3);
+  pool.catch(() => undefined);
   return {
     sqlite3,
     vfs: 'opfs-sahpool',
@@ -48,7 +51,7 @@ async function openFilePool(): Promise<FileStore> {
     // commit is still written through before it answers.
     openingPragmas: ['PRAGMA locking_mode = EXCLUSIVE;', 'PRAGMA journal_mode = PERSIST;'],
     // Names in the pool are virtual: a directory needs no creating before a file is opened in it.
-    openFile: async (path) => new (await (pool ??= installPool(sqlite3))).OpfsSAHPoolDb(path),
+    openFile: async (path) => new (await pool).OpfsSAHPoolDb(path),
   };
 }
 

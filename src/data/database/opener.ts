@@ -8,6 +8,7 @@ import {
 } from '../../platform/storageChannel';
 import { MemoryExecutor } from './memoryExecutor';
 import type { SqlExecutor } from './statements';
+import { discardWarmWorker, takeWarmWorker } from './warmWorker';
 import { startDatabaseWorker, WorkerClient, WorkerExecutor } from './workerExecutor';
 
 export const DATABASE_FILE_NAME = 'kestrova_app.sqlite';
@@ -35,10 +36,11 @@ export async function tryGetDocumentsDirectory(): Promise<string | null> {
   }
 }
 
-/** Starts the worker and makes its file pool ready; throws when either cannot be had. */
+/** Starts the worker (or takes the one warmed up) and makes its file pool ready; throws when either cannot be had. */
 export async function workerFileExecutor(path: string): Promise<SqlExecutor> {
-  const client = new WorkerClient(startDatabaseWorker());
-  await client.call('setup', {});
+  const warm = takeWarmWorker();
+  const client = warm?.client ?? new WorkerClient(startDatabaseWorker());
+  await (warm?.ready ?? client.call('setup', {}));
   return new WorkerExecutor(client, path);
 }
 
@@ -46,7 +48,11 @@ export const platformSources: OpenerSources = {
   storageChannel,
   documentsDirectory: tryGetDocumentsDirectory,
   fileExecutor: workerFileExecutor,
-  memoryExecutor: () => new MemoryExecutor(),
+  memoryExecutor: () => {
+    // Its pool would stay taken for nothing.
+    discardWarmWorker();
+    return new MemoryExecutor();
+  },
 };
 
 /**

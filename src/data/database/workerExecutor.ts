@@ -12,6 +12,7 @@ export interface WorkerPort {
   postMessage(message: WorkerRequest): void;
   addEventListener(type: 'message', listener: (event: MessageEvent<WorkerReply>) => void): void;
   addEventListener(type: 'error', listener: (event: ErrorEvent) => void): void;
+  terminate?(): void;
 }
 
 /** Starts the database worker. Throws at once where the browser has no module workers. */
