@@ -1,25 +1,31 @@
 /** The longest name, in user-perceived characters, that the editors store. */
 export const NAME_MAX_LENGTH = 30;
 
-const segmenter = new Intl.Segmenter('zh-CN', { granularity: 'grapheme' });
+// Built on first use: building it loads the text-breaking data, which a start that only fetches the
+// editors' and the posters' code in the background should not pay for.
+let segmenterInstance: Intl.Segmenter | null | undefined;
+function segmenter(): Intl.Segmenter | null {
+  segmenterInstance ??=
+    typeof Intl !== 'undefined' && typeof Intl.Segmenter === 'function'
+      ? new Intl.Segmenter('zh-CN', { granularity: 'grapheme' })
+      : null;
+  return segmenterInstance;
+}
+
+/** User-perceived characters: an emoji with its modifiers, a letter with its accents, "\r\n". */
+export function graphemes(text: string): string[] {
+  const s = segmenter();
+  return s ? Array.from(s.segment(text), (part) => part.segment) : Array.from(text);
+}
 
 /** User-perceived characters: an emoji with its modifiers or a letter with its accents counts once. */
 export function characterCount(text: string): number {
-  let count = 0;
-  for (const _ of segmenter.segment(text)) count++;
-  return count;
+  return graphemes(text).length;
 }
 
 /** The first `max` user-perceived characters of the text. */
 export function limitCharacters(text: string, max = NAME_MAX_LENGTH): string {
-  let count = 0;
-  let end = 0;
-  for (const { segment, index } of segmenter.segment(text)) {
-    if (count === max) return text.slice(0, index);
-    count++;
-    end = index + segment.length;
-  }
-  return text.slice(0, end);
+  return graphemes(text).slice(0, max).join('');
 }
 
 /** A name filled in for the user: the base is cut so that it and the whole suffix fit in `max`. */

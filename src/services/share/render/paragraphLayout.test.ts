@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { graphemes, layoutParagraph, type TextMeasurer, type TextStyle } from './paragraphLayout';
+import { graphemes } from '../../../core/characters';
+import { layoutParagraph, type TextMeasurer, type TextStyle } from './paragraphLayout';
 
 // Wide characters 10 units, everything else 5, in a style of size 10; metrics 8 over 2.
 const measurer: TextMeasurer = {

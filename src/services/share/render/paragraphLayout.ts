@@ -5,6 +5,7 @@
  * punctuation); Latin words break at spaces, and a word wider than the line breaks between letters.
  * Measuring is left to a `TextMeasurer`, so the layout itself is pure.
  */
+import { graphemes } from '../../../core/characters';
 import type { ArgbColor } from '../shareTemplateSpec';
 
 export interface TextStyle {
@@ -79,17 +80,6 @@ const NO_START = new Set([
   ...'，。、；：？！）」』】〕》〉…‥・ー～〜,.;:?!)]}%’”々ゝゞヽヾぁぃぅぇぉっゃゅょゎァィゥェォッャュョヮヵヶ',
 ]);
 const NO_END = new Set([...'（「『【〔《〈“‘([{']);
-
-const segmenter =
-  typeof Intl !== 'undefined' && typeof Intl.Segmenter === 'function'
-    ? new Intl.Segmenter('zh', { granularity: 'grapheme' })
-    : null;
-
-/** User-perceived characters: an emoji with its modifiers, a letter with its accents, "\r\n". */
-export function graphemes(text: string): string[] {
-  if (segmenter) return Array.from(segmenter.segment(text), (s) => s.segment);
-  return Array.from(text);
-}
 
 function kindOf(cluster: string): Kind {
   if (cluster === '\n' || cluster === '\r\n' || cluster === '\r') return 'newline';
