@@ -26,13 +26,23 @@ function mountedCards(page: Page, scroller: string): Promise<Card[]> {
   }, scroller);
 }
 
-/** Scrolls the scroller to `offset` and answers the first card wholly below its top edge. */
+/** Scrolls the scroller to `offset` and answers the first card wholly below its top edge, once settled. */
 async function scrollTo(page: Page, scroller: string, offset: number): Promise<Card> {
   await page.evaluate(
     ([s, o]) => (document.querySelector(s as string)!.scrollTop = o as number),
     [scroller, offset],
   );
-  await expect.poll(async () => (await mountedCards(page, scroller)).find((c) => c.y > 0)?.name).toBeTruthy();
+  // Entries measured as they mount still move the list for a few frames: answer once it stands still.
+  let last = '';
+  await expect
+    .poll(async () => {
+      const first = (await mountedCards(page, scroller)).find((c) => c.y > 0);
+      const now = JSON.stringify(first ?? null);
+      const still = first !== undefined && now === last;
+      last = now;
+      return still;
+    })
+    .toBe(true);
   return (await mountedCards(page, scroller)).find((c) => c.y > 0)!;
 }
 
