@@ -35,13 +35,17 @@ async function scrollTo(page: Page, scroller: string, offset: number): Promise<C
   // Entries measured as they mount still move the list for a few frames: answer once it stands still.
   let last = '';
   await expect
-    .poll(async () => {
-      const first = (await mountedCards(page, scroller)).find((c) => c.y > 0);
-      const now = JSON.stringify(first ?? null);
-      const still = first !== undefined && now === last;
-      last = now;
-      return still;
-    })
+    .poll(
+      async () => {
+        const first = (await mountedCards(page, scroller)).find((c) => c.y > 0);
+        const now = JSON.stringify(first ?? null);
+        const still = first !== undefined && now === last;
+        last = now;
+        return still;
+      },
+      // Two looks some frames apart, also where a loaded machine draws slowly.
+      { interval: 200 },
+    )
     .toBe(true);
   return (await mountedCards(page, scroller)).find((c) => c.y > 0)!;
 }
