@@ -9,7 +9,7 @@ import { serveBuild } from './serveBuild';
 // build on one origin (the bench uses the same page).
 const root = path.resolve(import.meta.dirname, '..');
 
-type Card = { name: string; y: number };
+type Card = { name: string; index: string; y: number };
 
 /** The cards mounted in the scroller, their names and their tops relative to it, top first. */
 function mountedCards(page: Page, scroller: string): Promise<Card[]> {
@@ -20,6 +20,7 @@ function mountedCards(page: Page, scroller: string): Promise<Card[]> {
       .map((li) => ({
         // The name is drawn once more for its fitting; the last one is the one shown.
         name: [...li.innerText.matchAll(/(?:旧)?清单 \d+/g)].at(-1)?.[0] ?? '',
+        index: li.dataset.index ?? '',
         y: Math.round(li.getBoundingClientRect().top - top),
       }))
       .sort((a, b) => a.y - b.y);
@@ -91,12 +92,11 @@ describe('long lists in Chromium', () => {
     // 300 checklists, a screenful of cards (and a few on either side) in the page.
     expect((await mountedCards(page, home)).length).toBeLessThan(25);
 
+    // Taps go by the entry's index: a name can also be found in a longer one's fitting copies, and
+    // a tap on an entry outside the view would scroll the list first.
     const card = await scrollTo(page, home, 20_000);
     expect((await mountedCards(page, home)).length).toBeLessThan(25);
-    await page
-      .locator(`${home} li`, { hasText: `${card.name} ` })
-      .first()
-      .click();
+    await page.locator(`${home} li[data-index="${card.index}"]`).click();
     await page.getByRole('checkbox').first().click();
     await page.goBack();
     await page.locator(home).waitFor({ state: 'visible' });
@@ -120,10 +120,7 @@ describe('long lists in Chromium', () => {
       .waitFor();
     expect((await mountedCards(page, history)).length).toBeLessThan(25);
     const old = await scrollTo(page, history, 15_000);
-    await page
-      .locator(`${history} li`, { hasText: `${old.name} ` })
-      .first()
-      .click();
+    await page.locator(`${history} li[data-index="${old.index}"]`).click();
     await page.goBack();
     await expect
       .poll(async () => (await mountedCards(page, history)).find((c) => c.name === old.name)?.y)
