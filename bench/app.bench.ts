@@ -10,6 +10,7 @@
 // (f) messages to the database worker during a start, with 1, 500 and 2,000 checklists.
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { firstScreenKey } from '../src/app/startup/firstFrame';
 import { startBackend } from '../local-backend/server';
 import { findChromium, launchBrowser, phoneProfile } from '../e2e/browser';
 import { serveBuild } from '../e2e/serveBuild';
@@ -132,10 +133,10 @@ async function measureStart(browser: Browser, base: string, plan: Plan | null): 
     if (plan) await withSeedPage(context, base, (page) => seedCall(page, 'seed', plan));
     else {
       // A returning user: onboarding done, and the mark the last start left for the early frame.
-      await context.addInitScript(() => {
+      await context.addInitScript((markKey) => {
         localStorage.setItem('CapacitorStorage.onboarding_completed', 'true');
-        localStorage.setItem('kestrova.first_screen', 'home');
-      });
+        localStorage.setItem(markKey, 'home');
+      }, firstScreenKey);
     }
     await watchStart(context, plan ? '清单 1' : '还没有检查表');
     const page = await context.newPage();

@@ -1,5 +1,6 @@
 // Same origin and file pool as the application: fills its database before a measured start, and times
 // single statements and a batch through the application's own worker.
+import { rememberFirstScreen } from '../../src/app/startup/firstFrame';
 import { setLogSink } from '../../src/core/log';
 import { AppDatabase } from '../../src/data/database/appDatabase';
 import { ChecklistItemsCompanion } from '../../src/data/database/rows';
@@ -22,7 +23,7 @@ interface SeedPlan {
 async function seed(plan: SeedPlan): Promise<number[]> {
   // The start goes straight to the home list, as a returning user's does.
   localStorage.setItem('CapacitorStorage.onboarding_completed', 'true');
-  localStorage.setItem('kestrova.first_screen', 'home');
+  rememberFirstScreen(true);
   const stamp = nowText();
   const today = todayText();
   const rows = Array.from({ length: plan.active + plan.archived }, (_, i) => ({

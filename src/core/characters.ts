@@ -5,10 +5,12 @@ export const NAME_MAX_LENGTH = 30;
 // editors' and the posters' code in the background should not pay for.
 let segmenterInstance: Intl.Segmenter | null | undefined;
 function segmenter(): Intl.Segmenter | null {
-  segmenterInstance ??=
-    typeof Intl !== 'undefined' && typeof Intl.Segmenter === 'function'
-      ? new Intl.Segmenter('zh-CN', { granularity: 'grapheme' })
-      : null;
+  if (segmenterInstance === undefined) {
+    segmenterInstance =
+      typeof Intl !== 'undefined' && typeof Intl.Segmenter === 'function'
+        ? new Intl.Segmenter('zh-CN', { granularity: 'grapheme' })
+        : null;
+  }
   return segmenterInstance;
 }
 
