@@ -88,6 +88,24 @@ describe('runStartup', () => {
     proc.logged.stop();
   });
 
+  it('sets the flag the home waits for when the task table cannot be loaded', async () => {
+    const proc = await newProcess(installation({ onboarding_completed: true }));
+    vi.doMock('../../services/startup/backgroundTasks', () => {
+      throw new Error('Failed to fetch dynamically imported module');
+    });
+    try {
+      const app = await proc.runStartup(proc.host);
+      await app.tasks.settled;
+      expect(
+        proc.logged.lines.filter((l) => l.startsWith('[Startup] Failed to load the start-up tasks: ')),
+      ).toHaveLength(1);
+      expect(proc.startupState.criticalTasksDone()).toBe(true);
+    } finally {
+      vi.doUnmock('../../services/startup/backgroundTasks');
+      proc.logged.stop();
+    }
+  });
+
   it('restores the stored token into both clients, says so once, and writes it in no line', async () => {
     const inst = installation({ onboarding_completed: true });
     const token = await signIn();

@@ -4,7 +4,7 @@ import { rememberFirstScreen } from './firstFrame';
 import type { AppNavigator } from '../../presentation/navigation/navigator';
 import { ApiClient } from '../../services/api/apiClient';
 import { AuthService } from '../../services/account/authService';
-import { setGlobalDb } from '../../services/startup/startupState';
+import { markCriticalTasksDone, setGlobalDb } from '../../services/startup/startupState';
 import { AppDatabase } from '../../data/database/appDatabase';
 import { openConnection } from '../../data/database/connection';
 import { AppPreferences } from '../../data/preferences/appPreferences';
@@ -89,7 +89,11 @@ function startTasksAfterRender(
   const started = begun.then((run) => run.started);
   const settled = begun.then(
     (run) => run.settled,
-    (error: unknown) => log(`[Startup] Failed to load the start-up tasks: ${errorText(error)}`),
+    (error: unknown) => {
+      log(`[Startup] Failed to load the start-up tasks: ${errorText(error)}`);
+      // As after a failed task: the home's first load waits for this flag and would wait for ever.
+      markCriticalTasksDone();
+    },
   );
   // A failed load is logged through `settled`; `started` must not report it a second time.
   started.catch(() => undefined);
