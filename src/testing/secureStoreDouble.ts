@@ -1,13 +1,19 @@
 import type { SecureStore } from '../platform/secureStorage';
 
-/** Protected storage over `map`; with `removeFails` every removal is refused, as a locked key store does. */
+/**
+ * Protected storage over `map`; with `removeFails` every removal is refused, as a locked key store does,
+ * and with `setFails` every write, as on a page without WebCrypto.
+ */
 export function mapSecureStore(
   map: Map<string, string>,
-  options: { removeFails?: boolean } = {},
+  options: { removeFails?: boolean; setFails?: boolean } = {},
 ): SecureStore {
   return {
     get: async (k) => map.get(k) ?? null,
-    set: async (k, v) => void map.set(k, v),
+    set: async (k, v) => {
+      if (options.setFails) throw new Error('no protected storage');
+      map.set(k, v);
+    },
     remove: async (k) => {
       if (options.removeFails) throw new Error('keystore locked');
       map.delete(k);

@@ -16,6 +16,23 @@ import { preferencesProvider } from './preferencesProvider';
 /** The profile that sign-out and account deletion store before invalidating `userProfileProvider`. */
 export const signedOutUserProfile = new UserProfile({ ...defaultUserProfile.toJson(), nickname: '未登录' });
 
+/** A sign-in whose token or profile could not be stored: nothing of it is kept. */
+export class SignInNotStoredError extends Error {
+  readonly code = 'sign_in_not_stored';
+  constructor() {
+    super('登录状态无法保存，请稍后重试');
+    this.name = 'SignInNotStoredError';
+  }
+}
+
+/**
+ * A stored profile as the screens may show it: signed in only while a token is held. A sign-out whose
+ * profile write failed leaves a signed-in profile behind with no token, here and at the next start.
+ */
+export function profileForToken(profile: UserProfile): UserProfile {
+  return profile.isLoggedIn && !AuthService.instance.token ? signedOutUserProfile : profile;
+}
+
 /** Where the local copy of the avatar lives: at most one "avatar_<ms>.jpg" after each operation. */
 export const avatarCacheDir = appDir('documents', 'avatar');
 
@@ -166,14 +183,15 @@ export class UserProfileNotifier extends Notifier<UserProfile> {
   protected override start(): void {
     const stored = this.prefs.userProfileOrNull;
     if (stored === null) this.work = this.load();
-    else if (stored.isLoggedIn && stored.userId !== null) this.work = this.refreshAvatarFromCloud();
+    else if (profileForToken(stored).isLoggedIn && stored.userId !== null)
+      this.work = this.refreshAvatarFromCloud();
   }
 
   private async load(): Promise<void> {
     try {
       const prefs = this.prefs;
       await prefs.init();
-      this.state = prefs.userProfile;
+      this.state = profileForToken(prefs.userProfile);
     } catch (error) {
       log(`[UserProfile] Stored profile not loaded, using the guest profile: ${errorText(error)}`);
       return;
@@ -314,7 +332,11 @@ export class UserProfileNotifier extends Notifier<UserProfile> {
     }
   }
 
-  /** After a sign-in: stores the token, hands it to the shared client and builds the signed-in profile. */
+  /**
+   * After a sign-in: stores the token, hands it to the shared client and builds the signed-in profile.
+   * Rejects with `SignInNotStoredError` when the token or the profile cannot be stored; the sign-in is
+   * then undone everywhere, so that no screen, client or later start sees it.
+   */
   async setFromCloud(args: SetFromCloudArgs): Promise<void> {
     const edit = ++this.edits;
     const prefs = this.prefs;
@@ -328,7 +350,9 @@ export class UserProfileNotifier extends Notifier<UserProfile> {
         await prefs.setAuthToken(args.token);
         await prefs.setUserId(args.userId);
       } catch (error) {
-        log(`[UserProfile] Failed to store auth token (non-fatal): ${errorText(error)}`);
+        log(`[UserProfile] Failed to store auth token: ${errorText(error)}`);
+        await AuthService.instance.discardToken();
+        throw new SignInNotStoredError();
       }
       ApiClient.instance.token = args.token;
       log('[AuthProvider] Auth token set to ApiClient');
@@ -346,19 +370,25 @@ export class UserProfileNotifier extends Notifier<UserProfile> {
     }
 
     const current = this.state;
-    await this.commit(
-      new UserProfile({
-        userId: args.userId,
-        nickname: args.displayName ?? args.username ?? guestNickname,
-        avatar: effective,
-        status: args.status === 'blocked' ? 'blocked' : current.status,
-        signature: args.signature !== '' ? args.signature : current.signature,
-        isLoggedIn: true,
-        userType: args.userType,
-        phone: args.phone ?? null,
-        cloudSynced: true,
-      }),
-    );
+    const profile = new UserProfile({
+      userId: args.userId,
+      nickname: args.displayName ?? args.username ?? guestNickname,
+      avatar: effective,
+      status: args.status === 'blocked' ? 'blocked' : current.status,
+      signature: args.signature !== '' ? args.signature : current.signature,
+      isLoggedIn: true,
+      userType: args.userType,
+      phone: args.phone ?? null,
+      cloudSynced: true,
+    });
+    try {
+      await prefs.setUserProfile(profile);
+    } catch (error) {
+      log(`[UserProfile] Failed to store signed-in profile: ${errorText(error)}`);
+      if (args.token) await AuthService.instance.discardToken();
+      throw new SignInNotStoredError();
+    }
+    this.state = profile;
   }
 
   private async cacheAvatarFile(file: string): Promise<string | null> {

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { captureLog } from '../../core/log';
+import { ApiClient, simpleApi } from '../../services/api/apiClient';
 import { AuthService } from '../../services/account/authService';
+import { setSecureStorage } from '../../platform/secureStorage';
+import { mapSecureStore } from '../../testing/secureStoreDouble';
 import { accountWorld, DEV_CODE, manualClock, TRAVELLER } from '../screens/settings/accountTestFixtures';
 import {
   LoginDialogState,
@@ -209,6 +212,34 @@ describe('signing in', () => {
     await state.login();
     expect([state.errorText, state.loading, closed]).toEqual([error, false, []]);
     expect(world.profile().isLoggedIn).toBe(false);
+  });
+
+  it.each<[string, () => void]>([
+    ['token', () => setSecureStorage(mapSecureStore(world.secure, { setFails: true }))],
+    ['profile', () => world.refuseWrites('user_profile')],
+  ])('a sign-in whose %s cannot be stored fails and leaves nothing signed in', async (_label, refuse) => {
+    const { state, closed, messages } = dialog();
+    state.setTermsAgreed(true);
+    state.setPhone(TRAVELLER.phone);
+    await state.sendCode();
+    state.setCode(DEV_CODE);
+    refuse();
+    const log = captureLog();
+    await state.login();
+    log.stop();
+    expect([state.errorText, state.loading, closed, messages]).toEqual([
+      '登录状态无法保存，请稍后重试',
+      false,
+      [],
+      ['验证码已发送'],
+    ]);
+    expect([world.profile().isLoggedIn, world.prefs.userProfile.isLoggedIn]).toEqual([false, false]);
+    expect([
+      AuthService.instance.token,
+      ApiClient.instance.token,
+      simpleApi().restClient.defaults.headers.common.Authorization ?? null,
+      world.secure.get('auth_token') ?? null,
+    ]).toEqual([null, null, null, null]);
   });
 
   it('a reply that comes after the dialog closed stores no profile', async () => {

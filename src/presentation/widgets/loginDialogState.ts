@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../../core/changeNotifier';
 import type { AuthResult } from '../../services/account/authService';
 import { OnlineUser } from '../../services/account/authService';
-import type { SetFromCloudArgs } from '../providers/userProfileNotifier';
+import { SignInNotStoredError, type SetFromCloudArgs } from '../providers/userProfileNotifier';
 
 /** "success": the backend user has a user name; "needs_register": it has none. Both are signed in. */
 export type LoginDialogResult = 'success' | 'needs_register';
@@ -163,8 +163,8 @@ export class LoginDialogState extends ChangeNotifier {
       try {
         user = OnlineUser.fromJson(result.userData);
         await this.deps.setFromCloud(cloudProfileArgs(user, result.token));
-      } catch {
-        this.failed('登录失败');
+      } catch (error) {
+        this.failed(error instanceof SignInNotStoredError ? error.message : '登录失败');
         return;
       }
       if (!this.mounted) return;

@@ -171,13 +171,8 @@ export class AuthService {
       request: () => ({ method: 'DELETE', url: '/users/me' }),
       accepted: async (status) => {
         if (status !== 200 && status !== 204) return null;
-        try {
-          await this.logout();
-        } catch {
-          // The account is gone, so its token is useless wherever it stays; logout has said what it
-          // could not remove.
-          this.forgetToken();
-        }
+        // The account is gone, so its token is useless wherever it stays.
+        await this.discardToken();
         return AuthResult.success();
       },
       otherSuccessText: (data) => replyErrorText(data) ?? '注销失败',
@@ -210,6 +205,19 @@ export class AuthService {
     }
     this.forgetToken();
     log('[AuthService] Auth token cleared from ApiClient');
+  }
+
+  /**
+   * Forgets the token in both clients whatever happens to the stored copy, which is removed when it
+   * can be: for a token that must not be used again (a deleted account, a sign-in not kept).
+   */
+  async discardToken(): Promise<void> {
+    try {
+      await this.logout();
+    } catch {
+      // logout has said what it could not remove.
+      this.forgetToken();
+    }
   }
 
   private forgetToken(): void {

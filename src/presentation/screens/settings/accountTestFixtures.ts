@@ -32,6 +32,8 @@ export function accountWorld() {
     prefs: undefined as unknown as AppPreferences,
     db: undefined as unknown as AppDatabase,
     secure: new Map<string, string>(),
+    /** The key-value store's backend; a test may replace its `set` to make writes fail. */
+    kv: memoryBackend(),
     accounts: () => world.backend.state<AccountState>('account'),
     profile: (): UserProfile => world.store.get(userProfileProvider),
     notifier: () => readNotifier(world.store, userProfileProvider),
@@ -40,13 +42,23 @@ export function accountWorld() {
 
     /** A fresh store over a key-value store holding `stored` (values as the store keeps them). */
     async container(stored: Record<string, string> = {}) {
-      installKeyValueBackend(memoryBackend(stored));
+      world.kv = memoryBackend(stored);
+      installKeyValueBackend(world.kv);
       world.prefs = new AppPreferences();
       await world.prefs.init();
       world.db = await openMemoryDatabase();
       world.store = createStore();
       world.store.set(preferencesProvider, world.prefs);
       world.store.set(databaseProvider, world.db);
+    },
+
+    /** From now on every write of `key` to the key-value store fails, as on a full device. */
+    refuseWrites(key: string) {
+      const set = world.kv.set;
+      world.kv.set = async (k, v) => {
+        if (k === key) throw new Error('disk full');
+        return set(k, v);
+      };
     },
 
     /** Signs in as the login dialog does. */

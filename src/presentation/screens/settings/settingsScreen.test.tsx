@@ -3,6 +3,8 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import type { AppNavigator } from '../../navigation/navigator';
 import { openMemoryDatabase } from '../../../data/database/testing';
 import { UserProfile } from '../../../domain/entities/userProfile';
+import { simpleApi } from '../../../services/api/apiClient';
+import { AuthService } from '../../../services/account/authService';
 import { useAndroidChannel as installAndroidChannel } from '../../../platform/androidChannel';
 import { androidChannelDouble } from '../../../platform/androidChannelDouble';
 import { memoryBackend, useKeyValueBackend as installKeyValueBackend } from '../../../platform/keyValueStore';
@@ -13,6 +15,8 @@ let router: AppNavigator;
 async function showSettings(profile?: UserProfile) {
   const stored: Record<string, string> = {};
   if (profile) stored.user_profile = JSON.stringify(JSON.stringify(profile.toJson()));
+  // A signed-in profile holds its token, as after a start that restored it.
+  if (profile?.isLoggedIn) AuthService.instance.initialize('token-of-9');
   installKeyValueBackend(memoryBackend(stored));
   installAndroidChannel(androidChannelDouble());
   ({ router } = await renderApp(await openMemoryDatabase()));
@@ -21,7 +25,11 @@ async function showSettings(profile?: UserProfile) {
   await frame();
 }
 
-afterEach(() => installAndroidChannel(null));
+afterEach(() => {
+  installAndroidChannel(null);
+  AuthService.instance.token = null;
+  simpleApi().setToken(null);
+});
 
 const tab = () => within(document.querySelector<HTMLElement>('[data-tab="1"]')!);
 

@@ -168,6 +168,27 @@ describe('the account', () => {
     expect(state.accountBusy).toBe(false);
   });
 
+  it.each(['signOut', 'deleteAccount'] as const)(
+    'a %s whose signed-out profile cannot be stored still signs out the screens, and the next start agrees',
+    async (action) => {
+      await world.signIn();
+      world.refuseWrites('user_profile');
+      const log = captureLog();
+      await state[action]();
+      log.stop();
+      expect(await tokens()).toEqual([null, null, null, null]);
+      expect(world.profile().toJson()).toMatchObject({ nickname: '未登录', isLoggedIn: false, userId: null });
+      expect(messages).toEqual([action === 'signOut' ? '已退出登录' : '账号已注销']);
+      expect(state.accountBusy).toBe(false);
+
+      // A restart over what was stored: the profile write failed, the token is gone.
+      await world.container(Object.fromEntries(world.kv.data));
+      expect(world.prefs.userProfile.isLoggedIn).toBe(true);
+      expect(await world.prefs.getAuthToken()).toBeNull();
+      expect(world.profile().isLoggedIn).toBe(false);
+    },
+  );
+
   it('a successful deletion removes the account and the token and stores the signed-out profile', async () => {
     await world.signIn();
     await world.prefs.setSmartSuggestion(false);

@@ -215,10 +215,16 @@ export class SettingsScreenState extends ChangeNotifier {
     }
   }
 
+  // The token is gone by now: the screens follow even when the profile cannot be written, and a
+  // signed-in profile left in the store reads as signed out without its token.
   private async storeSignedOutProfile(): Promise<void> {
-    const prefs = this.prefs;
-    await prefs.init();
-    await prefs.setUserProfile(signedOutUserProfile);
+    try {
+      const prefs = this.prefs;
+      await prefs.init();
+      await prefs.setUserProfile(signedOutUserProfile);
+    } catch (error) {
+      log(`[Settings] Signed-out profile not stored: ${errorText(error)}`);
+    }
     invalidateProvider(this.store, userProfileProvider);
   }
 }

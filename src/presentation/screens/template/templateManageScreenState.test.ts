@@ -8,6 +8,7 @@ import { freezeClock, resetClock } from '../../../core/clock';
 import { captureLog } from '../../../core/log';
 import { ApiClient } from '../../../services/api/apiClient';
 import { DownloadGate } from '../../../services/api/downloadGate';
+import { AuthService } from '../../../services/account/authService';
 import { TemplateApiService } from '../../../services/market/templateApiService';
 import type { AppDatabase } from '../../../data/database/appDatabase';
 import { TemplatesCompanion, type Template } from '../../../data/database/rows';
@@ -57,6 +58,7 @@ beforeEach(async () => {
   useFileBackend(memoryFiles());
   token = await signInToBackend(backend.origin, SEEDED_USERS.traveller.phone);
   ApiClient.instance.token = token;
+  AuthService.instance.initialize(token);
   profile = signedIn();
   db = await openMemoryDatabase();
   await withStore({});
