@@ -201,12 +201,12 @@ describe('RepeatChecklistService.processRepeatChecklists', () => {
     expect(store.getString(resetRecordKey('day', id))).toBeNull();
   });
 
-  it('never fails its caller', async () => {
+  it('never fails its caller: a pass that broke answers false', async () => {
     await addChecklist('每日打卡', daily, '2025-05-13T08:00:00.000', done);
     await db.connection.run({ sql: 'DROP TABLE checklist_items', params: [], method: 'run' });
     await db.connection.run({ sql: 'DROP TABLE reminders', params: [], method: 'run' });
     await db.connection.run({ sql: 'DROP TABLE checklists', params: [], method: 'run' });
-    await expect(service.processRepeatChecklists(db)).resolves.toBeUndefined();
+    await expect(service.processRepeatChecklists(db)).resolves.toBe(false);
     expect(
       capture.lines.some((l) =>
         l.startsWith('[RepeatChecklist] ❌ Fatal error in processRepeatChecklists: '),

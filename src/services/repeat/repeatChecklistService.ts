@@ -169,15 +169,16 @@ export class RepeatChecklistService {
     return (RepeatChecklistService.shared ??= new RepeatChecklistService());
   }
 
-  private running: Promise<void> | null = null;
+  private running: Promise<boolean> | null = null;
 
   private constructor() {}
 
   /**
    * One pass over all repeating checklists. A call made while a pass runs joins that pass instead
-   * of starting a second one, which could clear a tick made in between.
+   * of starting a second one, which could clear a tick made in between. Answers true when nothing
+   * in it failed: no due reset is left for a later pass to try again.
    */
-  processRepeatChecklists(db: AppDatabase): Promise<void> {
+  processRepeatChecklists(db: AppDatabase): Promise<boolean> {
     this.running ??= this.pass(db).finally(() => {
       this.running = null;
     });
@@ -190,7 +191,7 @@ export class RepeatChecklistService {
     await store.setString(resetRecordKey(frequency, checklistId), nowText());
   }
 
-  private async pass(db: AppDatabase): Promise<void> {
+  private async pass(db: AppDatabase): Promise<boolean> {
     try {
       log(SEPARATOR);
       log(`${TAG} Starting to process repeat checklists...`);
@@ -203,7 +204,7 @@ export class RepeatChecklistService {
       log(`${TAG} Found ${repeating.length} repeat checklists`);
       if (repeating.length === 0) {
         log(`${TAG} No repeat checklists found, exiting`);
-        return;
+        return true;
       }
 
       const store = keyValueStore();
@@ -216,6 +217,7 @@ export class RepeatChecklistService {
 
       let resets = 0;
       let skips = 0;
+      let failed = false;
       for (const checklist of repeating) {
         try {
           const setting = readRepeatPattern(checklist.repeatJson);
@@ -249,15 +251,18 @@ export class RepeatChecklistService {
             `${TAG} ✅ WILL RESET checklist ${checklist.id} - "${checklist.name}" (frequency: ${frequency})`,
           );
           // Only a reset that committed is recorded, so a failed one is tried again this period.
-          if (await this.resetChecklist(db, checklist.id, checklist.name)) {
+          const outcome = await this.resetChecklist(db, checklist.id, checklist.name);
+          if (outcome === 'reset') {
             await this.recordReset(store, checklist.id, frequency);
             resets++;
           } else {
+            if (outcome === 'failed') failed = true;
             skips++;
           }
         } catch (error) {
           log(`${TAG} ❌ Error processing checklist ${checklist.id}: ${errorText(error)}`);
           log(`${TAG} Stack: ${stackOf(error)}`);
+          failed = true;
           skips++;
         }
       }
@@ -265,18 +270,24 @@ export class RepeatChecklistService {
       log(SEPARATOR);
       log(`${TAG} Finished: ${resets} reset, ${skips} skipped`);
       log(SEPARATOR);
+      return !failed;
     } catch (error) {
       log(`${TAG} ❌ Fatal error in processRepeatChecklists: ${errorText(error)}`);
       log(`${TAG} Stack: ${stackOf(error)}`);
+      return false;
     }
   }
 
   /**
    * Returns the checklist to "active", not ready, with every item unticked, in one transaction.
-   * Answers true when that committed. A checklist that was archived or deleted since the pass
-   * loaded it is left alone.
+   * Answers 'reset' when that committed. A checklist that was archived or deleted since the pass
+   * loaded it is left alone ('gone').
    */
-  private async resetChecklist(db: AppDatabase, checklistId: number, name: string): Promise<boolean> {
+  private async resetChecklist(
+    db: AppDatabase,
+    checklistId: number,
+    name: string,
+  ): Promise<'reset' | 'gone' | 'failed'> {
     try {
       const stamp = nowText();
       const unticked = await db.transaction(async (tx) => {
@@ -303,14 +314,14 @@ export class RepeatChecklistService {
       });
       if (unticked === null) {
         log(`${TAG} Checklist ${checklistId} is no longer active, reset skipped`);
-        return false;
+        return 'gone';
       }
       log(`${TAG} Reset ${unticked} items for checklist "${name}" (${checklistId})`);
-      return true;
+      return 'reset';
     } catch (error) {
       log(`${TAG} Error in _resetChecklist: ${errorText(error)}`);
       log(`${TAG} Stack: ${stackOf(error)}`);
-      return false;
+      return 'failed';
     }
   }
 }

@@ -2,7 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sql } from 'drizzle-orm';
 import { freezeClock, resetClock } from '../../core/clock';
 import { captureLog } from '../../core/log';
-import { criticalTasksDone, resetStartupStateForTests, subscribeCriticalTasksDone } from './startupState';
+import {
+  criticalTasksDone,
+  resetStartupStateForTests,
+  startupRepeatPassDay,
+  subscribeCriticalTasksDone,
+} from './startupState';
 import type { AppDatabase } from '../../data/database/appDatabase';
 import { ChecklistItemsCompanion, ChecklistsCompanion } from '../../data/database/rows';
 import { openMemoryDatabase } from '../../data/database/testing';
@@ -132,6 +137,36 @@ describe('runCriticalBackgroundTasks', () => {
       true,
     );
     expect(logged.lines).toContain(DONE_LINE);
+    expect(criticalTasksDone()).toBe(true);
+  });
+});
+
+describe("the start-up pass as the day's pass", () => {
+  const failUpdates = (table: string) =>
+    db.orm.run(
+      sql.raw(
+        `CREATE TRIGGER no_write BEFORE UPDATE ON ${table} BEGIN SELECT RAISE(ABORT, 'disk is full'); END`,
+      ),
+    );
+
+  it.each<[string, () => Promise<unknown>, string | null]>([
+    ['every due reset committed: the day is recorded', async () => undefined, '2025-05-14'],
+    ['a reset failed: the day is left to the home', () => failUpdates('checklists'), null],
+    [
+      'a reset failed while unticking: the day is left to the home',
+      () => failUpdates('checklist_items'),
+      null,
+    ],
+    [
+      'the candidates could not be read: the day is left to the home',
+      () => db.orm.run(sql`DROP TABLE checklists`),
+      null,
+    ],
+  ])('%s', async (_case, breakIt, day) => {
+    await tickedDailyChecklist('2025-05-20');
+    await breakIt();
+    await runCriticalBackgroundTasks(db, await prefsWith({ auto_archive: false }));
+    expect(startupRepeatPassDay()).toBe(day);
     expect(criticalTasksDone()).toBe(true);
   });
 });

@@ -21,8 +21,8 @@ export async function runCriticalBackgroundTasks(db: AppDatabase, prefs: AppPref
     }
     try {
       const day = todayText();
-      await RepeatChecklistService.instance.processRepeatChecklists(db);
-      markStartupRepeatPass(day);
+      // A pass with a failed reset is not the day's pass: the home's first load tries it again.
+      if (await RepeatChecklistService.instance.processRepeatChecklists(db)) markStartupRepeatPass(day);
     } catch (error) {
       log(`Failed to process repeat checklists on startup (non-fatal): ${errorText(error)}`);
     }
