@@ -56,6 +56,7 @@ function page(): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Kestrova 隐私政策</title>
+<link rel="icon" href="data:,">
 <style>
 body { font-family: system-ui, sans-serif; line-height: 1.6; color: #333; margin: 0 auto; max-width: 720px; padding: 24px 20px; }
 h1 { font-size: 22px; color: #1a1a1a; } h2 { font-size: 17px; color: #4caf50; margin-top: 28px; }
@@ -63,10 +64,12 @@ h1 { font-size: 22px; color: #1a1a1a; } h2 { font-size: 17px; color: #4caf50; ma
 </style>
 </head>
 <body>
+<main>
 <h1>Kestrova 隐私政策</h1>
 <p>我们非常重视您的个人信息和隐私保护。本页说明Kestrova在您的设备上保存哪些信息、向哪里发送哪些信息。</p>
 ${sections}
 <p class="note">本页由本地开发后端提供，是一份示例文本；正式版本以开发者发布的隐私政策为准。</p>
+</main>
 </body>
 </html>
 `;
