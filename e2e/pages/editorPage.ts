@@ -191,7 +191,7 @@ export class EditorPage {
   }
 
   async removeGroup(name: string): Promise<void> {
-    await this.root.getByRole('button', { name: `删除分组${name}`, exact: true }).click();
+    await this.root.getByRole('button', { name: `删除分组「${name}」`, exact: true }).click();
     await this.group(name).waitFor({ state: 'detached' });
   }
 

@@ -34,3 +34,6 @@ function NewGroupDialog({ close }: { close: (name?: string) => void }) {
     </Dialog>
   );
 }
+
+/** What the delete button of a group is called: the name set apart, so that it is heard as a name. */
+export const removeGroupLabel = (group: string) => `删除分组「${group}」`;

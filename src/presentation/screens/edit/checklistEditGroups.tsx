@@ -6,6 +6,7 @@ import { useState } from 'react';
 import { usePendingFocus } from '../../widgets/pendingFocus';
 import { groupColor } from '../checklist/checklistDetailTexts';
 import { DEFAULT_GROUP, focusKey, type ChecklistEditScreenState } from './checklistEditScreenState';
+import { removeGroupLabel } from '../../widgets/groupNameDialog';
 
 const GREY = '#999999';
 const RED = '#FF5252';
@@ -61,7 +62,11 @@ function GroupBlock(props: {
           {group}
         </Typography>
         {group !== DEFAULT_GROUP && (
-          <IconButton size="small" aria-label={`删除分组${group}`} onClick={() => state.removeGroup(group)}>
+          <IconButton
+            size="small"
+            aria-label={removeGroupLabel(group)}
+            onClick={() => state.removeGroup(group)}
+          >
             <DeleteOutline sx={{ fontSize: 20, color: GREY }} />
           </IconButton>
         )}

@@ -131,7 +131,7 @@ describe('the checklist editor', () => {
     expect(colors[12]).toBe(colors[0]);
     expect(colors[0]).toBe(GROUP_PALETTE[0].css.replace('rgba', 'rgb').replace(', 1)', ')'));
 
-    fireEvent.click(screen.getByRole('button', { name: '删除分组证件' }));
+    fireEvent.click(screen.getByRole('button', { name: '删除分组「证件」' }));
     await waitFor(() => expect(groupTitles()).toHaveLength(12));
     expect(groupTitles()).not.toContain('证件');
   });

@@ -13,7 +13,7 @@ import MoreVertRounded from '@mui/icons-material/MoreVertRounded';
 import PushPin from '@mui/icons-material/PushPin';
 import PushPinOutlined from '@mui/icons-material/PushPinOutlined';
 import { useStore } from 'jotai/react';
-import { useEffect, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import { backendOrigin } from '../../../services/api/apiClient';
 import { useChangeNotifier } from '../../../core/useChangeNotifier';
 import type { Checklist } from '../../../data/database/rows';
@@ -52,6 +52,7 @@ export function ChecklistCard(props: ChecklistCardProps) {
   const accent = state.accent();
   const ready = current.isReady;
   const progress = state.progress(checkedCount, totalCount);
+  const pinMarkId = useId();
 
   return (
     // The card is one tap surface under its content; the menu button sits beside it, not inside it.
@@ -70,6 +71,7 @@ export function ChecklistCard(props: ChecklistCardProps) {
     >
       <ButtonBase
         aria-label={current.name}
+        aria-describedby={current.isPinned ? pinMarkId : undefined}
         onClick={props.onTap}
         sx={{
           position: 'absolute',
@@ -105,7 +107,12 @@ export function ChecklistCard(props: ChecklistCardProps) {
               sx={{ flex: 1, fontSize: 16, fontWeight: 600, color: '#1A1A1A' }}
             />
             {current.isPinned && (
-              <PushPin data-testid="pin-mark" aria-label="已置顶" sx={{ fontSize: 16, color: PIN_ORANGE }} />
+              <PushPin
+                id={pinMarkId}
+                data-testid="pin-mark"
+                titleAccess="已置顶"
+                sx={{ fontSize: 16, color: PIN_ORANGE }}
+              />
             )}
             <Box
               component="span"

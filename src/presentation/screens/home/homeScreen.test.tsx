@@ -162,7 +162,13 @@ describe('the home screen', () => {
     await frame();
     await frame();
     expect(cardNames()).toEqual(['晚的', '早的']);
-    expect(within(screen.getByRole('article', { name: '晚的' })).getByTestId('pin-mark')).toBeTruthy();
+    // The mark is heard too: the card's tap surface is described by it.
+    const pinned = within(screen.getByRole('article', { name: '晚的' }));
+    expect(pinned.getByRole('img', { name: '已置顶' })).toBeTruthy();
+    expect(pinned.getByRole('button', { name: '晚的', description: '已置顶' })).toBeTruthy();
+    expect(
+      within(screen.getByRole('article', { name: '早的' })).queryByRole('img', { name: '已置顶' }),
+    ).toBeNull();
   });
 
   // [image reference, drawn before any load error]

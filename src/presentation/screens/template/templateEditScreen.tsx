@@ -36,7 +36,7 @@ import { emojiName } from '../../widgets/emojiNames';
 import { SideScrollRow } from '../../widgets/sideScrollRow';
 import { showSnackBar } from '../../widgets/snackBar';
 import { groupColor } from '../checklist/checklistDetailTexts';
-import { askGroupName } from '../../widgets/groupNameDialog';
+import { askGroupName, removeGroupLabel } from '../../widgets/groupNameDialog';
 import { chooseImageAction, pickCustomColor } from './templateEditDialogs';
 import {
   DEFAULT_GROUP,
@@ -343,7 +343,7 @@ function GroupBlocks({ state }: { state: TemplateEditScreenState }) {
               {group !== DEFAULT_GROUP && (
                 <IconButton
                   size="small"
-                  aria-label={`删除分组${group}`}
+                  aria-label={removeGroupLabel(group)}
                   onClick={() => state.removeGroup(group)}
                 >
                   <DeleteOutline sx={{ color: RED, fontSize: 20 }} />
