@@ -374,6 +374,27 @@ describe('uploading', () => {
     expect(messages).toEqual([['模板更新已提交，等待审核', 3]]);
   });
 
+  it('a second upload from the row as listed before the reload updates the market template it made', async () => {
+    const template = await seed({}, ['电脑']);
+    const state = await loaded();
+    const before = market$().templates.length;
+    backend.requests.length = 0;
+    await state.upload(template, dialogs().ui);
+    // The menu still offers "上传到模板市场" from the row as it was listed.
+    await state.upload(template, dialogs().ui);
+    expect(market$().templates).toHaveLength(before + 1);
+    const created = market$().templates.at(-1)!;
+    expect(backend.requests.filter((r) => r.method !== 'GET').map((r) => `${r.method} ${r.path}`)).toEqual([
+      'POST /api/templates',
+      `PUT /api/templates/${created.id}`,
+    ]);
+    expect((await db.templateDao.getTemplateById(template.id))?.onlineTemplateId).toBe(created.id);
+    expect(messages).toEqual([
+      ['模板上传已提交，等待审核', 3],
+      ['模板更新已提交，等待审核', 3],
+    ]);
+  });
+
   it('the scene preselects its category, else "其他"', async () => {
     const state = screen();
     expect([

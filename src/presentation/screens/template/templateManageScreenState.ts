@@ -274,6 +274,12 @@ export class TemplateManageScreenState extends LoadingState {
       closeProgress = null;
     };
     try {
+      // The row as stored, not as listed: a reload may not have landed since the last upload, and
+      // uploading again from the listed row would publish a second market template.
+      const listed = template;
+      const stored = await this.deps.database.templateDao.getTemplateById(listed.id);
+      if (!stored) throw new Error('模板已不存在');
+      template = stored;
       const items: UploadItem[] = (await this.deps.database.templateDao.getTemplateItems(template.id)).map(
         (item) => ({ group_name: item.groupName ?? '默认', name: item.name, sort_order: item.sortOrder }),
       );
