@@ -29,13 +29,18 @@ export function memoryBackend(
 }
 
 type Value = boolean | number | string | string[];
+/** A value with the text it is stored as, which decoding may not give back (long digits, "1.50"). */
+interface Entry {
+  value: Value;
+  text: string;
+}
 
 /**
  * The platform key-value store: reads are synchronous from a snapshot loaded once at start, writes
  * update the snapshot at once and resolve when stored. Values are kept as JSON, so each keeps its type.
  */
 export class KeyValueStore {
-  private snapshot = new Map<string, Value>();
+  private snapshot = new Map<string, Entry>();
   private loaded: Promise<void> | null = null;
   private ready = false;
   private writes: Promise<unknown> = Promise.resolve();
@@ -49,8 +54,8 @@ export class KeyValueStore {
       const keys = await this.backend.keys();
       const values = await Promise.all(keys.map((k) => this.backend.get(k)));
       keys.forEach((key, i) => {
-        const decoded = decode(values[i]);
-        if (decoded !== undefined) this.snapshot.set(key, decoded);
+        const text = values[i];
+        if (text != null) this.snapshot.set(key, { value: decode(text), text });
       });
       this.ready = true;
     })().catch((error: unknown) => {
@@ -66,29 +71,29 @@ export class KeyValueStore {
   }
 
   getBool(key: string): boolean | null {
-    const v = this.snapshot.get(key);
+    const v = this.snapshot.get(key)?.value;
     return typeof v === 'boolean' ? v : null;
   }
 
   getInt(key: string): number | null {
-    const v = this.snapshot.get(key);
+    const v = this.snapshot.get(key)?.value;
     return typeof v === 'number' && Number.isInteger(v) ? v : null;
   }
 
   getString(key: string): string | null {
-    const v = this.snapshot.get(key);
+    const v = this.snapshot.get(key)?.value;
     return typeof v === 'string' ? v : null;
   }
 
-  /** Any stored value as text: a text as it is, another value in its stored JSON form. */
+  /** Any stored value as text: a text as it is, another value exactly as it is stored. */
   getText(key: string): string | null {
-    const v = this.snapshot.get(key);
-    if (v === undefined) return null;
-    return typeof v === 'string' ? v : JSON.stringify(v);
+    const entry = this.snapshot.get(key);
+    if (entry === undefined) return null;
+    return typeof entry.value === 'string' ? entry.value : entry.text;
   }
 
   getStringList(key: string): string[] | null {
-    const v = this.snapshot.get(key);
+    const v = this.snapshot.get(key)?.value;
     return Array.isArray(v) ? [...v] : null;
   }
 
@@ -123,21 +128,20 @@ export class KeyValueStore {
 
   private put(key: string, value: Value): Promise<void> {
     const text = JSON.stringify(value);
-    return this.change(key, value, () => this.backend.set(key, text));
+    return this.change(key, { value, text }, () => this.backend.set(key, text));
   }
 
   // The snapshot shows a write at once; when storing it fails, the snapshot goes back to what is
   // stored, unless a later change to the key has come since.
-  private change(key: string, value: Value | undefined, write: () => Promise<void>): Promise<void> {
-    const had = this.snapshot.has(key);
+  private change(key: string, entry: Entry | undefined, write: () => Promise<void>): Promise<void> {
     const before = this.snapshot.get(key);
     const generation = (this.generations.get(key) ?? 0) + 1;
     this.generations.set(key, generation);
-    if (value === undefined) this.snapshot.delete(key);
-    else this.snapshot.set(key, value);
+    if (entry === undefined) this.snapshot.delete(key);
+    else this.snapshot.set(key, entry);
     return this.enqueue(write).catch((error: unknown) => {
       if (this.generations.get(key) === generation) {
-        if (had) this.snapshot.set(key, before as Value);
+        if (before) this.snapshot.set(key, before);
         else this.snapshot.delete(key);
       }
       throw error;
@@ -152,8 +156,7 @@ export class KeyValueStore {
   }
 }
 
-function decode(text: string | null): Value | undefined {
-  if (text == null) return undefined;
+function decode(text: string): Value {
   try {
     const v: unknown = JSON.parse(text);
     if (typeof v === 'boolean' || typeof v === 'number' || typeof v === 'string') return v;

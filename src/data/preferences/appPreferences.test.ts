@@ -238,6 +238,9 @@ describe('AppPreferences sign-in token', () => {
     ['a JSON-quoted text', JSON.stringify(token), token],
     ['raw text', 'abc.def-ghi', 'abc.def-ghi'],
     ['raw digits, which read as a number', '1234567890', '1234567890'],
+    ["raw digits beyond a number's precision", '12345678901234567890', '12345678901234567890'],
+    ['a raw decimal with a trailing zero', '1.50', '1.50'],
+    ['a raw exponent', '1e3', '1e3'],
     ['a raw word that reads as a boolean', 'true', 'true'],
   ])(
     'moves a plain token stored as %s into protected storage as text and answers it',
