@@ -236,7 +236,7 @@ async function main() {
     console.log('[bench] app: Chromium not found, skipped');
     return;
   }
-  const backend = await startBackend(0);
+  const backend = await startBackend(0, '127.0.0.1', { controls: true, allowedOrigins: [] });
   const served = await serveApp(backend.origin);
   const browser = await launchBrowser();
   const one: Plan = { active: 1, archived: 0, itemsEach: 0 };

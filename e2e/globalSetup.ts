@@ -17,7 +17,8 @@ declare module 'vitest' {
 export default async function setup(project: TestProject) {
   findChromium();
   const root = path.resolve(import.meta.dirname, '..');
-  const backend = await startBackend(0);
+  // Only the pages this run serves may call it; the harness pages add themselves (see serveBuild).
+  const backend = await startBackend(0, '127.0.0.1', { controls: true, allowedOrigins: [] });
   // A folder of this run's own, so that two runs at once cannot swap the build under each other.
   const outDir = mkdtempSync(path.join(tmpdir(), 'kestrova-e2e-'));
   process.env.VITE_BACKEND_ORIGIN = backend.origin;
@@ -29,6 +30,7 @@ export default async function setup(project: TestProject) {
     preview: { port: 0, host: '127.0.0.1', strictPort: false },
   });
   const appUrl = server.resolvedUrls?.local[0] ?? '';
+  backend.allowOrigin(appUrl);
   project.provide('appUrl', appUrl.replace(/\/$/, ''));
   project.provide('backendOrigin', backend.origin);
   return async () => {

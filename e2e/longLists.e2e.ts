@@ -56,7 +56,7 @@ describe('long lists in Chromium', () => {
   let served: Awaited<ReturnType<typeof serveBuild>>;
   let browser: Awaited<ReturnType<typeof launchBrowser>>;
   beforeAll(async () => {
-    backend = await startBackend(0);
+    backend = await startBackend(0, '127.0.0.1', { controls: true, allowedOrigins: [] });
     served = await serveBuild(
       'long-lists',
       { app: path.join(root, 'index.html'), seed: path.join(root, 'bench/appHarness/seed.html') },

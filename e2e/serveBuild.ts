@@ -5,7 +5,8 @@ import { build, preview } from 'vite';
 
 /**
  * A production build of the given pages into a folder of its own, served on a free port; answers the
- * server's base address. With a backend origin, the build talks to that backend (and its map stand-in).
+ * server's base address. With a backend origin, the build talks to that backend (and its map stand-in),
+ * which is told to answer this server's pages.
  */
 export async function serveBuild(
   name: string,
@@ -29,6 +30,15 @@ export async function serveBuild(
     preview: { port: 0, host: '127.0.0.1', strictPort: false },
   });
   const base = (server.resolvedUrls?.local[0] ?? '').replace(/\/$/, '');
+  if (backendOrigin !== undefined) {
+    // The backend answers browsers only from pages it knows: this server's.
+    const allowed = await fetch(`${backendOrigin}/__control/origins`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ origin: base }),
+    });
+    if (!allowed.ok) throw new Error(`the local backend refused the origin ${base}: ${allowed.status}`);
+  }
   return {
     base,
     close: async () => {

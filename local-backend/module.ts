@@ -10,12 +10,14 @@ export interface BackendClock {
 
 /**
  * One family of endpoints with its own in-memory state. `seed` makes the state from scratch (on start
- * and on every reset); `register` adds the routes, which read the current state through `state()`.
+ * and on every reset); `register` adds the routes, which read the current state through `state()`;
+ * `registerControls` adds the family's test controls under /__control, served only when switched on.
  */
 export interface BackendModule<T> {
   name: string;
   seed(clock: BackendClock): T;
   register(app: FastifyInstance, state: () => T, clock: BackendClock): void;
+  registerControls?(app: FastifyInstance, state: () => T, clock: BackendClock): void;
 }
 
 export function defineModule<T>(module: BackendModule<T>): BackendModule<T> {

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createBackend, type LocalBackend } from './server';
+import type { TemplatesState } from './modules/templates';
+import { allowedOriginsSetting, createBackend, type LocalBackend } from './server';
 
 let backend: LocalBackend;
 beforeAll(async () => {
-  backend = await createBackend();
+  backend = await createBackend({ controls: true });
 });
 afterAll(() => backend.app.close());
 
@@ -71,5 +72,99 @@ describe('local backend control API', () => {
     await slow;
     expect(ended).toEqual(['request', 'idle']);
     await backend.app.inject({ method: 'POST', url: '/__control/reset' });
+  });
+});
+
+describe('local backend callers', () => {
+  const APP = 'http://127.0.0.1:5173';
+  const STRANGER = 'https://stranger.example';
+
+  it('answers browsers only on the pages of the allowed origins, and refuses what other pages send', async () => {
+    const own = await createBackend({ allowedOrigins: [APP], controls: true });
+    try {
+      const preflight = (origin: string) =>
+        own.app.inject({
+          method: 'OPTIONS',
+          url: '/api/users/me',
+          headers: { origin, 'access-control-request-method': 'PUT' },
+        });
+      expect((await preflight(APP)).headers['access-control-allow-origin']).toBe(APP);
+      expect((await preflight(STRANGER)).headers['access-control-allow-origin']).toBeUndefined();
+
+      // A form or a plain POST needs no preflight: the page of another site would still reset the data.
+      await own.app.inject({ method: 'POST', url: '/__control/faults', payload: { path: '/health' } });
+      const downloads = () => own.state<TemplatesState>('templates').templates[0].downloadCount;
+      const downloadsBefore = downloads();
+      for (const [method, url] of [
+        ['POST', '/__control/reset'],
+        ['GET', '/__control/requests'],
+        ['GET', '/api/templates'],
+        ['POST', '/api/templates/1/download'],
+      ] as const) {
+        const res = await own.app.inject({ method, url, headers: { origin: STRANGER } });
+        expect([url, res.statusCode, res.headers['access-control-allow-origin']]).toEqual([
+          url,
+          403,
+          undefined,
+        ]);
+      }
+      expect([own.faults.length, downloads()]).toEqual([1, downloadsBefore]);
+
+      const fromApp = await own.app.inject({ url: '/api/templates', headers: { origin: APP } });
+      expect([fromApp.statusCode, fromApp.headers['access-control-allow-origin']]).toEqual([200, APP]);
+      // Requests that are not a page's (tests, tools) carry no origin.
+      expect((await own.app.inject({ url: '/api/templates' })).statusCode).toBe(200);
+
+      // A test's page on a free port is let in by the test.
+      const harness = 'http://127.0.0.1:41234';
+      expect((await own.app.inject({ url: '/health', headers: { origin: harness } })).statusCode).toBe(403);
+      const added = await own.app.inject({
+        method: 'POST',
+        url: '/__control/origins',
+        payload: { origin: `${harness}/` },
+      });
+      expect(added.statusCode).toBe(200);
+      expect((await own.app.inject({ url: '/health', headers: { origin: harness } })).statusCode).toBe(200);
+      own.allowOrigin('http://localhost:5999/');
+      expect(
+        (await own.app.inject({ url: '/health', headers: { origin: 'http://localhost:5999' } })).statusCode,
+      ).toBe(200);
+    } finally {
+      await own.app.close();
+    }
+  });
+
+  it('serves no control route unless a test switches them on', async () => {
+    const plain = await createBackend();
+    try {
+      for (const [method, url] of [
+        ['POST', '/__control/reset'],
+        ['POST', '/__control/clock'],
+        ['POST', '/__control/faults'],
+        ['DELETE', '/__control/faults'],
+        ['GET', '/__control/requests'],
+        ['POST', '/__control/origins'],
+        ['POST', '/__control/account/status'],
+        ['POST', '/__control/account/expire-tokens'],
+        ['POST', '/__control/templates/review'],
+      ] as const) {
+        const res = await plain.app.inject({ method, url, payload: {} });
+        expect([method, url, res.statusCode]).toEqual([method, url, 404]);
+      }
+      // By default the application's page under `npm start` is the one allowed.
+      const fromApp = await plain.app.inject({ url: '/health', headers: { origin: APP } });
+      expect(fromApp.headers['access-control-allow-origin']).toBe(APP);
+    } finally {
+      await plain.app.close();
+    }
+  });
+
+  it('reads the allowed origins from LOCAL_ALLOWED_ORIGINS', () => {
+    expect(allowedOriginsSetting({ LOCAL_ALLOWED_ORIGINS: ' http://a.test:1 , http://b.test ,' })).toEqual([
+      'http://a.test:1',
+      'http://b.test',
+    ]);
+    expect(allowedOriginsSetting({ LOCAL_ALLOWED_ORIGINS: ' ' })).toBeNull();
+    expect(allowedOriginsSetting({})).toBeNull();
   });
 });

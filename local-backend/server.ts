@@ -43,11 +43,34 @@ export interface LocalBackend {
   idle(quietMs?: number): Promise<void>;
   faults: Fault[];
   requests: LoggedRequest[];
+  /** Lets pages of this origin call the backend from a browser (a test's page on a free port). */
+  allowOrigin(origin: string): void;
 }
 
 export interface BackendOptions {
   modules?: BackendModule<unknown>[];
   logger?: boolean;
+  /** The origins whose pages may call the backend: the application's own. */
+  allowedOrigins?: readonly string[];
+  /** Serves the routes under /__control (reset, faults, clock, request log, ...): tests switch it on. */
+  controls?: boolean;
+}
+
+/** Where `npm start` serves the application. */
+export const START_APP_ORIGIN = 'http://127.0.0.1:5173';
+
+/** The origins set in LOCAL_ALLOWED_ORIGINS (comma-separated), or null when none is set. */
+export function allowedOriginsSetting(env: NodeJS.ProcessEnv = process.env): string[] | null {
+  const listed = (env.LOCAL_ALLOWED_ORIGINS ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
+  return listed.length > 0 ? listed : null;
+}
+
+/** The origin of an address as a browser sends it in "Origin" (no path, no trailing slash). */
+function originOf(address: string): string {
+  return new URL(address).origin;
 }
 
 export async function createBackend(options: BackendOptions = {}): Promise<LocalBackend> {
@@ -56,10 +79,21 @@ export async function createBackend(options: BackendOptions = {}): Promise<Local
     logger: options.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
     bodyLimit: 20 * 1024 * 1024,
   });
+  const allowed = new Set(
+    (options.allowedOrigins ?? allowedOriginsSetting() ?? [START_APP_ORIGIN]).map(originOf),
+  );
   await app.register(cors, {
-    origin: true,
+    // The application's own pages only: any other page could reset, block or read what a user sees.
+    origin: (origin, done) => done(null, origin !== undefined && allowed.has(origin)),
     credentials: true,
     methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+  });
+  // A browser still sends a form or a plain POST from another site, it only hides the reply: refuse it.
+  app.addHook('onRequest', async (req, reply) => {
+    const origin = req.headers.origin;
+    if (origin === undefined || req.method === 'OPTIONS' || allowed.has(origin)) return;
+    reply.code(403).send({ error: '不允许的来源' });
+    return reply;
   });
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024 } });
 
@@ -132,30 +166,40 @@ export async function createBackend(options: BackendOptions = {}): Promise<Local
     if (entry) entry.status = reply.statusCode;
   });
 
-  app.post('/__control/reset', async () => {
-    reset();
-    return { ok: true };
-  });
-  // { now: ms } sets the clock to that instant, from where it runs on; {} puts it back to the real time.
-  app.post<{ Body: { now?: unknown } | null }>('/__control/clock', async (req, reply) => {
-    const now = req.body?.now;
-    if (now !== undefined && (typeof now !== 'number' || !Number.isFinite(now))) {
-      return reply.code(400).send({ error: 'now must be milliseconds since 1970' });
-    }
-    offsetMs = now === undefined ? 0 : now - Date.now();
-    return { ok: true, now: clock.now() };
-  });
-  app.post<{ Body: Fault }>('/__control/faults', async (req) => {
-    faults.push(req.body);
-    return { ok: true };
-  });
-  app.delete('/__control/faults', async () => {
-    faults.length = 0;
-    return { ok: true };
-  });
-  app.get('/__control/requests', async () => requests);
-
   for (const m of mods) m.register(app, () => states.get(m.name), clock);
+  if (options.controls) {
+    app.post('/__control/reset', async () => {
+      reset();
+      return { ok: true };
+    });
+    // { now: ms } sets the clock to that instant, from where it runs on; {} puts it back to the real time.
+    app.post<{ Body: { now?: unknown } | null }>('/__control/clock', async (req, reply) => {
+      const now = req.body?.now;
+      if (now !== undefined && (typeof now !== 'number' || !Number.isFinite(now))) {
+        return reply.code(400).send({ error: 'now must be milliseconds since 1970' });
+      }
+      offsetMs = now === undefined ? 0 : now - Date.now();
+      return { ok: true, now: clock.now() };
+    });
+    app.post<{ Body: Fault }>('/__control/faults', async (req) => {
+      faults.push(req.body);
+      return { ok: true };
+    });
+    app.delete('/__control/faults', async () => {
+      faults.length = 0;
+      return { ok: true };
+    });
+    app.get('/__control/requests', async () => requests);
+    app.post<{ Body: { origin?: unknown } | null }>('/__control/origins', async (req, reply) => {
+      const origin = req.body?.origin;
+      if (typeof origin !== 'string' || !URL.canParse(origin)) {
+        return reply.code(400).send({ error: 'origin must be an address' });
+      }
+      allowed.add(originOf(origin));
+      return { ok: true };
+    });
+    for (const m of mods) m.registerControls?.(app, () => states.get(m.name), clock);
+  }
 
   return {
     app,
@@ -170,6 +214,7 @@ export async function createBackend(options: BackendOptions = {}): Promise<Local
       ),
     faults,
     requests,
+    allowOrigin: (origin) => void allowed.add(originOf(origin)),
   };
 }
 

@@ -1,9 +1,11 @@
 // `npm start`: the local backend and the application's development server together.
 import { createServer } from 'vite';
-import { startBackend } from '../local-backend/server';
+import { allowedOriginsSetting, startBackend } from '../local-backend/server';
 
 const backendPort = Number(process.env.BACKEND_PORT ?? 8787);
-const backend = await startBackend(backendPort, '127.0.0.1');
+// Without a setting, the backend answers the pages of the address the application is served at.
+const originsSetting = allowedOriginsSetting();
+const backend = await startBackend(backendPort, '127.0.0.1', { allowedOrigins: originsSetting ?? [] });
 console.log(`[start] local backend on ${backend.origin} (in memory)`);
 
 process.env.VITE_BACKEND_ORIGIN ??= backend.origin;
@@ -12,6 +14,7 @@ process.env.VITE_PRIVACY_URL ??= `${backend.origin}/privacy.html`;
 const server = await createServer({ server: { port: Number(process.env.PORT ?? 5173), host: '127.0.0.1' } });
 await server.listen();
 const url = server.resolvedUrls?.local[0] ?? `http://127.0.0.1:${server.config.server.port}/`;
+if (!originsSetting) backend.allowOrigin(url);
 console.log(`[start] Kestrova is running: open ${url} (a phone-sized window shows it best)`);
 console.log(`[start] privacy page: ${process.env.VITE_PRIVACY_URL}`);
 

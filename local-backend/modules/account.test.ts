@@ -4,7 +4,7 @@ import { accountSettings, requireUser, SEEDED_USERS, type AccountState } from '.
 
 let backend: LocalBackend;
 beforeAll(async () => {
-  backend = await createBackend();
+  backend = await createBackend({ controls: true });
   // What another module does with the token: the signed-in, unblocked user or an error reply.
   backend.app.get('/api/probe', async (req, reply) => {
     const user = requireUser(req, reply);

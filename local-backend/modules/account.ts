@@ -374,8 +374,10 @@ function register(app: FastifyInstance, state: () => AccountState, clock: Backen
     if (!file) return reply.code(404).send({ error: '文件不存在' });
     return reply.type(file.type).send(file.bytes);
   });
+}
 
-  // Test controls: block or unblock a number, and let tokens expire.
+// Test controls: block or unblock a number, and let tokens expire.
+function registerControls(app: FastifyInstance, state: () => AccountState) {
   app.post('/__control/account/status', async (req, reply) => {
     const body = (req.body ?? {}) as { phone?: unknown; status?: unknown };
     const user = state().users.find((u) => u.phone === body.phone);
@@ -390,4 +392,9 @@ function register(app: FastifyInstance, state: () => AccountState, clock: Backen
   });
 }
 
-export const accountModule = defineModule<AccountState>({ name: 'account', seed, register });
+export const accountModule = defineModule<AccountState>({
+  name: 'account',
+  seed,
+  register,
+  registerControls,
+});

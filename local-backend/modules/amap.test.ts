@@ -4,7 +4,7 @@ import type { AmapState } from './amap';
 
 let backend: LocalBackend;
 beforeAll(async () => {
-  backend = await createBackend();
+  backend = await createBackend({ controls: true });
 });
 afterAll(() => backend.app.close());
 beforeEach(() => backend.reset());

@@ -6,7 +6,7 @@ import { MARKET_CATEGORIES } from './templateSeed';
 
 let backend: LocalBackend;
 beforeAll(async () => {
-  backend = await createBackend();
+  backend = await createBackend({ controls: true });
 });
 afterAll(() => backend.app.close());
 beforeEach(() => backend.reset());

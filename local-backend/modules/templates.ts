@@ -537,8 +537,10 @@ function register(app: FastifyInstance, state: () => TemplatesState, clock: Back
     if (!file) return reply.code(404).send({ error: '文件不存在' });
     return reply.type(file.type).send(file.bytes());
   });
+}
 
-  // Test control: the review of an upload.
+// Test control: the review of an upload.
+function registerControls(app: FastifyInstance, state: () => TemplatesState) {
   app.post('/__control/templates/review', async (req, reply) => {
     const body = (req.body ?? {}) as { id?: unknown; status?: unknown; reason?: unknown };
     const t = state().templates.find((x) => x.id === body.id);
@@ -550,4 +552,9 @@ function register(app: FastifyInstance, state: () => TemplatesState, clock: Back
   });
 }
 
-export const templatesModule = defineModule<TemplatesState>({ name: 'templates', seed, register });
+export const templatesModule = defineModule<TemplatesState>({
+  name: 'templates',
+  seed,
+  register,
+  registerControls,
+});

@@ -20,7 +20,7 @@ export interface BackendTestEnv {
 export function backendTestEnv(now: string): BackendTestEnv {
   const env = {} as BackendTestEnv;
   beforeAll(async () => {
-    env.backend = await startBackend(0);
+    env.backend = await startBackend(0, '127.0.0.1', { controls: true });
     ApiClient.instance.initialize({ origin: env.backend.origin });
   });
   afterAll(async () => {

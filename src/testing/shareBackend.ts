@@ -23,7 +23,7 @@ export interface ShareTestEnv {
 export function shareTestBackend(): ShareTestEnv {
   const env = {} as ShareTestEnv;
   beforeAll(async () => {
-    env.backend = await startBackend(0);
+    env.backend = await startBackend(0, '127.0.0.1', { controls: true });
     ApiClient.instance.initialize({ origin: env.backend.origin });
     useFontRegistry(nodeFontRegistry);
   });

@@ -20,7 +20,7 @@ let secure: Map<string, string>;
 let plain: ReturnType<typeof memoryBackend>;
 
 beforeAll(async () => {
-  backend = await startBackend(0);
+  backend = await startBackend(0, '127.0.0.1', { controls: true });
   ApiClient.instance.initialize({ origin: backend.origin });
 });
 afterAll(() => backend.app.close());

@@ -23,7 +23,7 @@ const TOO_MANY = '请求过于频繁，请稍后再试';
 const HTML = '<html><body>Bad Gateway</body></html>';
 
 beforeAll(async () => {
-  backend = await startBackend(0);
+  backend = await startBackend(0, '127.0.0.1', { controls: true });
   api.initialize({ origin: backend.origin });
 });
 afterAll(() => backend.app.close());

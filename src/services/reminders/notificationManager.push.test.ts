@@ -29,7 +29,7 @@ let capture: ReturnType<typeof captureLog>;
 let fixture: ReturnType<typeof reminderFixture>;
 
 beforeAll(async () => {
-  backend = await startBackend(0);
+  backend = await startBackend(0, '127.0.0.1', { controls: true });
   ApiClient.instance.initialize({ origin: backend.origin });
 });
 afterAll(() => backend.app.close());

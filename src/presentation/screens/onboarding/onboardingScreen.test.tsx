@@ -20,7 +20,8 @@ let backend: Awaited<ReturnType<typeof startBackend>>;
 let store: ReturnType<typeof memoryBackend>;
 
 beforeAll(async () => {
-  backend = await startBackend(0);
+  // The test page is the application's own page.
+  backend = await startBackend(0, '127.0.0.1', { allowedOrigins: [location.origin] });
   ApiClient.instance.initialize({ origin: backend.origin });
 });
 afterAll(() => backend.app.close());

@@ -30,7 +30,7 @@ let trace: string[];
 let failingWrites: Set<string>;
 
 beforeAll(async () => {
-  backend = await startBackend(0);
+  backend = await startBackend(0, '127.0.0.1', { controls: true });
   ApiClient.instance.initialize({ origin: backend.origin });
 });
 afterAll(() => backend.app.close());

@@ -81,7 +81,7 @@ class FakeGallery implements PosterGallery {
 }
 
 beforeAll(async () => {
-  backend = await startBackend(0);
+  backend = await startBackend(0, '127.0.0.1', { controls: true });
   ApiClient.instance.initialize({ origin: backend.origin });
   useFontRegistry(nodeFontRegistry);
   usePosterCanvas(nodePosterCanvas);

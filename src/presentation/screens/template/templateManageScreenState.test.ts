@@ -46,7 +46,7 @@ const signedIn = (status = 'active') =>
   new UserProfile({ ...defaultUserProfile.toJson(), isLoggedIn: true, userId: 2, status });
 
 beforeAll(async () => {
-  backend = await startBackend(0);
+  backend = await startBackend(0, '127.0.0.1', { controls: true });
   ApiClient.instance.initialize({ origin: backend.origin });
 });
 afterAll(() => backend.app.close());

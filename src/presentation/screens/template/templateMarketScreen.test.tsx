@@ -19,7 +19,8 @@ let backend: Awaited<ReturnType<typeof startBackend>>;
 let db: AppDatabase;
 
 beforeAll(async () => {
-  backend = await startBackend(0);
+  // The test page is the application's own page.
+  backend = await startBackend(0, '127.0.0.1', { allowedOrigins: [location.origin] });
   ApiClient.instance.initialize({ origin: backend.origin });
 });
 afterAll(async () => {

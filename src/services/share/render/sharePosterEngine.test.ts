@@ -19,7 +19,7 @@ let backend: Backend;
 let logged: ReturnType<typeof captureLog>;
 
 beforeAll(async () => {
-  backend = await startBackend(0);
+  backend = await startBackend(0, '127.0.0.1', { controls: true });
   ApiClient.instance.initialize({ origin: backend.origin });
   usePosterCanvas(nodePosterCanvas);
 });
