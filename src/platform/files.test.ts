@@ -53,6 +53,12 @@ describe('files', () => {
     '/documents/a/../../b',
     '',
     'file:///documents/a',
+    '/documents/%2e%2e/%2e%2e/x',
+    '/documents/a/%2E/b',
+    '/documents/%252e%252e/x',
+    '/documents/a%2f..%2f..%2fb',
+    '/documents/a%5cb',
+    '/documents/a%00b',
   ])('refuses the outside path %j', async (path) => {
     expect(isAppPath(path)).toBe(false);
     await expect(files.read(path)).rejects.toThrow(/inside the application/);

@@ -41,12 +41,29 @@ export class FilePathError extends Error {
   }
 }
 
+// URL layers below us (the WebView, the file plugin) read percent escapes, "%2e%2e" as "..", some of them
+// more than once: a segment is judged by what it decodes to.
+function decodedSegment(segment: string): string {
+  let text = segment;
+  for (let round = 0; round < 8; round++) {
+    const next = text.replace(/%([0-9a-f]{2})/gi, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+    if (next === text) break;
+    text = next;
+  }
+  return text;
+}
+
+function isUnsafeSegment(segment: string): boolean {
+  const decoded = decodedSegment(segment);
+  return decoded === '..' || decoded === '.' || /[/\\\0]/.test(decoded);
+}
+
 /** Splits a canonical path into root and relative part; throws for anything outside the roots. */
 export function resolvePath(path: string): { root: AppRoot; rel: string } {
   const m = /^\/(documents|support|temp|data)(?:\/(.*))?$/.exec(path);
   if (!m) throw new FilePathError(path);
   const parts = (m[2] ?? '').split('/').filter((p) => p !== '' && p !== '.');
-  if (parts.some((p) => p === '..' || p.includes('\\') || p.includes('\0'))) throw new FilePathError(path);
+  if (parts.some(isUnsafeSegment)) throw new FilePathError(path);
   return { root: m[1] as AppRoot, rel: parts.join('/') };
 }
 

@@ -65,6 +65,17 @@ export function readImageReference(reference: string): ImageReference {
   return NONE;
 }
 
+/**
+ * The image reference of a market template as it may be stored: a backend file or a web address,
+ * else null. Every other form (a device path, a "file:" URL, an escaped one) could show or copy a
+ * picture of the user's own, so none is kept.
+ */
+export function marketImageReference(reference: string | null | undefined): string | null {
+  if (!reference) return null;
+  const kind = readImageReference(reference).kind;
+  return kind === 'url' || kind === 'backend' ? reference : null;
+}
+
 /** The folders the application writes pictures into: picked and downloaded images, checklist icons. */
 export const PICTURE_FOLDERS = [appDir('documents', 'images'), appDir('documents', 'checklist_icons')];
 

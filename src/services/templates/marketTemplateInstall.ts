@@ -9,7 +9,7 @@ import { insertedId, insertRows, insertStatement } from '../../data/database/dao
 import { TooManyRowsError } from '../../data/database/daos/templateDao';
 import { TemplateItemsCompanion, TemplatesCompanion } from '../../data/database/rows';
 import { templateItems, templates } from '../../data/database/tables';
-import { isAppPath } from '../../platform/files';
+import { marketImageReference } from '../../platform/imageReference';
 import { nowText } from '../../core/time';
 import type { OnlineTemplate } from '../market/templateModels';
 
@@ -58,13 +58,12 @@ export function marketTemplateRow(
   version: number,
   cover: string | null,
 ): TemplatesCompanion & { onlineTemplateId: number } {
-  const reference = entry.imageUrl ?? '';
   const stamp = nowText();
   return {
     name: entry.name,
     icon: entry.icon ?? null,
     color: entry.color ?? DEFAULT_COLOR,
-    imageUrl: cover ?? (reference && !isAppPath(reference) ? reference : null),
+    imageUrl: cover ?? marketImageReference(entry.imageUrl),
     category: entry.category ?? DEFAULT_CATEGORY,
     description: entry.description ?? null,
     isBuiltin: false,

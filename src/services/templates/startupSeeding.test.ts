@@ -148,7 +148,9 @@ describe('seedAutoDownloadTemplates', () => {
     ['a cover answered with 404', '/uploads/none/missing.jpg', '/uploads/none/missing.jpg'],
     ['a cover on another host', 'https://cdn.example.com/cover.jpg', 'https://cdn.example.com/cover.jpg'],
     ['a reference that names a file of this device', '/documents/images/market_1.jpg', null],
-    ['a reference outside the backend files', '/etc/passwd', '/etc/passwd'],
+    ['a reference outside the backend files', '/etc/passwd', null],
+    ['a file URL of this device', 'file:///documents/images/market_1.jpg', null],
+    ['a percent-encoded device path', '%2Fdocuments%2Fimages%2Fmarket_1.jpg', null],
   ])('keeps no cover for %s', async (_case, reference, imageUrl) => {
     await files.write('/documents/images/market_1.jpg', new Uint8Array([1, 2, 3]));
     const [real] = await listed();

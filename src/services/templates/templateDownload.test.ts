@@ -113,6 +113,8 @@ describe('storeMarketDownload', () => {
       '/uploads/templates/covers/none.png',
     ],
     ['a device path from the backend', '/documents/images/x.jpg', null],
+    ['a file URL from the backend', 'file:///documents/images/x.jpg', null],
+    ['a short file URL from the backend', 'file:/documents/images/x.jpg', null],
   ])('with %s stores the image reference %s', async (_case, imageUrl, stored) => {
     const outcome = await storeMarketDownload(db, entry({ imageUrl }), detail(1, [[null, '帐篷', 0]]));
     expect((await db.templateDao.getTemplateById(outcome.templateId))!.imageUrl).toBe(stored);
