@@ -71,7 +71,12 @@ export function MainShell({ navigationShell }: { navigationShell: NavigationShel
             }}
           >
             <TabContext.Provider value={tab}>
-              <RouteErrorBoundary onBack={() => navigator.go(homeLocation)} shown={tab.index === current}>
+              {/* On the home tab the system back leaves the application, as from the home screen. */}
+              <RouteErrorBoundary
+                onBack={() => navigator.go(homeLocation)}
+                shown={tab.index === current}
+                interceptsBack={tab.index !== 0}
+              >
                 {tab.index === 0 ? <HomeScreen /> : <LazyScreen name="SettingsScreen" args={{}} />}
               </RouteErrorBoundary>
             </TabContext.Provider>

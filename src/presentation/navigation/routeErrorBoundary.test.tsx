@@ -75,14 +75,18 @@ describe('a screen that throws while rendering', () => {
     expect(reports('page broke')).toHaveLength(1);
   });
 
-  it('on a tab root, back goes to the home tab, and the tab is tried afresh when shown again', () => {
+  it.each<[string, (router: ReturnType<typeof createRouter>) => void]>([
+    ['the on-screen back', () => fireEvent.click(screen.getByRole('button', { name: '返回' }))],
+    // What Android's back key calls; answering false would leave the application.
+    ['the system back action', (router) => act(() => expect(router.back()).toBe(true))],
+  ])('on a tab root, %s goes to the home tab, and the tab is tried afresh when shown again', (_, back) => {
     const { router } = start();
     failing.settings = true;
     act(() => router.go('/settings'));
     expect(screen.getByRole('heading', { name: '页面出错了' })).toBeTruthy();
     expect(reports('settings broke')).toHaveLength(1);
 
-    fireEvent.click(screen.getByRole('button', { name: '返回' }));
+    back(router);
     expect(router.root.shell?.currentIndex).toBe(0);
     failing.settings = false;
     act(() => router.go('/settings'));

@@ -1,15 +1,17 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { PageHeader } from '../widgets/pageHeader';
 import { reportUiError } from '../errorHook';
+import { useBackInterceptor } from './hooks';
 
 /**
  * Keeps a screen that throws while rendering from taking the whole application down: the layer
  * shows a small error page instead, and the rest of the stack keeps its state. `onBack` leaves the
  * page; the screen is tried afresh once it is shown again (`shown`: the tab is the current one, the
- * layer is not leaving), never while it animates out.
+ * layer is not leaving), never while it animates out. `interceptsBack`: the system back action does
+ * what `onBack` does, for a page that nothing is popped from (a tab root).
  */
 export class RouteErrorBoundary extends Component<
-  { onBack: () => void; shown?: boolean; children: ReactNode },
+  { onBack: () => void; shown?: boolean; interceptsBack?: boolean; children: ReactNode },
   { failed: boolean }
 > {
   override state = { failed: false };
@@ -44,6 +46,20 @@ export class RouteErrorBoundary extends Component<
 
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
-    return <PageHeader title="页面出错了" onBack={this.back} />;
+    return (
+      <>
+        {this.props.interceptsBack && <SystemBack onBack={this.back} />}
+        <PageHeader title="页面出错了" onBack={this.back} />
+      </>
+    );
   }
+}
+
+// The failed screen's own back handler is not mounted while its error page shows.
+function SystemBack({ onBack }: { onBack: () => void }): null {
+  useBackInterceptor(() => {
+    onBack();
+    return true;
+  });
+  return null;
 }
