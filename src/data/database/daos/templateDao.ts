@@ -135,6 +135,31 @@ export class TemplateDao {
     });
   }
 
+  /**
+   * Unlinks every template from the uploads of an account that no longer exists: uploaded ones, and
+   * local ones still linked to a rejected upload, become plain local templates. Downloaded ones keep
+   * their market link. One statement.
+   */
+  forgetUploads(): Promise<void> {
+    const companion: TemplatesCompanion = {
+      source: 'local',
+      onlineTemplateId: null,
+      cloudVersion: null,
+      isSynced: false,
+      lastSyncedAt: null,
+      updatedAt: nowText(),
+    };
+    return this.serial(async (orm) => {
+      await updateStatement(
+        orm,
+        templates,
+        TemplatesCompanion,
+        companion,
+        sql`${templates.source} = 'uploaded' OR (${templates.source} = 'local' AND ${templates.onlineTemplateId} IS NOT NULL)`,
+      );
+    });
+  }
+
   deleteTemplateItems(templateId: number): Promise<void> {
     return this.serial(async (orm) => {
       await orm.delete(templateItems).where(eq(templateItems.templateId, templateId));

@@ -18,6 +18,12 @@ import { accountWorld, TRAVELLER } from './accountTestFixtures';
 import { archivedSubtitle, SettingsScreenState, unlockReasonError } from './settingsScreenState';
 import { setSecureStorage } from '../../../platform/secureStorage';
 import { mapSecureStore } from '../../../testing/secureStoreDouble';
+import { TemplatesCompanion } from '../../../data/database/rows';
+import { readNotifier } from '../../providers/notifierProvider';
+import { unviewedRejectedTemplatesProvider } from '../../providers/unviewedRejectedTemplatesProvider';
+import { TemplateManageScreenState } from '../template/templateManageScreenState';
+
+const OLD = '2025-04-01T10:00:00.000';
 
 const world = accountWorld();
 let channel: AndroidChannelDouble;
@@ -198,6 +204,51 @@ describe('the account', () => {
     expect(world.profile().nickname).toBe('未登录');
     expect(keyValueStore().getBool('smart_suggestion')).toBe(false);
     expect(messages).toEqual(['账号已注销']);
+  });
+
+  it("a successful deletion turns the account's uploads into local templates that can be uploaded again", async () => {
+    const dao = world.db.templateDao;
+    const seed = (fields: Partial<TemplatesCompanion>) =>
+      dao.insertTemplate({
+        ...TemplatesCompanion.insert({ name: '出差', category: '自定义', createdAt: OLD, updatedAt: OLD }),
+        ...fields,
+      });
+    const uploaded = await seed({
+      source: 'uploaded',
+      onlineTemplateId: 41,
+      localVersion: 2,
+      cloudVersion: 2,
+      isSynced: true,
+      lastSyncedAt: OLD,
+    });
+    // A rejection seen earlier: local again, still linked to the rejected upload.
+    const rejected = await seed({ source: 'local', onlineTemplateId: 42, localVersion: 0 });
+    const downloaded = await seed({
+      source: 'downloaded',
+      onlineTemplateId: 7,
+      cloudVersion: 1,
+      isSynced: true,
+    });
+    await world.signIn();
+    await state.deleteAccount();
+
+    const row = async (id: number) => {
+      const t = (await dao.getTemplateById(id))!;
+      return [t.source, t.onlineTemplateId, t.cloudVersion, t.isSynced, t.lastSyncedAt];
+    };
+    expect(await row(uploaded)).toEqual(['local', null, null, false, null]);
+    expect(await row(rejected)).toEqual(['local', null, null, false, null]);
+    expect(await row(downloaded)).toEqual(['downloaded', 7, 1, true, null]);
+    const manage = new TemplateManageScreenState({
+      database: world.db,
+      profile: () => world.profile(),
+      rejections: readNotifier(world.store, unviewedRejectedTemplatesProvider),
+      navigation: { push: async () => undefined },
+      showMessage: () => {},
+    });
+    const menu = manage.menuFor((await dao.getTemplateById(uploaded))!);
+    manage.dispose();
+    expect([menu.sourceLabel, menu.uploadText]).toEqual(['本地', '上传到模板市场']);
   });
 
   it('a failed deletion keeps the user signed in and changes nothing stored', async () => {

@@ -206,6 +206,12 @@ export class SettingsScreenState extends ChangeNotifier {
         log(`[Settings] Stored token not removed after deletion: ${errorText(error)}`);
       }
       await this.storeSignedOutProfile();
+      // The account's uploads cannot be updated by anyone now: they are local templates again.
+      try {
+        await this.store.get(databaseProvider).templateDao.forgetUploads();
+      } catch (error) {
+        log(`[Settings] Uploaded templates not reset after deletion: ${errorText(error)}`);
+      }
       if (this.mounted) {
         this.deps.showMessage('账号已注销');
         await this.load();
