@@ -10,6 +10,7 @@ const runs: { name: string; args: string[] }[] = [
   { name: 'e2e', args: ['--config', 'e2e/vitest.config.ts'] },
 ];
 
+console.log(`[test] Node ${process.version}`);
 let passed = 0;
 let failed = 0;
 let ok = true;
