@@ -4,6 +4,7 @@
  * the same name, and only those.
  */
 import { appDir, baseName, files, joinPath } from '../../platform/files';
+import { readPictureHeader } from '../../platform/pictureHeader';
 import { errorText, log } from '../../core/log';
 import { ApiClient } from '../api/apiClient';
 import { safeName } from './shareTemplateList';
@@ -71,26 +72,12 @@ export async function cleanOldVersion(folder: string, matches: RegExp, keep: str
   }
 }
 
-const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
-/** Signatures of the picture formats a poster can draw: offset and bytes. */
-const IMAGE_SIGNATURES: readonly (readonly [number, readonly number[]])[][] = [
-  [[0, [137, 80, 78, 71, 13, 10, 26, 10]]],
-  [[0, [0xff, 0xd8, 0xff]]],
-  [
-    [0, ascii('RIFF')],
-    [8, ascii('WEBP')],
-  ],
-  [[0, ascii('GIF87a')]],
-  [[0, ascii('GIF89a')]],
-];
-
+/** A picture the poster renderer draws: one rule for the renderer and the cache checks. */
 export function isDrawableImage(bytes: Uint8Array): boolean {
-  return IMAGE_SIGNATURES.some((parts) =>
-    parts.every(([at, signature]) => signature.every((b, i) => bytes[at + i] === b)),
-  );
+  return readPictureHeader(bytes) !== null;
 }
 
-/** True for an existing file that begins with a picture signature; any other file is deleted. */
+/** True for an existing file that holds a drawable picture; any other file is deleted. */
 export async function isValidImageCache(path: string): Promise<boolean> {
   try {
     if (!(await files.exists(path))) return false;

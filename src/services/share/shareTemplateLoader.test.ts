@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ShareState } from '../../../local-backend/modules/share';
 import { files } from '../../platform/files';
+import { bmpFile, headerFile } from '../../platform/pictureFixtures.node';
 import { keyValueStore } from '../../platform/keyValueStore';
 import { DownloadGate } from '../api/downloadGate';
 import { ShareTemplateLoader, type CloudShareTemplateInfo } from './shareTemplateLoader';
@@ -167,6 +168,22 @@ describe('ShareTemplateLoader.loadFromNetwork', () => {
   });
 
   it.each([
+    ['a data: address', 'data:image/png;base64,iVBORw0KGgo='],
+    ['an ftp: address', 'ftp://example.com/bg.png'],
+    ['a file: address', 'file:///etc/passwd'],
+  ])('draws on white, as for a failed download, a background that is %s', async (_case, background) => {
+    const body = { canvas: { background }, elements: [{ type: 'date', x1: 0, y1: 0, x2: 10, y2: 10 }] };
+    await fault({ path: '/uploads/share/daily/template.json', status: 200, body });
+    const template = await first();
+    const loaded = await ShareTemplateLoader.loadFromNetwork(template);
+    expect(loaded?.backgroundPath).toBeNull();
+    expect(loaded?.spec.elements).toHaveLength(1);
+    await expect(ShareTemplateLoader.isDownloaded(template)).resolves.toBe(true);
+    expect(shareFiles()).toEqual(['/uploads/share/daily/template.json']);
+    expect(templateLines()).toEqual([]);
+  });
+
+  it.each([
     [
       'a spec without element list',
       { status: 200, body: { canvas: {} } },
@@ -225,27 +242,21 @@ describe('ShareTemplateLoader.loadFromNetwork', () => {
     await expect(files.exists(spec)).resolves.toBe(false);
   });
 
-  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-  const riff = (kind: string) =>
-    [...'RIFF']
-      .map((c) => c.charCodeAt(0))
-      .concat(
-        [0, 0, 0, 0],
-        [...kind].map((c) => c.charCodeAt(0)),
-      );
+  const riff = (kind: string) => new TextEncoder().encode(`RIFF\0\0\0\0${kind}VP8X`);
   it.each([
-    ['PNG', true, png],
-    ['JPEG', true, [0xff, 0xd8, 0xff, 0xe0, 0, 0, 0, 0, 0]],
-    ['WebP', true, riff('WEBP')],
-    ['GIF', true, [...'GIF89a'].map((c) => c.charCodeAt(0)).concat([1, 0])],
-    ['an HTML error page', false, [...'<html></html>'].map((c) => c.charCodeAt(0))],
+    ['PNG', true, headerFile('png', 4, 4)],
+    ['JPEG', true, headerFile('jpeg', 4, 4)],
+    ['WebP', true, headerFile('webp', 4, 4)],
+    ['GIF', true, headerFile('gif', 4, 4)],
+    ['BMP', true, bmpFile(4, 4, [0, 0, 255])],
+    ['an HTML error page', false, new TextEncoder().encode('<html></html>')],
     ['a RIFF file of another kind', false, riff('WAVE')],
-    ['a cut PNG signature', false, png.slice(0, 5)],
+    ['a cut PNG signature', false, headerFile('png', 4, 4).slice(0, 5)],
   ])('takes a cached background that is %s as usable: %s', async (_case, usable, bytes) => {
     const template = await first();
     await ShareTemplateLoader.loadFromNetwork(template);
     const bg = `/temp/share_templates/每日打卡_bg_v${template.bgMtime}.png`;
-    await files.write(bg, new Uint8Array(bytes));
+    await files.write(bg, bytes);
     await expect(ShareTemplateLoader.isDownloaded(template)).resolves.toBe(usable);
     await expect(files.exists(bg)).resolves.toBe(usable);
     env.backend.requests.length = 0;

@@ -53,13 +53,20 @@ export interface DownloadOptions {
 
 const PREFETCH_STEP_MS = 500;
 
-/** The background reference resolved against the spec's URL; only http(s) addresses are fetched. */
-function backgroundUrl(reference: string, specUrl: string): string {
-  const url = new URL(reference, specUrl);
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new Error(`background is not an http(s) address: ${url.protocol}`);
+/**
+ * The address of a spec's background, resolved against the spec's URL; null when there is none to
+ * fetch (no reference, or one that is not an http(s) address), which draws a white canvas.
+ */
+function backgroundUrl(spec: ShareTemplateSpec, specUrl: string): string | null {
+  const reference = spec.canvas.background;
+  if (!reference) return null;
+  let url: URL;
+  try {
+    url = new URL(reference, specUrl);
+  } catch {
+    return null;
   }
-  return url.href;
+  return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
 }
 
 function thumbFile(template: CloudShareTemplateInfo): string {
@@ -154,11 +161,12 @@ export class ShareTemplateLoader {
       }
       const { spec } = outcome;
       const reference = spec.canvas.background;
+      const url = backgroundUrl(spec, template.jsonUrl);
       let backgroundPath: string | null = null;
-      if (reference) {
+      if (reference && url !== null) {
         const path = bgCacheFile(template.name, reference, template.bgMtime);
         if (!(await isValidImageCache(path))) {
-          const picture = await downloadBytes(backgroundUrl(reference, template.jsonUrl), background);
+          const picture = await downloadBytes(url, background);
           if (picture && picture.length > 0) {
             await writeVersion(path, picture, bgVersions(template.name, reference));
           }
@@ -178,7 +186,7 @@ export class ShareTemplateLoader {
       const spec = await cachedSpec(template);
       if (!spec) return false;
       const reference = spec.canvas.background;
-      if (!reference) return true;
+      if (!reference || backgroundUrl(spec, template.jsonUrl) === null) return true;
       return await isValidImageCache(bgCacheFile(template.name, reference, template.bgMtime));
     } catch {
       return false;

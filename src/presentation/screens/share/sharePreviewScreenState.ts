@@ -414,12 +414,14 @@ export class SharePreviewScreenState extends ChangeNotifier {
       if (!template) return fail('模板加载失败，请重试');
       await ShareTemplateLoader.fontsReady();
       if (!this.mounted) return;
-      const file = await SharePosterEngine.render(template.backgroundPath, data, template.spec);
+      // Settled once: a family that arrives during the render is not drawn in half the poster.
+      const fonts = SharePosterEngine.presentFamilies(template.spec);
+      const file = await SharePosterEngine.render(template.backgroundPath, data, template.spec, { fonts });
       if (!this.mounted) return;
       if (!file) return fail('海报生成失败，请重试');
       // A family that had not arrived was drawn in the default font: such a poster is not kept.
       const fallback = [...ShareTemplateSpec.fontFamilies(template.spec)].some(
-        (family) => !ShareTemplateLoader.isFontRegistered(family),
+        (family) => !fonts.has(family),
       );
       // The template the poster was made with, even if a new list moved the selection meanwhile.
       await this.showPoster(file, option.info.name, { clearGenerating: true });

@@ -11,7 +11,14 @@ import {
   type PosterPicture,
   type PosterSurface,
 } from '../../../platform/posterCanvas';
-import { concatBytes } from '../../../core/bytes';
+import {
+  checkPicture,
+  coverDecodeSize,
+  PICTURE_CAPS,
+  readCappedBody,
+  type PictureCaps,
+  type PixelSize,
+} from '../../../platform/pictureLimits';
 import { remoteImageUrl } from '../../api/apiClient';
 import { errorText, log } from '../../../core/log';
 import type { AvatarElement, ChecklistIconElement } from '../shareTemplateSpec';
@@ -33,14 +40,12 @@ export function isImagePath(text: string): boolean {
   return ['/', 'file:', 'http://', 'https://', 'assets/'].some((p) => text.startsWith(p));
 }
 
-export interface PictureLimits {
-  /** The longest a picture may take to arrive and decode. */
+export interface PictureLimits extends PictureCaps {
+  /** The longest the pictures of one render may take to arrive and decode, all together. */
   readonly timeoutMs: number;
-  /** The most bytes a picture may have. */
-  readonly maxBytes: number;
 }
 
-const DEFAULT_LIMITS: PictureLimits = { timeoutMs: 5_000, maxBytes: 16 * 1024 * 1024 };
+const DEFAULT_LIMITS: PictureLimits = { timeoutMs: 5_000, ...PICTURE_CAPS };
 let limits = DEFAULT_LIMITS;
 
 /** Replaces some limits (tests shorten them); answers a function that puts the earlier ones back. */
@@ -50,37 +55,8 @@ export function usePictureLimits(next: Partial<PictureLimits>): () => void {
   return () => (limits = before);
 }
 
-function tooLarge(): Error {
-  return new Error(`picture larger than ${limits.maxBytes} bytes`);
-}
-
-function capped(bytes: Uint8Array): Uint8Array {
-  if (bytes.length > limits.maxBytes) throw tooLarge();
-  return bytes;
-}
-
-/** The body read to its end, refused as soon as it passes the size cap. */
-async function readCapped(response: Response): Promise<Uint8Array> {
-  if (Number(response.headers.get('content-length')) > limits.maxBytes) throw tooLarge();
-  const reader = response.body?.getReader();
-  if (!reader) return capped(new Uint8Array(await response.arrayBuffer()));
-  const chunks: Uint8Array[] = [];
-  let length = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    length += value.length;
-    if (length > limits.maxBytes) {
-      await reader.cancel();
-      throw tooLarge();
-    }
-    chunks.push(value);
-  }
-  return concatBytes(chunks);
-}
-
 async function readReference(reference: string, signal: AbortSignal): Promise<Uint8Array | null> {
-  if (reference.startsWith('assets/')) return capped(await assets.read(reference));
+  if (reference.startsWith('assets/')) return assets.read(reference);
   const image = readImageReference(reference);
   const url = remoteImageUrl(image);
   if (url !== null) {
@@ -90,35 +66,40 @@ async function readReference(reference: string, signal: AbortSignal): Promise<Ui
       await response.body?.cancel();
       return null;
     }
-    return readCapped(response);
+    return readCappedBody(response, limits.maxBytes);
   }
   // Only the application's own directories are read; any other reference counts as missing.
   if (image.kind !== 'file' || !(await files.exists(image.path))) return null;
-  return capped(await files.read(image.path));
+  // The size cap is checked with the header, before anything is decoded.
+  return files.read(image.path);
 }
 
+/** Decoded no larger than its places need; refused by its header when it declares too many pixels. */
 async function readPicture(
   reference: string,
+  places: readonly PixelSize[],
   signal: AbortSignal,
-  width?: number,
-  height?: number,
 ): Promise<PosterPicture | null> {
   const data = await readReference(reference, signal);
   if (!data || data.length === 0) return null;
-  const picture = await posterCanvas().decode(data, width, height);
+  const header = checkPicture(data, limits);
+  const size = coverDecodeSize(header, places);
+  const picture = await posterCanvas().decode(data, size.width, size.height);
   if (!picture) throw new Error('not a picture');
   return picture;
 }
 
+/** Output pixels of each place a picture is drawn in, by reference. */
+export type PicturePlaces = ReadonlyMap<string, readonly PixelSize[]>;
+export type LoadedPictures = ReadonlyMap<string, PosterPicture | null>;
+
 /**
- * The picture of a reference, at exactly width × height when both are given; null when it cannot be
- * had, also when it takes longer than the time limit or is larger than the size cap.
+ * Every distinct picture of a render, fetched and decoded once, all at the same time, under one
+ * time limit; a picture that cannot be had (late, too large, missing) is null, and logged.
  */
-export async function loadImage(
-  reference: string,
-  width?: number,
-  height?: number,
-): Promise<PosterPicture | null> {
+export async function loadPictures(places: PicturePlaces): Promise<LoadedPictures> {
+  const loaded = new Map<string, PosterPicture | null>();
+  if (places.size === 0) return loaded;
   const abort = new AbortController();
   const { timeoutMs } = limits;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -128,14 +109,22 @@ export async function loadImage(
       reject(new Error(`timed out after ${timeoutMs} ms`));
     }, timeoutMs);
   });
+  late.catch(() => undefined);
   try {
-    return await Promise.race([readPicture(reference, abort.signal, width, height), late]);
-  } catch (error) {
-    log(`[SharePoster] loadImage failed: ${reference}, ${errorText(error)}`);
-    return null;
+    await Promise.all(
+      [...places].map(async ([reference, sizes]) => {
+        try {
+          loaded.set(reference, await Promise.race([readPicture(reference, sizes, abort.signal), late]));
+        } catch (error) {
+          log(`[SharePoster] loadImage failed: ${reference}, ${errorText(error)}`);
+          loaded.set(reference, null);
+        }
+      }),
+    );
   } finally {
     clearTimeout(timer);
   }
+  return loaded;
 }
 
 /** The picture cropped to the rectangle's aspect around its centre, never distorted. */
@@ -184,17 +173,16 @@ export function shapePath(ctx: PosterContext, shape: string, r: Rect, radius: nu
   ctx.closePath();
 }
 
-async function drawIconLike(
+function drawIconLike(
   surface: PosterSurface,
   emoji: string,
-  image: string | null,
+  picture: PosterPicture | null,
   box: Rect,
   shape: string,
   transparent: boolean,
   radius: number,
-): Promise<void> {
+): void {
   const ctx = surface.context;
-  const picture = image ? await loadImage(image) : null;
   if (picture) {
     ctx.save();
     shapePath(ctx, shape, box, radius);
@@ -225,29 +213,44 @@ async function drawIconLike(
   );
 }
 
+/** The picture an avatar element shows, or null when the avatar is an emoji. */
+export function avatarPicture(context: ShareContext): string | null {
+  return isImagePath(context.avatar) ? context.avatar : null;
+}
+
+/** The picture a checklist-icon element shows, or null when it shows the icon emoji. */
+export function checklistPicture(context: ShareContext): string | null {
+  const candidate = context.checklistImage;
+  return candidate !== null && isImagePath(candidate) ? candidate : null;
+}
+
+const pictureOf = (pictures: LoadedPictures, reference: string | null) =>
+  reference === null ? null : (pictures.get(reference) ?? null);
+
 export function drawAvatar(
   surface: PosterSurface,
   element: AvatarElement,
   context: ShareContext,
-): Promise<void> {
-  const picture = isImagePath(context.avatar);
-  const image = picture ? context.avatar : null;
-  const emoji = picture ? element.fallback : context.avatar;
-  return drawIconLike(surface, emoji, image, element.box, element.shape, element.transparent, 0);
+  pictures: LoadedPictures,
+): void {
+  const image = avatarPicture(context);
+  const emoji = image !== null ? element.fallback : context.avatar;
+  const picture = pictureOf(pictures, image);
+  drawIconLike(surface, emoji, picture, element.box, element.shape, element.transparent, 0);
 }
 
 export function drawChecklistIcon(
   surface: PosterSurface,
   element: ChecklistIconElement,
   context: ShareContext,
-): Promise<void> {
-  const candidate = context.checklistImage;
-  const image = candidate !== null && isImagePath(candidate) ? candidate : null;
+  pictures: LoadedPictures,
+): void {
+  const image = checklistPicture(context);
   const emoji = image === null && context.checklistIcon === '' ? element.fallback : context.checklistIcon;
-  return drawIconLike(
+  drawIconLike(
     surface,
     emoji,
-    image,
+    pictureOf(pictures, image),
     element.box,
     element.shape,
     element.transparent,

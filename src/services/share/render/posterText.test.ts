@@ -166,8 +166,15 @@ describe('narrowed glyph lines', () => {
     ).toEqual(['a…']);
   });
 
-  it('splits text into UTF-16 units, keeping surrogate pairs whole', () => {
-    expect(splitGlyphs('早🧑🏻a\uD83D')).toEqual(['早', '🧑', '🏻', 'a', '\uD83D']);
+  it.each([
+    ['a flag', '早🇨🇳a', ['早', '🇨🇳', 'a']],
+    ['a family', '👨‍👩‍👧!', ['👨‍👩‍👧', '!']],
+    ['a skin tone', '👍🏽🧑🏻', ['👍🏽', '🧑🏻']],
+    ['a keycap', '1️⃣2', ['1️⃣', '2']],
+    ['an accent', 'e\u0301x', ['e\u0301', 'x']],
+    ['a lone surrogate', 'a\uD83D', ['a', '\uD83D']],
+  ])('keeps %s whole as one narrowed glyph', (_, text, glyphs) => {
+    expect(splitGlyphs(text)).toEqual(glyphs);
   });
 
   it.each([

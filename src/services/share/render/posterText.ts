@@ -5,6 +5,7 @@
  */
 import { format } from 'date-fns';
 import { zhCN } from 'date-fns/locale';
+import { graphemes } from '../../../core/characters';
 import type { PosterContext } from '../../../platform/posterCanvas';
 import type { ArgbColor, DateElement, PosterRect, StyledTextSpec, TextElement } from '../shareTemplateSpec';
 import { CanvasMeasurer, cssColor, fontString, paintParagraph } from './canvasText';
@@ -158,17 +159,9 @@ export interface Glyph {
   readonly height: number;
 }
 
-/** One UTF-16 unit per glyph, except that a surrogate pair stays together. */
+/** One glyph per user-perceived character: a flag, a family or a toned emoji is never cut apart. */
 export function splitGlyphs(text: string): string[] {
-  const out: string[] = [];
-  for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i);
-    if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
-      out.push(text.slice(i, i + 2));
-      i++;
-    } else out.push(text[i]);
-  }
-  return out;
+  return graphemes(text);
 }
 
 /**

@@ -1,9 +1,11 @@
-import { createCanvas } from '@napi-rs/canvas';
+import { readFileSync } from 'node:fs';
+import { createCanvas, GlobalFonts } from '@napi-rs/canvas';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackend } from '../../../../local-backend/server';
 import { files, memoryFiles, useFileBackend } from '../../../platform/files';
 import { ApiClient } from '../../api/apiClient';
-import { usePosterCanvas } from '../../../platform/posterCanvas';
+import { usePosterCanvas, type PosterCanvas } from '../../../platform/posterCanvas';
+import { headerFile, pngFile } from '../../../platform/pictureFixtures.node';
 import { decodedPixels, nodePosterCanvas } from '../../../platform/posterCanvas.node';
 import { freezeClock, resetClock } from '../../../core/clock';
 import { captureLog } from '../../../core/log';
@@ -308,6 +310,153 @@ describe('pictures that take too long or are too large', () => {
     await files.write('/temp/share_templates/bg.png', await solidPng(40, 60, '#0000ff'));
     const jpeg = await SharePosterEngine.renderJpeg('/temp/share_templates/bg.png', context(), spec([]));
     expect(near((await decodedPixels(jpeg!)).pixel(200, 300), WHITE)).toBe(true);
+  });
+});
+
+describe('pictures of one render', () => {
+  /** The Node canvas, with every decode it is asked for. */
+  function useWatchedCanvas() {
+    const decodes: { bytes: number; width?: number; height?: number }[] = [];
+    const canvas: PosterCanvas = {
+      createSurface: (w, h) => nodePosterCanvas.createSurface(w, h),
+      decode(bytes, width, height) {
+        decodes.push({ bytes: bytes.length, width, height });
+        return nodePosterCanvas.decode(bytes, width, height);
+      },
+    };
+    usePosterCanvas(canvas);
+    return decodes;
+  }
+  afterEach(() => usePosterCanvas(nodePosterCanvas));
+
+  const box = { x1: 100, y1: 100, x2: 200, y2: 200 };
+
+  it.each([
+    ['a background', null],
+    ['an avatar', 'avatar'],
+    ['a checklist picture', 'checklistIcon'],
+  ] as const)('never decodes %s that declares too many pixels', async (_, type) => {
+    const huge = '/documents/images/huge.png';
+    await files.write(huge, headerFile('png', 20000, 20000));
+    const decodes = useWatchedCanvas();
+    const fields = type === 'avatar' ? { avatar: huge } : type ? { checklistImage: huge } : {};
+    const jpeg = await SharePosterEngine.renderJpeg(
+      type ? null : huge,
+      context(fields),
+      spec(type ? [{ type, ...box }] : []),
+    );
+    expect(jpeg).not.toBeNull();
+    expect(decodes).toEqual([]);
+    expect(logged.lines).toEqual([
+      `[SharePoster] loadImage failed: ${huge}, picture of 20000 x 20000 pixels is more than 16777216`,
+    ]);
+  });
+
+  it('decodes each picture only as large as the largest place it is drawn in', async () => {
+    const photo = '/documents/images/photo.png';
+    await files.write(photo, pngFile(1600, 1200, true));
+    const decodes = useWatchedCanvas();
+    const poster = spec(
+      [
+        { type: 'avatar', ...box },
+        { type: 'avatar', x1: 0, y1: 300, x2: 300, y2: 400 },
+      ],
+      { width: 2160, height: 1200 },
+    );
+    const jpeg = await SharePosterEngine.renderJpeg(photo, context({ avatar: photo }), poster);
+    expect(jpeg).not.toBeNull();
+    // At half scale the poster is 1080 x 600, and the wide avatar box 150 x 50 pixels.
+    expect(decodes).toEqual([{ bytes: expect.any(Number), width: 1080, height: 810 }]);
+  });
+
+  it('fetches a picture shown four times once, and waits for all under one limit', async () => {
+    const restore = usePictureLimits({ timeoutMs: 150 });
+    const good = `${backend.origin}/uploads/share/daily/thumb.png`;
+    const hanging = `${backend.origin}/uploads/share/calendar/thumb.png`;
+    await backend.app.inject({
+      method: 'POST',
+      url: '/__control/faults',
+      payload: { path: '/uploads/share/calendar/thumb.png', hang: true },
+    });
+    try {
+      const four = [0, 1].flatMap((n) => [
+        { type: 'avatar', x1: 0, y1: n * 100, x2: 90, y2: n * 100 + 90 },
+        { type: 'checklistIcon', x1: 200, y1: n * 100, x2: 290, y2: n * 100 + 90 },
+      ]);
+      backend.requests.length = 0;
+      await SharePosterEngine.renderJpeg(null, context({ avatar: good, checklistImage: good }), spec(four));
+      expect(backend.requests.map((r) => r.path)).toEqual(['/uploads/share/daily/thumb.png']);
+
+      backend.requests.length = 0;
+      await SharePosterEngine.renderJpeg(
+        null,
+        context({ avatar: good, checklistImage: hanging }),
+        spec(four),
+      );
+      expect(backend.requests.map((r) => r.path).sort()).toEqual([
+        '/uploads/share/calendar/thumb.png',
+        '/uploads/share/daily/thumb.png',
+      ]);
+      expect(logged.lines).toEqual([`[SharePoster] loadImage failed: ${hanging}, timed out after 150 ms`]);
+    } finally {
+      restore();
+      await backend.app.inject({ method: 'DELETE', url: '/__control/faults' });
+    }
+  });
+});
+
+describe('fonts and boxes that are no fit for the poster', () => {
+  it('draws a family absent when the render starts in the default font, even once it is registered', async () => {
+    const family = 'PosterSerifLate';
+    GlobalFonts.register(readFileSync('/usr/share/fonts/truetype/dejavu/DejaVuSerif.ttf'), family);
+    const lines = (fontFamily: string) =>
+      spec([
+        { type: 'date', fontFamily, fontSize: 40, x1: 0, y1: 0, x2: 400, y2: 100 },
+        {
+          type: 'text',
+          fontFamily,
+          fixedText: 'Kestrova 打卡',
+          fontSize: 40,
+          x1: 0,
+          y1: 100,
+          x2: 400,
+          y2: 200,
+        },
+      ]);
+    const fonts = new Set(['default']);
+    const drawn = await SharePosterEngine.renderJpeg(null, context(), lines(family), { fonts });
+    const fallback = await SharePosterEngine.renderJpeg(null, context(), lines('default'), { fonts });
+    const own = await SharePosterEngine.renderJpeg(null, context(), lines(family), {
+      fonts: new Set(['default', family]),
+    });
+    expect(Buffer.from(drawn!).equals(Buffer.from(fallback!))).toBe(true);
+    expect(Buffer.from(own!).equals(Buffer.from(fallback!))).toBe(false);
+  });
+
+  it.each([
+    ['a weather icon', { type: 'weatherIcon' }],
+    ['an avatar', { type: 'avatar', shape: 'circle' }],
+    ['an item list', { type: 'checkItems', tagStyle: {}, checkMark: {} }],
+  ])('skips %s whose box is far larger than the canvas', async (_, element) => {
+    const poster = spec([
+      { ...element, name: 'huge', x1: -1e8, y1: -1e8, x2: 1e8, y2: 1e8 },
+      {
+        type: 'text',
+        name: 'nickname',
+        dataKey: 'nickname',
+        color: '#FF0000',
+        x1: 0,
+        y1: 0,
+        x2: 400,
+        y2: 100,
+      },
+    ]);
+    const image = await decodedPixels((await SharePosterEngine.renderJpeg(null, context(), poster))!);
+    expect(logged.lines).toEqual([
+      '[SharePoster] element "huge" skipped: box 200000000 x 200000000 is far larger than the canvas',
+    ]);
+    expect(count(image.pixel, 0, 0, 400, 100, (p) => near(p, [255, 0, 0], 60))).toBeGreaterThan(50);
+    expect(near(image.pixel(200, 400), WHITE, 8)).toBe(true);
   });
 });
 
