@@ -147,7 +147,8 @@ export async function createBackend(options: BackendOptions = {}): Promise<Local
     if (!fault) return;
     if (fault.times !== undefined) fault.times--;
     if (fault.hang) {
-      await new Promise((r) => reply.raw.once('close', r));
+      // A client that gave up before this point has closed already: its close event is past.
+      if (!req.raw.socket.destroyed) await new Promise((r) => reply.raw.once('close', r));
       return reply;
     }
     if (fault.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));

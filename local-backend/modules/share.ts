@@ -18,6 +18,8 @@ interface PosterDesign {
   ink: string;
   /** Ink of the item list on the light card, where it differs from `ink`. */
   cardInk?: string;
+  /** Fill of the numbered tags under their white numbers: dark enough to read them (4.5:1 at least). */
+  tag: string;
   /** Only a preview picture, no thumbnail: the strip falls back to it. */
   previewOnly?: boolean;
   font: string;
@@ -63,6 +65,7 @@ const DESIGNS: PosterDesign[] = [
     colors: ['#E8F5E9', '#C8E6C9', '#4CAF50'],
     ink: '#1B5E20',
     font: 'DejaVu Serif',
+    tag: '#2E7D32',
   },
   {
     name: '简约日历',
@@ -70,6 +73,7 @@ const DESIGNS: PosterDesign[] = [
     colors: ['#E3F2FD', '#BBDEFB', '#2196F3'],
     ink: '#0D47A1',
     font: 'DejaVu Sans',
+    tag: '#1565C0',
   },
   {
     name: '暖阳手账',
@@ -78,6 +82,7 @@ const DESIGNS: PosterDesign[] = [
     ink: '#5D4037',
     previewOnly: true,
     font: 'DejaVu Serif',
+    tag: '#BF360C',
   },
   {
     name: '春节',
@@ -86,6 +91,7 @@ const DESIGNS: PosterDesign[] = [
     ink: '#FFF8E1',
     cardInk: '#B71C1C',
     font: 'DejaVu Serif',
+    tag: '#C62828',
   },
   {
     name: '中秋节快乐',
@@ -94,6 +100,7 @@ const DESIGNS: PosterDesign[] = [
     ink: '#FFFDE7',
     cardInk: '#1A237E',
     font: 'DejaVu Sans',
+    tag: '#283593',
   },
 ];
 
@@ -141,9 +148,10 @@ function spec(design: PosterDesign): Record<string, unknown> {
       {
         type: 'date',
         name: '日期',
+        // Room for the longest date ("2026年12月28日") in the default font too, before the poster font arrives.
         x1: 80,
         y1: 300,
-        x2: 760,
+        x2: 800,
         y2: 420,
         format: 'chinese',
         fontFamily: design.font,
@@ -156,7 +164,7 @@ function spec(design: PosterDesign): Record<string, unknown> {
         name: '星期',
         x1: 80,
         y1: 420,
-        x2: 760,
+        x2: 800,
         y2: 490,
         format: 'long',
         fontSize: 40,
@@ -212,7 +220,7 @@ function spec(design: PosterDesign): Record<string, unknown> {
         dividerColor: `#33${cardInk.slice(1)}`,
         maxCount: 12,
         twoColumnMin: 7,
-        tagStyle: { shape: 'circle', fillColor: accent, textColor: '#FFFFFF', fontSizeDelta: -6 },
+        tagStyle: { shape: 'circle', fillColor: design.tag, textColor: '#FFFFFF', fontSizeDelta: -6 },
         checkMark: { symbol: '✓', fontSizeDelta: 4 },
       },
       {
