@@ -12,6 +12,7 @@ import { UserProfile } from '../../../domain/entities/userProfile';
 import { memoryFiles, useFileBackend } from '../../../platform/files';
 import { LOCKED_TEXT, TemplateMarketScreenState, type MarketUi } from './templateMarketScreenState';
 import { signInToBackend } from '../../../../local-backend/signIn';
+import { installOnce } from '../../../services/templates/marketTemplateInstall';
 
 type Backend = Awaited<ReturnType<typeof startBackend>>;
 let backend: Backend;
@@ -516,15 +517,25 @@ describe('downloading', () => {
     expect(ui.messages).toEqual([]);
   });
 
-  it('stores one copy for two quick taps; the second finds it', async () => {
+  it('stores one copy for two quick taps and tells its outcome once', async () => {
     await opened();
     const target = market.shownTemplates[1];
     await Promise.all([market.downloadTemplate(target), market.downloadTemplate(target)]);
     expect(await stored()).toHaveLength(1);
-    expect(ui.messages).toEqual([
-      [`「${target.name}」下载成功`, 4000],
-      ['该模板已下载，无需重复下载', 2000],
-    ]);
+    expect(ui.messages).toEqual([[`「${target.name}」下载成功`, 4000]]);
+  });
+
+  it('a tap while the start-up seeding installs the template waits for it and then finds the copy', async () => {
+    await opened();
+    const target = market.shownTemplates[1];
+    const seeding = installOnce(target.id, async () => {
+      await settle(30);
+      await localCopy(target.id, target.version);
+    });
+    await market.downloadTemplate(target);
+    await seeding;
+    expect(await stored()).toHaveLength(1);
+    expect(ui.messages).toEqual([['该模板已下载，无需重复下载', 2000]]);
   });
 
   it('reports a local failure with its text, closes the progress and keeps the market open', async () => {

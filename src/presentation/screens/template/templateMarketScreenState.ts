@@ -172,6 +172,8 @@ export class TemplateMarketScreenState extends ChangeNotifier {
   private activeLoad = 0;
   private shownSerial = 0;
   private requests = new Map<string, MarkRequests>();
+  /** Market ids of the downloads this screen has under way. */
+  private readonly downloading = new Set<number>();
   private markSets: {
     of: ReadonlyMap<number, TemplateMarks>;
     liked: Set<number>;
@@ -493,8 +495,16 @@ export class TemplateMarketScreenState extends ChangeNotifier {
    * time: a second tap waits for the first and then finds its copy.
    */
   async downloadTemplate(template: OnlineTemplate): Promise<void> {
-    const done = await installOnce(template.id, () => this.download(template));
-    if (done === null && this.mounted) await installOnce(template.id, () => this.download(template));
+    // A tap on a template this screen is already downloading adds nothing: that download tells its
+    // outcome, once. Another install (the start-up seeding) is waited for, then looked at again.
+    if (this.downloading.has(template.id)) return;
+    this.downloading.add(template.id);
+    try {
+      const done = await installOnce(template.id, () => this.download(template));
+      if (done === null && this.mounted) await installOnce(template.id, () => this.download(template));
+    } finally {
+      this.downloading.delete(template.id);
+    }
   }
 
   private async download(template: OnlineTemplate): Promise<void> {
