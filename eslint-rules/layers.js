@@ -16,6 +16,19 @@ function layerOf(file) {
   return index < 0 ? null : index;
 }
 
+const DATA = LAYERS.indexOf('data');
+// What builds SQL statements; outside the data layer, its data-access objects are the way in.
+const STATEMENT_MODULES = ['database/tables', 'database/orm', 'database/daos/companionStatements'].map((m) =>
+  path.join(SRC, 'data', m),
+);
+
+function buildsStatements(file, source) {
+  if (source === 'drizzle-orm' || source.startsWith('drizzle-orm/')) return true;
+  if (!source.startsWith('.')) return false;
+  const target = path.resolve(path.dirname(file), source).replace(/\.(ts|tsx|js)$/, '');
+  return STATEMENT_MODULES.some((m) => target === m || target.startsWith(m + path.sep));
+}
+
 const rule = {
   meta: {
     type: 'problem',
@@ -23,6 +36,8 @@ const rule = {
     schema: [],
     messages: {
       upward: '`{{from}}` may not import from `{{to}}`: a layer imports only from the layers below it.',
+      statements:
+        '`{{from}}` may not import `{{source}}`: SQL statements are built in src/data only; use a data-access object.',
     },
   },
   create(context) {
@@ -30,7 +45,16 @@ const rule = {
     if (from === null) return {};
     function check(node) {
       const source = node.source;
-      if (!source || typeof source.value !== 'string' || !source.value.startsWith('.')) return;
+      if (!source || typeof source.value !== 'string') return;
+      if (from !== DATA && buildsStatements(context.filename, source.value)) {
+        context.report({
+          node: source,
+          messageId: 'statements',
+          data: { from: LAYERS[from] ?? 'src', source: source.value },
+        });
+        return;
+      }
+      if (!source.value.startsWith('.')) return;
       const to = layerOf(path.resolve(path.dirname(context.filename), source.value));
       if (to === null || to <= from) return;
       context.report({

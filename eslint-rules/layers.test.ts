@@ -21,6 +21,9 @@ tester.run('downward-imports', layers.rules['downward-imports'], {
     ['data/database/appDatabase.ts', "import { appConfig } from '../../config';"],
     ['services/share/render/engine.ts', "import { x } from '../shareTemplateSpec';"],
     ['core/time.ts', "import { format } from 'date-fns';"],
+    ['data/database/daos/checklistDao.ts', "import { eq } from 'drizzle-orm';"],
+    ['data/database/daos/checklistDao.ts', "import { checklists } from '../tables';"],
+    ['services/checklists/checklistService.ts', "import type { Checklist } from '../../data/database/rows';"],
   ].map(([file, code]) => ({ filename: src(file), code })),
   invalid: [
     ['core/log.ts', "import { x } from '../platform/files';", 'platform'],
@@ -36,5 +39,24 @@ tester.run('downward-imports', layers.rules['downward-imports'], {
     filename: src(file),
     code,
     errors: [{ messageId: 'upward', data: { from: file.split('/')[0], to } }],
+  })),
+});
+
+tester.run('downward-imports: statements are built in the data layer', layers.rules['downward-imports'], {
+  valid: [],
+  invalid: [
+    ['presentation/screens/home/checklistCardState.ts', "import { eq } from 'drizzle-orm';"],
+    ['services/repeat/repeat.ts', "import { sql } from 'drizzle-orm/sqlite-core';"],
+    ['services/repeat/repeat.ts', "import { checklists } from '../../data/database/tables';"],
+    [
+      'services/analytics/a.ts',
+      "import { usageStatistics } from '../../data/database/tables/usageStatistics';",
+    ],
+    ['presentation/screens/edit/w.ts', "import type { OrmTransaction } from '../../../data/database/orm';"],
+    ['services/templates/t.ts', "import { insertRows } from '../../data/database/daos/companionStatements';"],
+  ].map(([file, code]) => ({
+    filename: src(file),
+    code,
+    errors: [{ messageId: 'statements' }],
   })),
 });

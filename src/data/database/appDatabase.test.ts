@@ -48,13 +48,13 @@ describe('AppDatabase', () => {
         .values({ name: 'T', category: '自定义', createdAt: stamp, updatedAt: stamp });
     await counter();
     const bump = (tx: Parameters<Parameters<typeof db.transaction>[0]>[0]) =>
-      tx.select({ n: db.templates.useCount }).from(db.templates).get();
+      tx.serial((orm) => orm.select({ n: db.templates.useCount }).from(db.templates).get());
     const order: string[] = [];
     const txDone = db.transaction(async (tx) => {
       const before = await bump(tx);
       order.push('read');
       await new Promise((r) => setTimeout(r, 10));
-      await tx.update(db.templates).set({ useCount: (before?.n ?? 0) + 1 });
+      await tx.serial((orm) => orm.update(db.templates).set({ useCount: (before?.n ?? 0) + 1 }));
       order.push('write');
     });
     const outside = db.orm
@@ -69,10 +69,12 @@ describe('AppDatabase', () => {
 
     await expect(
       db.transaction(async (tx) => {
-        await tx.update(db.templates).set({ useCount: 99 });
-        await tx
-          .insert(db.templates)
-          .values({ name: 'U', category: '自定义', createdAt: stamp, updatedAt: stamp });
+        await tx.serial((orm) => orm.update(db.templates).set({ useCount: 99 }));
+        await tx.serial((orm) =>
+          orm
+            .insert(db.templates)
+            .values({ name: 'U', category: '自定义', createdAt: stamp, updatedAt: stamp }),
+        );
         throw new Error('stop');
       }),
     ).rejects.toThrow('stop');

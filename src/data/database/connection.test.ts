@@ -4,11 +4,11 @@ import { storageChannelDouble, type StorageChannelBehaviour } from '../../platfo
 import { AppDatabase } from './appDatabase';
 import { openConnection } from './connection';
 import { DatabaseService } from './databaseService';
-import { LazyConnection, type ConnectionLease } from './lazyConnection';
+import { ConnectionHeldError, LazyConnection, type ConnectionLease } from './lazyConnection';
 import { MemoryExecutor } from './memoryExecutor';
 import type { OpenerSources } from './opener';
 import type { SqlExecutor } from './statements';
-import { inProcessWorker, memoryFileStore } from './testing';
+import { inProcessWorker, memoryFileStore, openMemoryDatabase, openWorkerDatabase } from './testing';
 import { WorkerClient, WorkerExecutor, type WorkerPort } from './workerExecutor';
 
 let logged: ReturnType<typeof captureLog> | undefined;
@@ -213,7 +213,7 @@ describe('the connection', () => {
       }),
       db.reminderDao.cancelByChecklistId(1),
       db.transaction(async (tx) => {
-        await tx.delete(db.templates);
+        await tx.serial((orm) => orm.delete(db.templates));
       }),
       db.checklistDao.deleteChecklistById(1),
       db.connection.run(stmt('c last')),
@@ -254,5 +254,65 @@ describe('the connection', () => {
     onError!({ message: 'out of memory' } as ErrorEvent);
     await expect(waiting).rejects.toThrow('The database worker failed: out of memory');
     await expect(client.call('setup', {})).rejects.toThrow('out of memory');
+  });
+});
+
+describe.each([
+  ['in memory', openMemoryDatabase],
+  ['over the worker', openWorkerDatabase],
+])('a block that holds the connection, %s', (_, open) => {
+  it.each<[string, (db: AppDatabase) => Promise<unknown>]>([
+    [
+      'a DAO call on the database inside a transaction',
+      (db) => db.transaction(async () => db.checklistDao.getChecklistById(1)),
+    ],
+    ['a serial call inside a serial block', (db) => db.serial(async () => db.serial(async () => 1))],
+    [
+      'a batch on the connection inside an exclusive block',
+      (db) =>
+        db.connection.exclusive(async () =>
+          db.connection.batch([{ sql: 'SELECT 1', params: [], method: 'get' }]),
+        ),
+    ],
+  ])('fails %s at once, and the database stays usable', async (_, run) => {
+    const db = await open();
+    await expect(run(db)).rejects.toThrow(ConnectionHeldError);
+    expect(await db.checklistDao.getActiveChecklists()).toEqual([]);
+  });
+
+  it('rolls back what the transaction wrote before the call that could not be answered', async () => {
+    const db = await open();
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.checklistDao.insertChecklist({
+          name: '周末',
+          travelDate: '2025-05-03',
+          createdAt: '',
+          updatedAt: '',
+        });
+        await db.checklistDao.getActiveChecklists();
+      }),
+    ).rejects.toThrow(ConnectionHeldError);
+    expect(await db.checklistDao.getActiveChecklists()).toEqual([]);
+  });
+
+  it('lets a call issued from outside while a transaction works wait for it, and answers it after', async () => {
+    const db = await open();
+    const order: string[] = [];
+    let outside: Promise<unknown> | undefined;
+    await db.transaction(async (tx) => {
+      const id = await tx.checklistDao.insertChecklist({
+        name: '周末',
+        travelDate: '2025-05-03',
+        createdAt: '',
+        updatedAt: '',
+      });
+      outside = db.checklistDao.getChecklistById(id).then((row) => order.push(`outside ${row?.name}`));
+      for (let i = 0; i < 5; i++) await tx.checklistDao.getItemsByChecklistId(id);
+      await tx.checklistDao.updateChecklist({ id, name: '周末露营' });
+      order.push('committed');
+    });
+    await outside;
+    expect(order).toEqual(['committed', 'outside 周末露营']);
   });
 });

@@ -14,6 +14,32 @@ export class ConnectionClosedError extends Error {
 }
 
 /**
+ * A statement issued on the connection while a block holds it and waits for nothing of the
+ * database: the block is waiting for this very statement, which would wait for the block for ever.
+ */
+export class ConnectionHeldError extends Error {
+  readonly code = 'connection_held';
+  constructor() {
+    super(
+      'The database is held by a transaction that is waiting for this call: inside a transaction, ' +
+        'run every statement through the transaction (its DAOs), not through the database',
+    );
+    this.name = 'ConnectionHeldError';
+  }
+}
+
+/** The block that holds the connection, and how many of its statements are on their way. */
+interface Holder {
+  inFlight: number;
+}
+
+/** A call issued while a block held the connection. */
+interface Waiter {
+  holder: Holder;
+  fail(error: Error): void;
+}
+
+/**
  * The one connection of the process, opened at its first statement.
  *
  * - The opening is single-flight: statements issued before it ends wait for the same opening.
@@ -21,11 +47,17 @@ export class ConnectionClosedError extends Error {
  * - Statements are dispatched to the executor in the order issued (the executor runs them one at
  *   a time in that order); `exclusive` holds back every statement issued after it until its block
  *   has settled, so that a transaction spanning several round trips sees no foreign statement.
+ * - A block that holds the connection waits only for the database. When it has no statement on its
+ *   way for a whole turn of the event loop while calls issued meanwhile wait behind it, it is
+ *   waiting for one of them: those calls fail with `ConnectionHeldError` instead of waiting for ever.
  */
 export class LazyConnection {
   private opening: Promise<SqlExecutor> | undefined;
   /** Settles when the next statement may be dispatched. */
   private gate: Promise<SqlExecutor> | undefined;
+  private holder: Holder | null = null;
+  private readonly waiters = new Set<Waiter>();
+  private checkPending = false;
 
   constructor(private readonly opener: () => Promise<SqlExecutor>) {}
 
@@ -50,16 +82,29 @@ export class LazyConnection {
    */
   exclusive<T>(block: (lease: ConnectionLease) => Promise<T>): Promise<T> {
     const gate = this.currentGate();
+    const waiter = this.waiter();
     const done = gate.then(async (executor) => {
+      waiter.turn();
+      const holder: Holder = { inFlight: 0 };
+      this.holder = holder;
       let open = true;
+      const track = <R>(send: () => Promise<R>): Promise<R> => {
+        if (!open) return Promise.reject(new ConnectionClosedError());
+        holder.inFlight++;
+        return send().finally(() => {
+          holder.inFlight--;
+          if (holder.inFlight === 0) this.scheduleCheck();
+        });
+      };
       const lease: ConnectionLease = {
-        run: (s) => (open ? executor.run(s) : Promise.reject(new ConnectionClosedError())),
-        batch: (s) => (open ? executor.batch(s) : Promise.reject(new ConnectionClosedError())),
+        run: (s) => track(() => executor.run(s)),
+        batch: (s) => track(() => executor.batch(s)),
       };
       try {
         return await block(lease);
       } finally {
         open = false;
+        if (this.holder === holder) this.holder = null;
       }
     });
     this.setGate(
@@ -68,15 +113,73 @@ export class LazyConnection {
         () => gate,
       ),
     );
-    return done;
+    return waiter.race(done);
   }
 
   private dispatch<T>(send: (executor: SqlExecutor) => Promise<T>): Promise<T> {
     const gate = this.currentGate();
+    const waiter = this.waiter();
     // The call to `send` posts the statement; waiting for its answer is not needed to keep order.
-    const sent = gate.then((executor) => ({ answer: send(executor) }));
-    this.setGate(sent.then(() => gate));
-    return sent.then((s) => s.answer);
+    const sent = gate.then((executor) => {
+      waiter.turn();
+      return { answer: send(executor) };
+    });
+    this.setGate(
+      sent.then(
+        () => gate,
+        () => gate,
+      ),
+    );
+    return waiter.race(sent.then((s) => s.answer));
+  }
+
+  /**
+   * Notes a call issued while a block holds the connection. `race` answers the call's own outcome,
+   * or `ConnectionHeldError` once the holder is found waiting for it; such a call then runs nothing
+   * when its turn comes.
+   */
+  private waiter(): { turn(): void; race<T>(outcome: Promise<T>): Promise<T> } {
+    const holder = this.holder;
+    if (!holder) return { turn: () => undefined, race: (outcome) => outcome };
+    let failed: Error | null = null;
+    let reject: (error: Error) => void = () => undefined;
+    const failure = new Promise<never>((_, r) => (reject = r));
+    const waiter: Waiter = {
+      holder,
+      fail: (error) => {
+        failed = error;
+        reject(error);
+      },
+    };
+    this.waiters.add(waiter);
+    this.scheduleCheck();
+    return {
+      turn: () => {
+        this.waiters.delete(waiter);
+        if (failed) throw failed;
+      },
+      race: (outcome) => {
+        outcome.catch(() => undefined);
+        return Promise.race([outcome, failure]);
+      },
+    };
+  }
+
+  /** After this turn of the event loop: fail the calls waiting on a holder that has gone idle. */
+  private scheduleCheck(): void {
+    if (this.checkPending || this.waiters.size === 0) return;
+    this.checkPending = true;
+    setTimeout(() => {
+      this.checkPending = false;
+      const holder = this.holder;
+      for (const waiter of [...this.waiters]) {
+        if (waiter.holder !== holder) this.waiters.delete(waiter);
+        else if (holder.inFlight === 0) {
+          this.waiters.delete(waiter);
+          waiter.fail(new ConnectionHeldError());
+        }
+      }
+    }, 0);
   }
 
   private currentGate(): Promise<SqlExecutor> {

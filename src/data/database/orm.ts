@@ -29,7 +29,11 @@ type Target = Pick<ConnectionLease, 'run' | 'batch'>;
 /** Where statements go, and how a transaction gets sole use of it. */
 interface SessionTarget extends Target {
   hold<T>(block: (lease: ConnectionLease) => Promise<T>): Promise<T>;
+  /** Already inside a transaction: a transaction of this session is a savepoint in it. */
+  nested?: boolean;
 }
+
+let savepoints = 0;
 
 /** Where each typed layer sends its statements: the connection, a lease, or a transaction's lease. */
 const targets = new WeakMap<object, Target>();
@@ -87,14 +91,18 @@ class ConnectionSession extends SQLiteRemoteSession<NoSchema, NoRelations> {
       );
       targets.set(tx, lease);
       const control = (sql: string) => lease.run({ sql, params: [], method: 'run' });
-      await control(`BEGIN ${config?.behavior ?? 'IMMEDIATE'}`);
+      const name = `kestrova_tx${++savepoints}`;
+      const nested = this.target.nested === true;
+      await control(nested ? `SAVEPOINT ${name}` : `BEGIN ${config?.behavior ?? 'IMMEDIATE'}`);
       try {
         const result = await block(tx);
-        await control('COMMIT');
+        await control(nested ? `RELEASE ${name}` : 'COMMIT');
         return result;
       } catch (error) {
         // Also after a failed COMMIT, which can leave the transaction open.
-        await control('ROLLBACK').catch(() => undefined);
+        await control(nested ? `ROLLBACK TO ${name}` : 'ROLLBACK')
+          .then(() => (nested ? control(`RELEASE ${name}`) : undefined))
+          .catch(() => undefined);
         throw error;
       }
     });
@@ -122,7 +130,10 @@ export function createOrm(connection: LazyConnection): Orm {
   });
 }
 
-/** The typed layer over a held connection: its statements and transactions use the lease directly. */
-export function createLeaseOrm(lease: ConnectionLease): Orm {
-  return ormOver({ run: lease.run, batch: lease.batch, hold: (block) => block(lease) });
+/**
+ * The typed layer over a held connection: its statements and transactions use the lease directly.
+ * Inside an open transaction (`nested`), its own transactions are savepoints.
+ */
+export function createLeaseOrm(lease: ConnectionLease, nested = false): Orm {
+  return ormOver({ run: lease.run, batch: lease.batch, hold: (block) => block(lease), nested });
 }

@@ -1,3 +1,4 @@
+import { ChecklistService } from '../../services/checklists/checklistService';
 import { errorText, log } from '../../core/log';
 import { databaseProvider } from './databaseProvider';
 import { homeRefreshProvider } from './homeRefreshProvider';
@@ -40,7 +41,7 @@ export class AutoArchiveNotifier extends Notifier<boolean> {
     }
     if (!next) return;
     try {
-      const archived = await this.ref.read(databaseProvider).checklistDao.autoArchiveExpired();
+      const archived = await ChecklistService.of(this.ref.read(databaseProvider)).autoArchiveExpired();
       if (archived > 0) this.ref.notifier(homeRefreshProvider).refresh();
     } catch (error) {
       log(`[AutoArchive] Failed to archive expired checklists: ${errorText(error)}`);

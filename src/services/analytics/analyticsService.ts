@@ -1,9 +1,6 @@
-import { asc, inArray } from 'drizzle-orm';
 import SparkMD5 from 'spark-md5';
 import type { AppDatabase } from '../../data/database/appDatabase';
-import { insertStatement } from '../../data/database/daos/companionStatements';
-import { UsageStatisticsCompanion, usageStatisticRow, type UsageStatistic } from '../../data/database/rows';
-import { usageStatistics } from '../../data/database/tables';
+import type { UsageStatisticsCompanion, UsageStatistic } from '../../data/database/rows';
 import { keyValueStore } from '../../platform/keyValueStore';
 import { now } from '../../core/clock';
 import { errorText, log } from '../../core/log';
@@ -162,7 +159,7 @@ export class AnalyticsService {
         platform: this.platform,
         createdAt: nowText(),
       };
-      await db.serial((orm) => insertStatement(orm, usageStatistics, UsageStatisticsCompanion, row));
+      await db.usageStatisticsDao.insertEvent(row);
       log(`${TAG} Event logged locally: ${name}`);
     } catch (error) {
       log(`${TAG} Error logging event: ${errorText(error)}`);
@@ -219,10 +216,7 @@ export class AnalyticsService {
     const db = this.db;
     if (!db) return;
     try {
-      const values = await db.serial((orm) =>
-        orm.select().from(usageStatistics).orderBy(asc(usageStatistics.id)).values(),
-      );
-      const rows = values.map((v) => usageStatisticRow.fromValues(v));
+      const rows = await db.usageStatisticsDao.getAllEvents();
       if (rows.length === 0) return;
       const client = ApiClient.instance.restClient;
       for (let offset = 0; offset < rows.length; offset += UPLOAD_SLICE) {
@@ -239,9 +233,7 @@ export class AnalyticsService {
         if (status !== 200) continue;
         log(`${TAG} Batch uploaded ${slice.length} events`);
         const ids = slice.map((row) => row.id);
-        await db.serial(async (orm) => {
-          await orm.delete(usageStatistics).where(inArray(usageStatistics.id, ids));
-        });
+        await db.usageStatisticsDao.deleteEvents(ids);
         log(`${TAG} Deleted ${ids.length} events from local DB`);
       }
     } catch (error) {

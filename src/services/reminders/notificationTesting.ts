@@ -1,4 +1,3 @@
-import { eq } from 'drizzle-orm';
 import type { AppDatabase } from '../../data/database/appDatabase';
 import { ChecklistItemsCompanion, ChecklistsCompanion, RemindersCompanion } from '../../data/database/rows';
 
@@ -48,11 +47,10 @@ export function reminderFixture(db: AppDatabase) {
       return row;
     },
     async reminder(checklistId: number, remindAt: string, type: string, cancelled = false) {
-      const id = await db.reminderDao.insertReminder(
-        RemindersCompanion.insert({ checklistId, remindAt, type, createdAt: stamp }),
-      );
-      if (cancelled)
-        await db.orm.update(db.reminders).set({ isCancelled: true }).where(eq(db.reminders.id, id));
+      const id = await db.reminderDao.insertReminder({
+        ...RemindersCompanion.insert({ checklistId, remindAt, type, createdAt: stamp }),
+        isCancelled: cancelled,
+      });
       return id;
     },
     /** The checklist's rows as [type, remind_at, cancelled]. */

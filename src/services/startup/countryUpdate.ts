@@ -1,7 +1,7 @@
+import { ChecklistService } from '../checklists/checklistService';
 import { log } from '../../core/log';
 import { smartSuggestionEnabled } from '../suggestions/smartSuggestionService';
 import { COUNTRY_CHINA, WeatherService } from '../weather/weatherService';
-import { nowText } from '../../core/time';
 import type { AppDatabase } from '../../data/database/appDatabase';
 import type { AppPreferences } from '../../data/preferences/appPreferences';
 
@@ -24,7 +24,7 @@ export async function updateChecklistCountryAndWeatherOnStartup(
   for (const checklist of pending) {
     const destination = checklist.destination!;
     const { country, adcode } = await weather.getCityCountryInfo(destination);
-    await db.checklistDao.updateChecklist({ id: checklist.id, country, updatedAt: nowText() });
+    await ChecklistService.of(db).setCountry(checklist.id, country);
     if (
       country === COUNTRY_CHINA &&
       adcode &&

@@ -1,3 +1,4 @@
+import { ChecklistService } from '../checklists/checklistService';
 import { errorText, log } from '../../core/log';
 import { RepeatChecklistService } from '../repeat/repeatChecklistService';
 import { markCriticalTasksDone, markStartupRepeatPass } from './startupState';
@@ -13,7 +14,7 @@ export async function runCriticalBackgroundTasks(db: AppDatabase, prefs: AppPref
   try {
     if (prefs.autoArchive) {
       try {
-        const archived = await db.checklistDao.autoArchiveExpired();
+        const archived = await ChecklistService.of(db).autoArchiveExpired();
         if (archived > 0) log(`Auto-archived ${archived} expired checklists on startup`);
       } catch (error) {
         log(`Failed to auto-archive expired checklists on startup (non-fatal): ${errorText(error)}`);

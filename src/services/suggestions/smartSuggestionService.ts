@@ -1,12 +1,8 @@
-import { asc, eq, inArray } from 'drizzle-orm';
 import { errorText, log } from '../../core/log';
-import { nowText, parseLocalDateTime } from '../../core/time';
+import { parseLocalDateTime } from '../../core/time';
 import type { AppDatabase } from '../../data/database/appDatabase';
-import { insertStatement } from '../../data/database/daos/companionStatements';
-import type { OrmTransaction } from '../../data/database/orm';
-import { checklistItemRow, ChecklistItemsCompanion } from '../../data/database/rows';
-import { checklistItems } from '../../data/database/tables';
 import { keyValueStore } from '../../platform/keyValueStore';
+import { ChecklistService } from '../checklists/checklistService';
 import { suggestionInputs, suggestionsFor, type Suggestion } from './suggestionRules';
 import { WeatherService } from '../weather/weatherService';
 
@@ -92,8 +88,8 @@ export class SmartSuggestionService {
         log('[SmartSuggestion] No suggestions generated');
         return false;
       }
-      // Read, delete and insert in one transaction: a tick given meanwhile cannot be lost.
-      const added = await db.transaction((tx) => writeSuggestions(tx, checklistId, suggestions));
+      // The forecast is fetched outside the checklist's turn; the replacement reads the ticks in it.
+      const added = await ChecklistService.of(db).replaceSuggestions(checklistId, suggestions);
       for (const { name, isChecked } of added) {
         log(`[SmartSuggestion] Added suggestion: ${name} (wasChecked: ${isChecked})`);
       }
@@ -103,53 +99,4 @@ export class SmartSuggestionService {
       return false;
     }
   }
-}
-
-async function writeSuggestions(
-  tx: OrmTransaction,
-  checklistId: number,
-  suggestions: readonly Suggestion[],
-): Promise<{ name: string; isChecked: boolean }[]> {
-  const rows = await tx
-    .select()
-    .from(checklistItems)
-    .where(eq(checklistItems.checklistId, checklistId))
-    .orderBy(asc(checklistItems.sortOrder), asc(checklistItems.id))
-    .values();
-  const items = rows.map((values) => checklistItemRow.fromValues(values));
-  const stamp = nowText();
-
-  const earlierTicks = new Map<string, boolean>();
-  const userNames = new Set<string>();
-  for (const item of items) {
-    if (item.isSuggested) earlierTicks.set(item.name, item.isChecked);
-    else userNames.add(item.name);
-  }
-  const earlier = items.filter((item) => item.isSuggested).map((item) => item.id);
-  if (earlier.length > 0) await tx.delete(checklistItems).where(inArray(checklistItems.id, earlier));
-
-  const added: { name: string; isChecked: boolean }[] = [];
-  let sortOrder = items.length;
-  for (const { name, reason } of suggestions) {
-    if (userNames.has(name)) continue;
-    const isChecked = earlierTicks.get(name) ?? false;
-    await insertStatement(
-      tx,
-      checklistItems,
-      ChecklistItemsCompanion,
-      ChecklistItemsCompanion.insert({
-        checklistId,
-        name,
-        isChecked,
-        sortOrder,
-        isSuggested: true,
-        suggestionReason: reason,
-        createdAt: stamp,
-        updatedAt: stamp,
-      }),
-    );
-    added.push({ name, isChecked });
-    sortOrder++;
-  }
-  return added;
 }

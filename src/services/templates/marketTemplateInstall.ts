@@ -3,12 +3,8 @@
  * Each market template is installed by one party at a time, and its row and items are written in one
  * transaction that first looks for an existing copy, so no template is ever stored twice or half.
  */
-import { eq } from 'drizzle-orm';
 import type { AppDatabase } from '../../data/database/appDatabase';
-import { insertedId, insertRows, insertStatement } from '../../data/database/daos/companionStatements';
-import { TooManyRowsError } from '../../data/database/daos/templateDao';
-import { TemplateItemsCompanion, TemplatesCompanion } from '../../data/database/rows';
-import { templateItems, templates } from '../../data/database/tables';
+import type { TemplatesCompanion } from '../../data/database/rows';
 import { marketImageReference } from '../../platform/imageReference';
 import { nowText } from '../../core/time';
 import type { OnlineTemplate } from '../market/templateModels';
@@ -89,22 +85,13 @@ export async function insertMarketTemplate(
   options: { replacing?: number } = {},
 ): Promise<InstallOutcome> {
   return db.transaction(async (tx) => {
-    if (options.replacing !== undefined) {
-      await tx.delete(templateItems).where(eq(templateItems.templateId, options.replacing));
-      await tx.delete(templates).where(eq(templates.id, options.replacing));
-    }
-    const existing = await tx
-      .select({ id: templates.id })
-      .from(templates)
-      .where(eq(templates.onlineTemplateId, row.onlineTemplateId));
-    if (existing.length > 1) {
-      throw new TooManyRowsError('templates with that online template id', existing.length);
-    }
-    if (existing.length === 1) return { templateId: existing[0].id, created: false };
-    const templateId = insertedId(await insertStatement(tx, templates, TemplatesCompanion, row));
-    await insertRows(
-      tx,
-      TemplateItemsCompanion,
+    const dao = tx.templateDao;
+    if (options.replacing !== undefined) await dao.deleteTemplate(options.replacing);
+    // Two or more linked copies fail as `TooManyRowsError`.
+    const existing = await dao.getTemplateByOnlineId(row.onlineTemplateId);
+    if (existing) return { templateId: existing.id, created: false };
+    const templateId = await dao.insertTemplate(row);
+    await dao.insertTemplateItems(
       items.map((item) => ({
         templateId,
         groupName: item.groupName,

@@ -1,8 +1,9 @@
 import { now } from '../../core/clock';
 import { errorText, log } from '../../core/log';
-import { dayDiff, formatDay, nowText, parseDay, parseLocalDateTime, startOfLocalDay } from '../../core/time';
+import { dayDiff, formatDay, parseDay, parseLocalDateTime, startOfLocalDay } from '../../core/time';
 import type { AppDatabase } from '../../data/database/appDatabase';
 import { keyValueStore, type KeyValueStore } from '../../platform/keyValueStore';
+import { ChecklistService } from '../checklists/checklistService';
 import { amapGet } from './amapClient';
 import { asObject, colorText, WeatherCacheEntry, WeatherDetail, weatherLook } from './weatherDetail';
 
@@ -63,7 +64,8 @@ export class WeatherService {
 
   private readonly pendingCityRequests = new Map<string, Promise<CityCountryInfo>>();
   private readonly pendingBatchRequests = new Map<string, Promise<Map<string, WeatherDetail>>>();
-  private readonly cityInfoCache = new Map<string, CityInfo>();
+  /** Each place's answer for the run; null for a place the geocoder does not know. */
+  private readonly cityInfoCache = new Map<string, CityInfo | null>();
   private weatherCache = new Map<string, WeatherCacheEntry>();
   private prefs: KeyValueStore | null = null;
   private cacheLoaded = false;
@@ -84,6 +86,7 @@ export class WeatherService {
     const key = (place ?? '').trim();
     if (key === '') return NO_ANSWER;
     const known = this.cityInfoCache.get(key);
+    if (known === null) return NO_ANSWER;
     // A place found abroad keeps answering "非中国", so a second checklist to it still stores its country.
     if (known) return known.domestic ? { country: COUNTRY_CHINA, adcode: known.adcode } : abroad();
     const pending = this.pendingCityRequests.get(key);
@@ -146,12 +149,7 @@ export class WeatherService {
     try {
       const day = await this.fetchWeather(travelDate, destination);
       if (!day) return false;
-      await db.checklistDao.updateChecklist({
-        id: checklistId,
-        weatherIcon: day.icon,
-        weatherBgColor: colorText(day.bgColor),
-        updatedAt: nowText(),
-      });
+      await ChecklistService.of(db).setWeather(checklistId, day.icon, colorText(day.bgColor));
       return true;
     } catch (error) {
       log(`[Weather] Error updating checklist weather: ${errorText(error)}`);
@@ -194,9 +192,12 @@ export class WeatherService {
       const body = asObject(reply.data, 'geocoding reply');
       if (body.status !== '1') return NO_ANSWER;
       const geocodes = body.geocodes;
-      if (geocodes == null) return NO_ANSWER;
-      if (!Array.isArray(geocodes)) throw new TypeError('geocodes is not a list');
-      if (geocodes.length === 0) return NO_ANSWER;
+      if (geocodes != null && !Array.isArray(geocodes)) throw new TypeError('geocodes is not a list');
+      if (geocodes == null || geocodes.length === 0) {
+        // Not found is an answer too: asking again in this run would only get it again.
+        this.cityInfoCache.set(place, null);
+        return NO_ANSWER;
+      }
 
       const first = asObject(geocodes[0], 'geocode');
       const adcode = textOf(first.adcode);

@@ -17,7 +17,7 @@ import {
 import type { SQLiteColumn } from 'drizzle-orm/sqlite-core';
 import { isRepeatOn } from '../../../domain/repeatSetting';
 import { nowText, todayText } from '../../../core/time';
-import type { AppDatabase } from '../appDatabase';
+import type { StatementRunner } from '../appDatabase';
 import type { Orm } from '../orm';
 import {
   checklistItemRow,
@@ -61,7 +61,7 @@ export function compareHomeOrder(a: Checklist, b: Checklist): number {
 
 /** Reads and writes checklists and their items. Nothing is caught: a failed statement fails the call. */
 export class ChecklistDao {
-  constructor(protected readonly db: AppDatabase) {}
+  constructor(protected readonly db: StatementRunner) {}
 
   /** Every method runs its statements in one turn of the connection's queue, taken when it is called. */
   private serial<T>(block: (orm: Orm) => Promise<T>): Promise<T> {
@@ -130,15 +130,7 @@ export class ChecklistDao {
   }
 
   getItemsByChecklistId(checklistId: number): Promise<ChecklistItem[]> {
-    return this.serial(async (orm) => {
-      const rows = await orm
-        .select()
-        .from(checklistItems)
-        .where(eq(checklistItems.checklistId, checklistId))
-        .orderBy(asc(checklistItems.sortOrder), asc(checklistItems.id))
-        .values();
-      return rows.map((values) => checklistItemRow.fromValues(values));
-    });
+    return this.serial((orm) => itemsOf(orm, checklistId));
   }
 
   /**
@@ -258,6 +250,71 @@ export class ChecklistDao {
     });
   }
 
+  /**
+   * The repeat reset of one checklist: back to "active", not ready, every item unticked. Answers the
+   * items unticked, or null when the checklist is no longer open (archived or deleted meanwhile),
+   * which is left alone.
+   */
+  resetForNewPeriod(id: number, stamp: string): Promise<number | null> {
+    return this.serial(async (orm) => {
+      const reopened = await updateChecklists(
+        orm,
+        { status: 'active', isReady: false, updatedAt: stamp },
+        and(eq(checklists.id, id), repeatResetScope)!,
+      );
+      if (reopened === 0) return null;
+      return updateItems(
+        orm,
+        { isChecked: false, updatedAt: stamp },
+        and(eq(checklistItems.checklistId, id), eq(checklistItems.isChecked, true))!,
+      );
+    });
+  }
+
+  /**
+   * Replaces the checklist's suggested items by `suggestions`: a name that an item of the user's
+   * has is skipped, a name that was suggested before keeps its tick, and the new rows count on from
+   * the number of items the checklist had. Answers what was added. Run it inside a transaction.
+   */
+  replaceSuggestions(
+    checklistId: number,
+    suggestions: readonly { name: string; reason: string | null }[],
+    stamp: string,
+  ): Promise<{ name: string; isChecked: boolean }[]> {
+    return this.serial(async (orm) => {
+      const items = await itemsOf(orm, checklistId);
+      const earlierTicks = new Map<string, boolean>();
+      const userNames = new Set<string>();
+      for (const item of items) {
+        if (item.isSuggested) earlierTicks.set(item.name, item.isChecked);
+        else userNames.add(item.name);
+      }
+      const earlier = items.filter((item) => item.isSuggested).map((item) => item.id);
+      if (earlier.length > 0) await orm.delete(checklistItems).where(inArray(checklistItems.id, earlier));
+      const added: { name: string; isChecked: boolean }[] = [];
+      const rows: ChecklistItemsCompanion[] = [];
+      for (const { name, reason } of suggestions) {
+        if (userNames.has(name)) continue;
+        const isChecked = earlierTicks.get(name) ?? false;
+        rows.push(
+          ChecklistItemsCompanion.insert({
+            checklistId,
+            name,
+            isChecked,
+            sortOrder: items.length + rows.length,
+            isSuggested: true,
+            suggestionReason: reason,
+            createdAt: stamp,
+            updatedAt: stamp,
+          }),
+        );
+        added.push({ name, isChecked });
+      }
+      await insertRows(orm, ChecklistItemsCompanion, rows);
+      return added;
+    });
+  }
+
   /** Writes the given state: pinning stamps the time, unpinning clears it. */
   togglePin(id: number, pinned: boolean): Promise<void> {
     const now = nowText();
@@ -343,6 +400,16 @@ async function selectChecklists(orm: Orm, where: SQL, ...order: SQL[]): Promise<
     .orderBy(...order)
     .values();
   return rows.map((values) => checklistRow.fromValues(values));
+}
+
+async function itemsOf(orm: Orm, checklistId: number): Promise<ChecklistItem[]> {
+  const rows = await orm
+    .select()
+    .from(checklistItems)
+    .where(eq(checklistItems.checklistId, checklistId))
+    .orderBy(asc(checklistItems.sortOrder), asc(checklistItems.id))
+    .values();
+  return rows.map((values) => checklistItemRow.fromValues(values));
 }
 
 async function checklistById(orm: Orm, id: number): Promise<Checklist | null> {

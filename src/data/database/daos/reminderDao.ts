@@ -1,12 +1,12 @@
 import { asc, eq } from 'drizzle-orm';
-import type { AppDatabase } from '../appDatabase';
+import type { StatementRunner } from '../appDatabase';
 import { reminderRow, RemindersCompanion, type Reminder } from '../rows';
 import { reminders } from '../tables';
 import { changesOf, insertedId, insertStatement, updateStatement } from './companionStatements';
 
 /** Reads and writes the planned reminders of checklists. Nothing is caught. */
 export class ReminderDao {
-  constructor(protected readonly db: AppDatabase) {}
+  constructor(protected readonly db: StatementRunner) {}
 
   /** Every reminder of the checklist, cancelled ones included, earliest first. */
   getByChecklistId(checklistId: number): Promise<Reminder[]> {

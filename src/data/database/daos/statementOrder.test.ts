@@ -1,4 +1,3 @@
-import { eq } from 'drizzle-orm';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { freezeClock, resetClock } from '../../../core/clock';
 import type { AppDatabase } from '../appDatabase';
@@ -105,7 +104,7 @@ const cases: [string, (db: AppDatabase, f: Fixture) => Promise<unknown>, unknown
     'a transaction, then a read, reads what it wrote',
     async (db, f) => {
       void db.transaction(async (tx) => {
-        await tx.update(db.checklists).set({ name: '事务' }).where(eq(db.checklists.id, f.checklistId));
+        await tx.checklistDao.updateChecklist({ id: f.checklistId, name: '事务' });
       });
       return (await db.checklistDao.getChecklistById(f.checklistId))?.name;
     },

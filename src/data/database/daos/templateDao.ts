@@ -1,6 +1,6 @@
 import { asc, eq, sql, type SQL } from 'drizzle-orm';
 import { nowText } from '../../../core/time';
-import type { AppDatabase } from '../appDatabase';
+import type { StatementRunner } from '../appDatabase';
 import type { Orm } from '../orm';
 import {
   templateItemRow,
@@ -11,7 +11,7 @@ import {
   type TemplateItem,
 } from '../rows';
 import { templateItems, templates } from '../tables';
-import { insertedId, insertStatement, updateStatement } from './companionStatements';
+import { insertedId, insertRows, insertStatement, updateStatement } from './companionStatements';
 
 /** More than one local template is linked to the same market template. */
 export class TooManyRowsError extends Error {
@@ -37,7 +37,7 @@ export interface TemplateCloudInfo {
 
 /** Reads and writes local templates and their items. Nothing is caught. */
 export class TemplateDao {
-  constructor(protected readonly db: AppDatabase) {}
+  constructor(protected readonly db: StatementRunner) {}
 
   /** Every method runs its statements in one turn of the connection's queue, taken when it is called. */
   private serial<T>(block: (orm: Orm) => Promise<T>): Promise<T> {
@@ -88,6 +88,38 @@ export class TemplateDao {
     return this.serial(async (orm) =>
       insertedId(await insertStatement(orm, templates, TemplatesCompanion, companion)),
     );
+  }
+
+  /** The look a checklist card takes from its template; fails unless exactly one row has that id. */
+  getTemplateLook(id: number): Promise<Pick<Template, 'icon' | 'imageUrl' | 'color'>> {
+    return this.serial(async (orm) => {
+      const rows = await orm
+        .select({ icon: templates.icon, imageUrl: templates.imageUrl, color: templates.color })
+        .from(templates)
+        .where(eq(templates.id, id));
+      if (rows.length !== 1) throw new Error(`Expected one template ${id}, found ${rows.length}`);
+      return rows[0];
+    });
+  }
+
+  /** All rows or none: every row is checked before the one batch runs. */
+  insertTemplateItems(companions: readonly TemplateItemsCompanion[]): Promise<void> {
+    return this.serial(async (orm) => {
+      await insertRows(orm, TemplateItemsCompanion, companions);
+    });
+  }
+
+  /**
+   * Writes the present fields of an edit; with `raiseLocalVersion` the local version goes up by one
+   * in the same statement.
+   */
+  rewriteTemplate(id: number, fields: TemplatesCompanion, raiseLocalVersion: boolean): Promise<void> {
+    const extra = raiseLocalVersion
+      ? [sql`${sql.identifier(templates.localVersion.name)} = ${templates.localVersion} + 1`]
+      : [];
+    return this.serial(async (orm) => {
+      await updateStatement(orm, templates, TemplatesCompanion, fields, eq(templates.id, id), extra);
+    });
   }
 
   insertTemplateItem(companion: TemplateItemsCompanion): Promise<void> {

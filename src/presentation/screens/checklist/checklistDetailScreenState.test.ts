@@ -172,8 +172,11 @@ describe('ticking', () => {
     expect(await row(id)).toMatchObject({ completedDays: 4, lastCountedDate: null, status: 'active' });
     await state.toggleItem(item(state, 'b'));
     freezeClock('2025-05-02T09:00:00');
+    // The new day's reset comes before its first tick: that tap finds every item unticked.
     await state.toggleItem(item(state, 'a'));
+    expect(state.items.map((i) => i.isChecked)).toEqual([false, false]);
     await state.toggleItem(item(state, 'a'));
+    await state.toggleItem(item(state, 'b'));
     expect(await row(id)).toMatchObject({ completedDays: 6, lastCountedDate: '2025-05-02' });
   });
 

@@ -1,15 +1,15 @@
 import { createElement, lazy, Suspense, type ReactNode } from 'react';
 import { ChangeNotifier } from '../../../core/changeNotifier';
 import { errorText, log } from '../../../core/log';
+import { ChecklistService } from '../../../services/checklists/checklistService';
 import { NotificationManager } from '../../../services/reminders/notificationManager';
 import { SmartSuggestionService } from '../../../services/suggestions/smartSuggestionService';
-import { nowText } from '../../../core/time';
 import { parseRowId } from '../../../core/rowId';
 import type { AppDatabase } from '../../../data/database/appDatabase';
 import type { Checklist, ChecklistItem } from '../../../data/database/rows';
 import type { AppPreferences } from '../../../data/preferences/appPreferences';
 import { isRepeatEnabled } from './checklistDetailTexts';
-import { removeChecklist, REMOVAL_FAILED_TEXT } from './checklistRemoval';
+import { REMOVAL_FAILED_TEXT } from './checklistRemoval';
 
 // The poster code is fetched when the preview first opens.
 const LazySharePreview = lazy(() =>
@@ -48,9 +48,9 @@ const TAG = '[ChecklistDetail]';
 
 /**
  * The checklist detail screen's state: loading, ticking and completing, the suggestion refresh and the
- * reminder-text upkeep. Ticks, complete-all and suggestion refreshes run one after another, each
- * deciding from the rows the previous one reloaded, so two quick taps on the last two open items
- * still complete the checklist and a tap is never written to a suggestion that a refresh replaced.
+ * reminder-text upkeep. A tick shows at once; its write goes to the checklists service, which runs
+ * the writes to one checklist in the order issued, from whichever screen, each deciding from the rows
+ * as stored, and whose reads see every write issued before them.
  */
 export class ChecklistDetailScreenState extends ChangeNotifier {
   checklist: Checklist | null = null;
@@ -74,9 +74,10 @@ export class ChecklistDetailScreenState extends ChangeNotifier {
 
   /** The rows as last read from the database; `items` is what the screen shows. */
   private storedItems: readonly ChecklistItem[] = [];
-  /** Ticks shown before their write has ended, by item id. */
-  private readonly pendingTicks = new Map<number, { checked: boolean }>();
-  private queue: Promise<unknown> = Promise.resolve();
+  /** Ticks shown before their write has ended, by the id of the row tapped. */
+  private readonly pendingTicks = new Map<number, { checked: boolean; item: ChecklistItem }>();
+  /** The last change this screen handed on; the reminder flush of a closing screen waits for it. */
+  private lastChange: Promise<unknown> = Promise.resolve();
   private suggesting: Promise<void> | null = null;
   private suggestingAgain: Promise<void> | null = null;
   private stopObserving: (() => void) | null = null;
@@ -89,8 +90,8 @@ export class ChecklistDetailScreenState extends ChangeNotifier {
     this.id = parseRowId(deps.checklistId);
   }
 
-  private get dao() {
-    return this.database.checklistDao;
+  private get checklists(): ChecklistService {
+    return ChecklistService.of(this.database);
   }
 
   /** The view has mounted: observe the life cycle, load, and note the reminders' baseline. */
@@ -107,23 +108,16 @@ export class ChecklistDetailScreenState extends ChangeNotifier {
     this.stopObserving = null;
     super.dispose();
     // A tick still running when the screen closes sets the flag only when it ends.
-    void this.queue.then(() => this.flushReminderContent());
+    void this.lastChange.then(() => this.flushReminderContent());
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     if (state === 'paused') void this.flushReminderContent();
   }
 
-  /** One after another: each job starts once the one before has ended, failed or not. */
-  private serial<T>(job: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(job, job);
-    this.queue = run.catch(() => undefined);
-    return run;
-  }
-
+  /** The rows after every write issued to the checklist so far, from this screen or another. */
   private async readRows(id: number, full: boolean): Promise<void> {
-    const checklist = await this.dao.getChecklistById(id);
-    const items = await this.dao.getItemsByChecklistId(id);
+    const { checklist, items } = await this.checklists.read(id);
     this.setState(() => {
       this.checklist = checklist;
       this.storedItems = keepUnchanged(this.storedItems, items);
@@ -132,20 +126,26 @@ export class ChecklistDetailScreenState extends ChangeNotifier {
     });
   }
 
-  /** The rows as last read, with the ticks still on their way to the database over them. */
+  /**
+   * The rows as last read, with the ticks still on their way to the database over them. A tick on
+   * a row that a refresh has replaced shows on the row that took its place, as it will be written.
+   */
   private shownItems(): readonly ChecklistItem[] {
     if (this.pendingTicks.size === 0) return this.storedItems;
+    const byRow = new Map<number, boolean>();
+    for (const [id, pending] of this.pendingTicks) {
+      const row = this.storedItems.find((i) => i.id === id) ?? sameItem(this.storedItems, pending.item);
+      if (row) byRow.set(row.id, pending.checked);
+    }
     return this.storedItems.map((item) => {
-      const pending = this.pendingTicks.get(item.id);
-      return pending === undefined || pending.checked === item.isChecked
-        ? item
-        : { ...item, isChecked: pending.checked };
+      const checked = byRow.get(item.id);
+      return checked === undefined || checked === item.isChecked ? item : { ...item, isChecked: checked };
     });
   }
 
   /** Shows a tick at once; `settle` takes it back off once its write has ended, stored or not. */
   private showTick(item: ChecklistItem, checked: boolean): () => void {
-    const token = { checked };
+    const token = { checked, item };
     this.pendingTicks.set(item.id, token);
     this.setState(() => (this.items = this.shownItems()));
     return () => {
@@ -159,7 +159,7 @@ export class ChecklistDetailScreenState extends ChangeNotifier {
   async load(): Promise<void> {
     const id = this.id;
     if (id === null) return;
-    await this.serial(() => this.readRows(id, true));
+    await this.readRows(id, true);
     await this.checkAndUpdateSuggestions();
   }
 
@@ -167,73 +167,43 @@ export class ChecklistDetailScreenState extends ChangeNotifier {
   async loadData(): Promise<void> {
     const id = this.id;
     if (id === null) return;
-    await this.serial(() => this.readRows(id, false));
+    await this.readRows(id, false);
   }
 
   /**
-   * The tick shows at once, in the frame of the tap; the writes follow in the screen's queue, each
-   * deciding from the rows the job before it read. A failed write takes the tick back off.
+   * The tick shows at once, in the frame of the tap; the write goes to the service, in the
+   * checklist's turn. A failed write takes the tick back off.
    */
   toggleItem(item: ChecklistItem): Promise<void> {
     const shown = this.items.find((i) => i.id === item.id) ?? item;
     const checked = !shown.isChecked;
     const settle = this.id === null ? () => undefined : this.showTick(shown, checked);
-    const done = this.changeThenLoad(async (id) => {
-      const held = this.heldItem(item);
-      if (!held) return;
-      await this.dao.toggleItem(held.id, checked);
-      const required = this.storedItems.filter((i) => !i.isSuggested);
-      const allDone =
-        required.length > 0 && required.every((i) => (i.id === held.id ? checked : i.isChecked));
-      const wasReady = this.checklist?.isReady === true;
-      if (allDone && !wasReady) {
-        await this.dao.updateChecklist({ id, status: 'completed', isReady: true, updatedAt: nowText() });
-      } else if (!allDone && wasReady) {
-        await this.dao.updateChecklist({ id, status: 'active', isReady: false, updatedAt: nowText() });
-      }
-      await this.dao.updateStreakCount(id, allDone);
-      this.reminderContentDirty = true;
-    }, settle);
-    return done;
-  }
-
-  /**
-   * The held row of a tapped item. A suggestion refresh replaces suggestions by new rows, so a tap
-   * on a row drawn before it goes to the new row of the same name and group; a row gone for good
-   * gives none.
-   */
-  private heldItem(item: ChecklistItem): ChecklistItem | null {
-    return (
-      this.storedItems.find((i) => i.id === item.id) ??
-      this.storedItems.find(
-        (i) => i.isSuggested === item.isSuggested && i.name === item.name && i.groupName === item.groupName,
-      ) ??
-      null
-    );
+    return this.changeThenLoad((id) => this.checklists.toggleItem(id, shown, checked), settle);
   }
 
   completeAll(): Promise<void> {
-    return this.changeThenLoad(async (id) => {
-      await this.dao.completeAllRequired(id);
-      await this.dao.updateChecklist({ id, status: 'completed', isReady: true, updatedAt: nowText() });
-      this.reminderContentDirty = true;
-      await this.dao.updateStreakCount(id, true);
-    });
+    return this.changeThenLoad((id) => this.checklists.completeAll(id));
   }
 
-  /** A change and the reload after it hold the queue; the suggestion refresh follows as its own job. */
+  /** The change, the reload queued right behind it, then the suggestion refresh. */
   private async changeThenLoad(change: (id: number) => Promise<void>, settle?: () => void): Promise<void> {
     const id = this.id;
     if (id === null) return;
-    await this.serial(async () => {
-      try {
-        await change(id);
-        await this.readRows(id, true);
-      } finally {
-        // After the reload, so a stored tick never flickers back; at once when the write failed.
-        settle?.();
-      }
-    });
+    const written = change(id);
+    this.lastChange = written.catch(() => undefined);
+    const reloaded = this.readRows(id, true);
+    try {
+      await written;
+      this.reminderContentDirty = true;
+    } catch (error) {
+      log(`${TAG} Failed to change checklist ${id}: ${errorText(error)}`);
+    }
+    try {
+      await reloaded;
+    } finally {
+      // After the reload, so a stored tick never flickers back; at once when the write failed.
+      settle?.();
+    }
     await this.checkAndUpdateSuggestions();
   }
 
@@ -257,6 +227,7 @@ export class ChecklistDetailScreenState extends ChangeNotifier {
     if (id === null) return;
     try {
       const manager = new NotificationManager(this.database);
+      await this.checklists.settled(id);
       const count = await manager.uncheckedRequiredCount(id);
       if (count === this.baselineUnchecked) {
         log(`${TAG} Unchecked count unchanged, skip cloud sync (checklist ${id})`);
@@ -270,12 +241,12 @@ export class ChecklistDetailScreenState extends ChangeNotifier {
   }
 
   /**
-   * Single-flight: a request during a run makes one more run after it. A run holds the queue, so no
-   * tick is written while the suggestions are being replaced.
+   * Single-flight: a request during a run makes one more run after it. The forecast is fetched
+   * while ticks go on; the replacement of the suggestions takes its turn among them.
    */
   checkAndUpdateSuggestions(): Promise<void> {
     if (!this.suggesting) {
-      this.suggesting = this.serial(() => this.refreshSuggestions()).finally(() => {
+      this.suggesting = this.refreshSuggestions().finally(() => {
         this.suggesting = null;
       });
       return this.suggesting;
@@ -312,14 +283,11 @@ export class ChecklistDetailScreenState extends ChangeNotifier {
   }
 
   private async removeRepeatSuggestionItems(): Promise<void> {
-    const suggested = this.storedItems.filter((item) => item.isSuggested);
-    if (suggested.length === 0) return;
-    for (const item of suggested) await this.dao.deleteItemById(item.id);
     const id = this.checklist?.id;
-    log(
-      `[SmartSuggestion] Removed ${suggested.length} leftover suggestion items from repeat checklist ${id}`,
-    );
-    if (this.mounted && id !== undefined) await this.readRows(id, false);
+    if (id === undefined || !this.storedItems.some((item) => item.isSuggested)) return;
+    const removed = await this.checklists.removeSuggestions(id);
+    log(`[SmartSuggestion] Removed ${removed} leftover suggestion items from repeat checklist ${id}`);
+    if (this.mounted) await this.readRows(id, false);
   }
 
   /** Opens the editor and reloads on its return, whatever it answered. */
@@ -353,12 +321,12 @@ export class ChecklistDetailScreenState extends ChangeNotifier {
 
   /** Moves the checklist into the history and leaves to the home list. */
   archive(): Promise<void> {
-    return this.endPresence((id) => this.dao.archiveChecklist(id));
+    return this.endPresence((id) => this.checklists.archive(id));
   }
 
   /** Deletes the checklist with its items and reminders and leaves to the home list. */
   deletePermanently(): Promise<void> {
-    return this.endPresence((id) => this.dao.deleteChecklistById(id));
+    return this.endPresence((id) => this.checklists.delete(id));
   }
 
   /**
@@ -369,7 +337,7 @@ export class ChecklistDetailScreenState extends ChangeNotifier {
     const id = this.id;
     if (id === null) return;
     try {
-      await removeChecklist(this.database, this.deps.preferences, id, write);
+      await write(id);
     } catch (error) {
       log(`${TAG} Failed to remove checklist ${id}: ${errorText(error)}`);
       if (this.mounted) this.deps.showMessage?.(REMOVAL_FAILED_TEXT);
@@ -378,6 +346,13 @@ export class ChecklistDetailScreenState extends ChangeNotifier {
     this.deps.refreshHome();
     if (this.mounted) this.deps.navigator.go('/home');
   }
+}
+
+/** The row that replaced `item`: the same kind, group and name. */
+function sameItem(items: readonly ChecklistItem[], item: ChecklistItem): ChecklistItem | undefined {
+  return items.find(
+    (i) => i.isSuggested === item.isSuggested && i.name === item.name && i.groupName === item.groupName,
+  );
 }
 
 /** The new rows, keeping each old row object whose fields are all the same, so its view need not redraw. */

@@ -5,9 +5,11 @@ import { errorText, log } from '../../../core/log';
 import { repeatJsonFor, type RepeatFrequency } from '../../../domain/repeatSetting';
 import { AnalyticsService } from '../../../services/analytics/analyticsService';
 import {
-  NotificationManager,
-  NotificationPermissionResult,
-} from '../../../services/reminders/notificationManager';
+  ChecklistNotFoundError,
+  ChecklistService,
+  type ItemDraft,
+} from '../../../services/checklists/checklistService';
+import { copyIconForChecklist, discardIcon } from '../../../services/checklists/checklistIcons';
 import { TemplateApiService } from '../../../services/market/templateApiService';
 import { COUNTRY_CHINA, WeatherService } from '../../../services/weather/weatherService';
 import { addDays, nowText, parseTravelDay, startOfLocalDay } from '../../../core/time';
@@ -17,14 +19,6 @@ import { ChecklistsCompanion, type Checklist, type ChecklistItem } from '../../.
 import type { AppPreferences } from '../../../data/preferences/appPreferences';
 import { DEFAULT_GROUP } from '../checklist/checklistDetailTexts';
 import { parseStoredTime, timeText, travelDateText, type TimeOfDay } from './checklistEditTexts';
-import {
-  ChecklistNotFoundError,
-  copyIconForChecklist,
-  discardIcon,
-  insertChecklistWithItems,
-  rewriteChecklistWithItems,
-  type ItemDraft,
-} from './checklistWrites';
 
 export { DEFAULT_GROUP };
 
@@ -91,6 +85,10 @@ export class ChecklistEditScreenState extends ChangeNotifier {
     this.database = deps.database;
   }
 
+  private get checklists(): ChecklistService {
+    return ChecklistService.of(this.database);
+  }
+
   get checklistId(): string {
     return this.deps.checklistId;
   }
@@ -136,7 +134,6 @@ export class ChecklistEditScreenState extends ChangeNotifier {
   }
 
   private async fill(): Promise<void> {
-    const dao = this.database.checklistDao;
     if (this.deps.checklistId === 'new') {
       const sourceText = this.deps.sourceChecklistId;
       if (sourceText === null) {
@@ -150,25 +147,28 @@ export class ChecklistEditScreenState extends ChangeNotifier {
         }
       } else {
         const sourceId = parseRowId(sourceText);
-        const source = sourceId === null ? null : await dao.getChecklistById(sourceId);
+        const { checklist: source, items } =
+          sourceId === null ? { checklist: null, items: [] } : await this.checklists.read(sourceId);
         if (source) {
           this.takeChecklist(source);
           this.name = nameWithSuffix(source.name, '-复制');
           // A copy of a past trip (from the history) starts today: it must show on the home list.
           if (this.travelDate < this.firstDay) this.travelDate = this.firstDay;
-          this.appendItems(await dao.getItemsByChecklistId(source.id), false);
+          this.appendItems(items, false);
         }
       }
     } else {
       this.isNew = false;
       const id = parseRowId(this.deps.checklistId);
       this.editingChecklistId = id;
-      const checklist = id === null ? null : await dao.getChecklistById(id);
+      // After the ticks still on their way: the form keeps them.
+      const { checklist, items } =
+        id === null ? { checklist: null, items: [] } : await this.checklists.read(id);
       if (checklist) {
         this.takeChecklist(checklist);
         this.name = checklist.name;
         this.readRepeat(checklist.repeatJson);
-        this.appendItems(await dao.getItemsByChecklistId(checklist.id), true);
+        this.appendItems(items, true);
       }
     }
     if (this.groups.size === 0) this.appendEntry(DEFAULT_GROUP, '');
@@ -411,7 +411,7 @@ export class ChecklistEditScreenState extends ChangeNotifier {
     log(`${TAG} ChecklistsCompanion.country.present: ${'country' in companion}, value: ${country}`);
     let id: number;
     try {
-      id = await insertChecklistWithItems(this.database, companion, values.items, stamp);
+      id = await this.checklists.create(companion, values.items, stamp);
     } catch (error) {
       // No checklist holds the copy of its icon: it goes too.
       if (imageUrl !== origin.imageUrl && imageUrl !== null) await discardIcon(imageUrl);
@@ -520,41 +520,43 @@ export class ChecklistEditScreenState extends ChangeNotifier {
     };
   }
 
+  /**
+   * The edit is decided from the row as stored once the checklist's earlier writes have ended, and
+   * written in the checklist's turn: a tick given before the save is kept, one given after it goes
+   * to the new rows.
+   */
   private async updateEdited(values: FormValues, smart: boolean): Promise<number> {
     const id = this.editingChecklistId;
     if (id === null) throw new ChecklistNotFoundError();
-    const stored = await this.database.checklistDao.getChecklistById(id);
-    if (!stored) throw new ChecklistNotFoundError();
     const { destination, travelDate } = values;
-    const destinationChanged = destination !== (stored.destination ?? '');
-    const dateChanged = travelDate !== stored.travelDate;
-
-    let country: string | null = stored.country;
-    if (destination === '') {
-      country = null;
-    } else if (destinationChanged) {
-      country = (await WeatherService.instance.getCityCountryInfo(destination)).country;
-      log(`${TAG} Destination changed - new country: ${country}`);
-    }
-
-    const keepWeather =
-      smart && country === COUNTRY_CHINA && WeatherService.shouldUpdateWeather(smart, travelDate);
-    const refreshWeather = keepWeather && (destinationChanged || dateChanged);
-    // A new place or day never shows the old one's weather, not even while the new one is fetched.
-    const clearWeather = !keepWeather || refreshWeather;
-
-    await rewriteChecklistWithItems(
-      this.database,
+    let refreshWeather = false;
+    await this.checklists.saveEdited(
       id,
-      {
-        id,
-        name: values.name,
-        travelDate,
-        travelTime: values.travelTime,
-        destination: destination === '' ? null : destination,
-        country,
-        repeatJson: values.repeatJson,
-        ...(clearWeather ? { weatherIcon: null, weatherBgColor: null } : {}),
+      async (stored) => {
+        const destinationChanged = destination !== (stored.destination ?? '');
+        const dateChanged = travelDate !== stored.travelDate;
+        let country: string | null = stored.country;
+        if (destination === '') {
+          country = null;
+        } else if (destinationChanged) {
+          country = (await WeatherService.instance.getCityCountryInfo(destination)).country;
+          log(`${TAG} Destination changed - new country: ${country}`);
+        }
+        const keepWeather =
+          smart && country === COUNTRY_CHINA && WeatherService.shouldUpdateWeather(smart, travelDate);
+        refreshWeather = keepWeather && (destinationChanged || dateChanged);
+        // A new place or day never shows the old one's weather, not even while the new one is fetched.
+        const clearWeather = !keepWeather || refreshWeather;
+        return {
+          id,
+          name: values.name,
+          travelDate,
+          travelTime: values.travelTime,
+          destination: destination === '' ? null : destination,
+          country,
+          repeatJson: values.repeatJson,
+          ...(clearWeather ? { weatherIcon: null, weatherBgColor: null } : {}),
+        };
       },
       values.items,
       values.stamp,
@@ -573,14 +575,7 @@ export class ChecklistEditScreenState extends ChangeNotifier {
    */
   private async planReminders(checklistId: number): Promise<void> {
     try {
-      const prefs = this.deps.preferences;
-      await prefs.init();
-      if (!prefs.reminder) return;
-      const checklist = await this.database.checklistDao.getChecklistById(checklistId);
-      if (!checklist) return;
-      const manager = new NotificationManager(this.database);
-      const result = await manager.createOrUpdateReminders(checklist, { context: this });
-      if (result === NotificationPermissionResult.denied) await prefs.setReminder(false);
+      await this.checklists.planReminders(checklistId, this);
     } catch (error) {
       log(`Notification error (non-critical): ${errorText(error)}`);
     }

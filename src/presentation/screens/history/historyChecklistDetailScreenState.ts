@@ -1,3 +1,4 @@
+import { ChecklistService } from '../../../services/checklists/checklistService';
 import { ChangeNotifier } from '../../../core/changeNotifier';
 import { parseRowId } from '../../../core/rowId';
 import type { AppDatabase } from '../../../data/database/appDatabase';
@@ -59,7 +60,7 @@ export class HistoryChecklistDetailScreenState extends ChangeNotifier {
   /** Deletes the checklist with its items and reminders (after the user confirmed) and shows the history anew. */
   async deleteChecklist(): Promise<void> {
     if (!this.checklist) return;
-    await this.deps.database.checklistDao.deleteChecklistById(this.checklist.id);
+    await ChecklistService.of(this.deps.database).deleteFromHistory([this.checklist.id]);
     if (this.mounted) this.deps.navigator.go('/history');
   }
 }

@@ -1,3 +1,4 @@
+import { ChecklistService } from '../../../services/checklists/checklistService';
 import { ChangeNotifier } from '../../../core/changeNotifier';
 import { errorText, log } from '../../../core/log';
 import type { AppDatabase } from '../../../data/database/appDatabase';
@@ -95,7 +96,7 @@ export class HistoryScreenState extends ChangeNotifier {
   async deleteSelected(): Promise<void> {
     const ids = [...this.selectedIds];
     if (ids.length === 0) return;
-    await this.deps.database.checklistDao.deleteMultipleChecklists(ids);
+    await ChecklistService.of(this.deps.database).deleteFromHistory(ids);
     this.setState(() => {
       this.selectedIds = new Set();
       this.isSelectionMode = false;

@@ -1,13 +1,11 @@
-import { eq } from 'drizzle-orm';
 import { ChangeNotifier } from '../../../core/changeNotifier';
 import { parseColorText, type Color } from '../../../core/colors';
 import { now } from '../../../core/clock';
 import { errorText, log } from '../../../core/log';
 import { afterNextFrame } from '../../navigation/afterNextFrame';
 import { COUNTRY_CHINA, WeatherService } from '../../../services/weather/weatherService';
-import { nowText } from '../../../core/time';
+import { ChecklistService } from '../../../services/checklists/checklistService';
 import type { Checklist } from '../../../data/database/rows';
-import { templates } from '../../../data/database/tables';
 import { databaseProvider } from '../../providers/databaseProvider';
 import { homeRefreshProvider } from '../../providers/homeRefreshProvider';
 import { readNotifier, type Store } from '../../providers/notifierProvider';
@@ -165,7 +163,7 @@ export class ChecklistCardState extends ChangeNotifier {
   /** Pins or unpins, then the home list reloads; a failed write leaves the list as it is. */
   async setPinned(pinned: boolean): Promise<void> {
     try {
-      await this.store.get(databaseProvider).checklistDao.togglePin(this.current.id, pinned);
+      await ChecklistService.of(this.store.get(databaseProvider)).setPinned(this.current.id, pinned);
     } catch (error) {
       log(`${TAG} Failed to ${pinned ? 'pin' : 'unpin'} checklist: ${errorText(error)}`);
       return;
@@ -254,7 +252,7 @@ export class ChecklistCardState extends ChangeNotifier {
       const dao = db.checklistDao;
       if (info.country === COUNTRY_CHINA) {
         if (checklist.country !== COUNTRY_CHINA) {
-          await dao.updateChecklist({ id: checklist.id, country: COUNTRY_CHINA, updatedAt: nowText() });
+          await ChecklistService.of(db).setCountry(checklist.id, COUNTRY_CHINA);
         }
         const stored = await weather.updateChecklistWeather(
           checklist.id,
@@ -284,7 +282,7 @@ export class ChecklistCardState extends ChangeNotifier {
       }
       // Only a definite answer is stored: a failed lookup must not erase a known country.
       if (info.country !== null && info.country !== checklist.country) {
-        await dao.updateChecklist({ id: checklist.id, country: info.country, updatedAt: nowText() });
+        await ChecklistService.of(db).setCountry(checklist.id, info.country);
       }
       log(`${TAG} Not China, showing template`);
     } catch (error) {
@@ -315,16 +313,7 @@ export class ChecklistCardState extends ChangeNotifier {
     }
     if (templateId === null) return apply(null, null, null);
     try {
-      const rows = await this.store
-        .get(databaseProvider)
-        .serial(async (orm) =>
-          orm
-            .select({ icon: templates.icon, imageUrl: templates.imageUrl, color: templates.color })
-            .from(templates)
-            .where(eq(templates.id, templateId)),
-        );
-      if (rows.length !== 1) throw new Error(`Expected one template ${templateId}, found ${rows.length}`);
-      const template = rows[0];
+      const template = await this.store.get(databaseProvider).templateDao.getTemplateLook(templateId);
       apply(
         icon ?? template.icon,
         image ?? template.imageUrl,

@@ -2,6 +2,7 @@ import { ChangeNotifier } from '../../../core/changeNotifier';
 import { errorText, log } from '../../../core/log';
 import { afterNextFrame } from '../../navigation/afterNextFrame';
 import { AnalyticsService } from '../../../services/analytics/analyticsService';
+import { ChecklistService } from '../../../services/checklists/checklistService';
 import { RepeatChecklistService } from '../../../services/repeat/repeatChecklistService';
 import {
   criticalTasksDone,
@@ -9,14 +10,13 @@ import {
   subscribeCriticalTasksDone,
 } from '../../../services/startup/startupState';
 import { todayText } from '../../../core/time';
-import type { AppDatabase } from '../../../data/database/appDatabase';
 import type { Checklist } from '../../../data/database/rows';
 import { AppPreferences } from '../../../data/preferences/appPreferences';
 import { databaseProvider } from '../../providers/databaseProvider';
 import { homeRefreshProvider } from '../../providers/homeRefreshProvider';
 import type { Store } from '../../providers/notifierProvider';
 import { preferencesProvider } from '../../providers/preferencesProvider';
-import { removeChecklist, REMOVAL_FAILED_TEXT } from '../checklist/checklistRemoval';
+import { REMOVAL_FAILED_TEXT } from '../checklist/checklistRemoval';
 
 const TAG = '[HomeScreen]';
 
@@ -108,6 +108,10 @@ export class HomeScreenState extends ChangeNotifier {
       }),
       // Nothing else may rebuild the screen after the flag is set; this makes sure it is seen.
       this.startup.subscribe(() => this.checkStartupReload()),
+      // A card shows what is stored once the writes to its checklist have ended, from any screen.
+      ChecklistService.of(this.store.get(databaseProvider)).subscribe(() => {
+        if (this.mounted) void this.loadData();
+      }),
     );
     if (this.startup.isDone()) {
       // The list read now already follows the start-up tasks.
@@ -182,6 +186,7 @@ export class HomeScreenState extends ChangeNotifier {
         log(`${TAG} Failed to process repeat checklists on daily first load: ${errorText(error)}`);
       }
       const dao = db.checklistDao;
+      await ChecklistService.of(db).settled();
       const rows = await dao.getActiveChecklistsWithExpired();
       const counts = await dao.getRequiredItemCounts(rows.map((c) => c.id));
       const entries: ChecklistWithStats[] = rows.map((checklist) => {
@@ -230,24 +235,21 @@ export class HomeScreenState extends ChangeNotifier {
 
   /** "移至历史数据": reminders off, into the history, the event. Then a reload. */
   archive(checklist: Checklist): Promise<void> {
-    return this.remove(checklist, 'archive', (dao, id) => dao.archiveChecklist(id));
+    return this.remove(checklist, 'archive', (checklists, id) => checklists.archive(id));
   }
 
   /** "删除" in the confirmation: reminders off, the row gone, the event. Then a reload. */
   deletePermanently(checklist: Checklist): Promise<void> {
-    return this.remove(checklist, 'delete', (dao, id) => dao.deleteChecklistById(id));
+    return this.remove(checklist, 'delete', (checklists, id) => checklists.delete(id));
   }
 
   private async remove(
     checklist: Checklist,
     verb: 'archive' | 'delete',
-    write: (dao: AppDatabase['checklistDao'], id: number) => Promise<unknown>,
+    write: (checklists: ChecklistService, id: number) => Promise<unknown>,
   ): Promise<void> {
-    const db = this.store.get(databaseProvider);
     try {
-      await removeChecklist(db, this.store.get(preferencesProvider), checklist.id, (id) =>
-        write(db.checklistDao, id),
-      );
+      await write(ChecklistService.of(this.store.get(databaseProvider)), checklist.id);
       await AnalyticsService.instance.logEvent(`checklist_${verb}`, {
         checklist_id: checklist.id,
         name: checklist.name,

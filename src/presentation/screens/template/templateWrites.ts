@@ -1,18 +1,8 @@
-import { eq, sql } from 'drizzle-orm';
-import type { AppDatabase } from '../../../data/database/appDatabase';
-import {
-  insertedId,
-  insertRows,
-  insertStatement,
-  updateStatement,
-} from '../../../data/database/daos/companionStatements';
-import type { OrmTransaction } from '../../../data/database/orm';
-import { templateRow, TemplateItemsCompanion, TemplatesCompanion } from '../../../data/database/rows';
-import { templateItems, templates } from '../../../data/database/tables';
+import type { AppDatabase, DatabaseTransaction } from '../../../data/database/appDatabase';
+import { TemplatesCompanion } from '../../../data/database/rows';
 
 // The editor's save is one transaction: the template row, the removal of an edited template's old
-// items and the insertion of the new ones happen together or not at all. Every statement inside the
-// block is built on `tx`: a DAO method would run on the shared connection and wait for the block.
+// items and the insertion of the new ones happen together or not at all.
 
 /** What the editor's form stores; texts already trimmed. */
 export interface TemplateDraft {
@@ -34,10 +24,8 @@ export class TemplateNotFoundError extends Error {
   }
 }
 
-async function insertItems(tx: OrmTransaction, templateId: number, draft: TemplateDraft): Promise<void> {
-  await insertRows(
-    tx,
-    TemplateItemsCompanion,
+async function insertItems(tx: DatabaseTransaction, templateId: number, draft: TemplateDraft): Promise<void> {
+  await tx.templateDao.insertTemplateItems(
     draft.items.map((item, sortOrder) => ({
       templateId,
       groupName: item.groupName,
@@ -64,7 +52,7 @@ export function insertTemplateWithItems(
       createdAt: stamp,
       updatedAt: stamp,
     });
-    const id = insertedId(await insertStatement(tx, templates, TemplatesCompanion, row));
+    const id = await tx.templateDao.insertTemplate(row);
     await insertItems(tx, id, draft);
     return id;
   });
@@ -82,13 +70,9 @@ export function rewriteTemplateWithItems(
   stamp: string,
 ): Promise<void> {
   return db.transaction(async (tx) => {
-    const [values] = await tx.select().from(templates).where(eq(templates.id, id)).values();
-    if (!values) throw new TemplateNotFoundError();
-    const stored = templateRow.fromValues(values);
+    const stored = await tx.templateDao.getTemplateById(id);
+    if (!stored) throw new TemplateNotFoundError();
     const changed = stored.source === 'downloaded' || stored.source === 'uploaded';
-    const extra = changed
-      ? [sql`${sql.identifier(templates.localVersion.name)} = ${templates.localVersion} + 1`]
-      : [];
     const fields: TemplatesCompanion = {
       name: draft.name,
       description: draft.description,
@@ -98,8 +82,8 @@ export function rewriteTemplateWithItems(
       updatedAt: stamp,
       ...(stored.source === 'uploaded' ? { isSynced: false } : {}),
     };
-    await updateStatement(tx, templates, TemplatesCompanion, fields, eq(templates.id, id), extra);
-    await tx.delete(templateItems).where(eq(templateItems.templateId, id));
+    await tx.templateDao.rewriteTemplate(id, fields, changed);
+    await tx.templateDao.deleteTemplateItems(id);
     await insertItems(tx, id, draft);
   });
 }
