@@ -58,7 +58,7 @@ describe('processRepeatChecklistsOnResume', () => {
     const stamp = '2025-05-01T08:00:00.000';
     const id = await db.checklistDao.insertChecklist({
       name: '每日打卡',
-      travelDate: '2025-05-01',
+      travelDate: '2025-05-31',
       status: 'completed',
       isReady: true,
       repeatJson: '{"enabled":true,"frequency":"day"}',
@@ -82,4 +82,35 @@ describe('processRepeatChecklistsOnResume', () => {
     expect(logged.lines[0]).toBe('[AppLifecycle] App resumed, checking repeat checklists...');
     expect(logged.lines.at(-1)).toBe('[AppLifecycle] Notified home screen to refresh after resume');
   });
+
+  it.each([
+    ['on', true, 'archived'],
+    ['off', false, 'active'],
+  ])(
+    'with automatic archiving %s, moves a trip whose day passed while the application was open into the history',
+    async (_, autoArchive, status) => {
+      // Opened on the 1st for a trip that day; back in the foreground on the 2nd.
+      freezeClock('2025-05-02T08:00:00');
+      installKeyValueBackend(memoryBackend({ auto_archive: autoArchive }));
+      const db = await openMemoryDatabase();
+      setGlobalDb(db);
+      const stamp = '2025-04-28T08:00:00.000';
+      const trip = await db.checklistDao.insertChecklist({
+        name: '杭州一日游',
+        travelDate: '2025-05-01',
+        createdAt: stamp,
+        updatedAt: stamp,
+      });
+      const store = createStore();
+      const logged = captureLog();
+      await processRepeatChecklistsOnResume(store);
+      logged.stop();
+      const row = await db.checklistDao.getChecklistById(trip);
+      expect(row?.status).toBe(status);
+      expect((await db.checklistDao.getArchivedChecklists()).map((c) => c.id)).toEqual(
+        autoArchive ? [trip] : [],
+      );
+      expect(store.get(homeRefreshProvider)).toBe(1);
+    },
+  );
 });

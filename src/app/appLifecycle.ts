@@ -1,6 +1,8 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { errorText, log } from '../core/log';
+import { AppPreferences } from '../data/preferences/appPreferences';
+import { ChecklistService } from '../services/checklists/checklistService';
 import { RepeatChecklistService } from '../services/repeat/repeatChecklistService';
 import { globalDb } from '../services/startup/startupState';
 import { homeRefreshProvider } from '../presentation/providers/homeRefreshProvider';
@@ -29,11 +31,26 @@ export function onReturnToForeground(callback: () => void, doc: Document = docum
   return () => doc.removeEventListener('visibilitychange', onVisibility);
 }
 
-/** Back in the foreground: the repeat pass, then (only after it succeeded) the home list reloads. */
+/**
+ * Back in the foreground: as at start-up, the trips whose day has passed go into the history (when
+ * automatic archiving is on), then the repeat pass; then (only after it ran) the home list reloads.
+ * So a checklist whose day passed while the application stayed open is in the history, not lost.
+ */
 export async function processRepeatChecklistsOnResume(store: Store): Promise<void> {
   log('[AppLifecycle] App resumed, checking repeat checklists...');
   try {
-    await RepeatChecklistService.instance.processRepeatChecklists(globalDb());
+    const db = globalDb();
+    try {
+      const prefs = new AppPreferences();
+      await prefs.init();
+      if (prefs.autoArchive) {
+        const archived = await ChecklistService.of(db).autoArchiveExpired();
+        if (archived > 0) log(`[AppLifecycle] Auto-archived ${archived} expired checklists on resume`);
+      }
+    } catch (error) {
+      log(`[AppLifecycle] Failed to auto-archive expired checklists on resume: ${errorText(error)}`);
+    }
+    await RepeatChecklistService.instance.processRepeatChecklists(db);
   } catch (error) {
     log(`[AppLifecycle] Failed to process repeat checklists on resume: ${errorText(error)}`);
     return;

@@ -107,18 +107,26 @@ describe('geocoding', () => {
     expect(requests(GEO)).toHaveLength(0);
   });
 
-  it('remembers answers for the run, both in China and abroad, but not failures', async () => {
-    const first = [await service().getCityCountryInfo('杭州'), await service().getCityCountryInfo('东京')];
-    const again = [await service().getCityCountryInfo(' 杭州'), await service().getCityCountryInfo('东京')];
-    expect(again).toEqual(first);
+  it('remembers answers for the run, in China, abroad and not found, but not failures', async () => {
+    const places = ['杭州', '东京', '无名之地'];
+    const first = [];
+    for (const place of places) first.push(await service().getCityCountryInfo(place));
+    const again = [];
+    for (const place of [' 杭州', '东京', '无名之地', '无名之地'])
+      again.push(await service().getCityCountryInfo(place));
+    expect(again).toEqual([...first, first[2]]);
     expect(again[1]).toEqual({ country: '非中国', adcode: null });
-    expect(requests(GEO)).toHaveLength(2);
+    expect(again[2]).toEqual({ country: null, adcode: null });
+    expect(requests(GEO)).toHaveLength(3);
 
     answerOnce(GEO, {}, 500);
     expect(await service().getCityCountryInfo('成都')).toEqual({ country: null, adcode: null });
     expect(logged.lines).toContain('[Weather] Error getting city info: Request failed with status code 500');
     expect(await service().getCityCountryInfo('成都')).toEqual({ country: '中国', adcode: '510100' });
-    expect(requests(GEO)).toHaveLength(4);
+    answerOnce(GEO, { status: '0', info: 'DAILY_QUERY_OVER_LIMIT' });
+    expect(await service().getCityCountryInfo('广州')).toEqual({ country: null, adcode: null });
+    expect(await service().getCityCountryInfo('广州')).toEqual({ country: '中国', adcode: '440100' });
+    expect(requests(GEO)).toHaveLength(7);
   });
 
   it('sends one request for callers of the same place at the same time', async () => {

@@ -3,7 +3,7 @@ import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import DeleteOutline from '@mui/icons-material/DeleteOutlined';
 import type { ReactNode } from 'react';
 import type { Color } from '../../../core/colors';
-import { useNavigator } from '../../navigation/hooks';
+import { useNavigator, useRoute } from '../../navigation/hooks';
 import type { AppNavigator } from '../../navigation/navigator';
 import type { ScreenArgs } from '../../navigation/routes';
 import { useChangeNotifier } from '../../../core/useChangeNotifier';
@@ -32,10 +32,16 @@ const settle = settlerFor('HistoryDetail');
 
 export function HistoryChecklistDetailScreen({ checklistId }: HistoryChecklistDetailScreenProps) {
   const navigator = useNavigator();
+  const route = useRoute();
   const ref = useProviderRef();
   const state = useChangeNotifier(
     () =>
-      new HistoryChecklistDetailScreenState({ checklistId, database: ref.read(databaseProvider), navigator }),
+      new HistoryChecklistDetailScreenState({
+        checklistId,
+        database: ref.read(databaseProvider),
+        navigator,
+        leave: (fallback) => navigator.leave(route, fallback),
+      }),
     (s) => settle(s.load(), 'Load'),
   );
 

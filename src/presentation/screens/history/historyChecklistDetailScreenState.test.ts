@@ -14,7 +14,7 @@ beforeEach(async () => {
 });
 
 const open = (checklistId: string) =>
-  new HistoryChecklistDetailScreenState({ checklistId, database: db, navigator });
+  new HistoryChecklistDetailScreenState({ checklistId, database: db, navigator, leave: navigator.leave });
 
 describe('the history checklist detail', () => {
   it('loads the checklist with all its items in sort order', async () => {
@@ -57,7 +57,9 @@ describe('the history checklist detail', () => {
     await state.saveAsTemplate();
     state.back();
     expect(navigator.pushed).toEqual([`/edit/new?source=${id}`, `/template-from-checklist/${id}`]);
-    expect(navigator.went).toEqual(['/history']);
+    // Back to what opened it, the history as it was; "/history" only when nothing lies below.
+    expect(navigator.left).toEqual(['/history']);
+    expect(navigator.went).toEqual([]);
   });
 
   it('deletes the checklist with its items and reminders and shows the history anew', async () => {

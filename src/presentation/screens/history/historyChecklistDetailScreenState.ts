@@ -10,6 +10,8 @@ export interface HistoryChecklistDetailScreenDeps {
   readonly checklistId: string;
   readonly database: AppDatabase;
   readonly navigator: HistoryNavigation;
+  /** Back to what opened the screen (the history keeps its place), or to `fallback` when nothing did. */
+  readonly leave: (fallback: string) => void;
 }
 
 /** One archived checklist, read-only, with copying, saving as a template and deleting. */
@@ -44,7 +46,7 @@ export class HistoryChecklistDetailScreenState extends ChangeNotifier {
   }
 
   back(): void {
-    this.deps.navigator.go('/history');
+    this.deps.leave('/history');
   }
 
   async copyChecklist(): Promise<void> {

@@ -86,6 +86,34 @@ describe('the history screen', () => {
 });
 
 describe('the history checklist detail screen', () => {
+  it.each([
+    // The history's own arrow lies under the detail's: the top one is the last.
+    ['its own back arrow', () => fireEvent.click(screen.getAllByRole('button', { name: '返回' }).at(-1)!)],
+    ['the system back', () => void act(() => void router.back())],
+  ])('returns by %s to the history that opened it, in its place', async (_, goBack) => {
+    await seedArchived(db, { name: '周末露营' });
+    await show('/history');
+    const history = router.routes.at(-1);
+    fireEvent.click(screen.getByRole('button', { name: /周末露营/ }));
+    await frame();
+    expect(router.location).toMatch(/^\/history-checklist\//);
+    goBack();
+    await frame();
+    expect(router.location).toBe('/history');
+    // The same route, not a new history built at its top.
+    expect(router.routes.at(-1)).toBe(history);
+  });
+
+  it('goes to the history by its back arrow when it was opened on its own', async () => {
+    const id = await seedArchived(db, { name: '周末露营' });
+    act(() => router.go(`/history-checklist/${id}`));
+    await frame();
+    await frame();
+    fireEvent.click(screen.getByRole('button', { name: '返回' }));
+    await frame();
+    expect(router.location).toBe('/history');
+  });
+
   async function openSeeded(fields: Parameters<typeof seedArchived>[1], items: SeedItem[]) {
     const id = await seedArchived(db, fields, items);
     await show(`/history-checklist/${id}`);

@@ -6,12 +6,20 @@ import type { HistoryNavigation } from './historyScreenState';
 export const stamp = '2025-05-01T08:30:00.000';
 
 /** Records where the screens went; pushes resolve at once. */
-export function recordingNavigator(): HistoryNavigation & { pushed: string[]; went: string[] } {
+export function recordingNavigator(): HistoryNavigation & {
+  pushed: string[];
+  went: string[];
+  left: string[];
+  leave(fallback: string): void;
+} {
   const pushed: string[] = [];
   const went: string[] = [];
+  const left: string[] = [];
   return {
     pushed,
     went,
+    left,
+    leave: (fallback) => void left.push(fallback),
     push: (location) => {
       pushed.push(location);
       return Promise.resolve(undefined);
