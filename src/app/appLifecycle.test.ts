@@ -91,7 +91,7 @@ describe('processRepeatChecklistsOnResume', () => {
     async (_, autoArchive, status) => {
       // Opened on the 1st for a trip that day; back in the foreground on the 2nd.
       freezeClock('2025-05-02T08:00:00');
-      installKeyValueBackend(memoryBackend({ auto_archive: autoArchive }));
+      installKeyValueBackend(memoryBackend({ auto_archive: String(autoArchive) }));
       const db = await openMemoryDatabase();
       setGlobalDb(db);
       const stamp = '2025-04-28T08:00:00.000';
