@@ -1,3 +1,4 @@
+import { resolveObjectURL } from 'node:buffer';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { appDir, files, isAppPath, memoryFiles, safeFileName, useFileBackend } from './files';
 
@@ -69,5 +70,35 @@ describe('files', () => {
     expect(safeFileName('a b/c?.jpg')).toBe('c_.jpg');
     expect(safeFileName('..')).toBe('file');
     expect(safeFileName('封面.png')).toBe('封面.png');
+  });
+});
+
+describe('display URLs', () => {
+  const path = '/temp/share_poster_1.jpg';
+  const alive = (url: string | null) => url !== null && resolveObjectURL(url) !== undefined;
+  beforeEach(() => files.write(path, new Uint8Array([0xff, 0xd8, 0xff])));
+
+  it('keeps one URL per file while a view holds it and releases it with the last view', async () => {
+    const a = await files.displayUrl(path);
+    const b = await files.displayUrl(path);
+    expect(b).toBe(a);
+    files.releaseDisplayUrl(a);
+    expect(alive(a)).toBe(true);
+    files.releaseDisplayUrl(b);
+    expect(alive(a)).toBe(false);
+    const again = await files.displayUrl(path);
+    expect(again).not.toBe(a);
+    expect(alive(again)).toBe(true);
+  });
+
+  it.each([
+    ['deleted', () => files.delete(path)],
+    ['rewritten', () => files.write(path, new Uint8Array([0x89, 0x50]))],
+  ])('releases the URL of a file that is %s once no view holds it', async (_, change) => {
+    const url = await files.displayUrl(path);
+    await change();
+    expect(alive(url)).toBe(true);
+    files.releaseDisplayUrl(url);
+    expect(alive(url)).toBe(false);
   });
 });

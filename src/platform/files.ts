@@ -211,11 +211,24 @@ export function memoryFiles(): FileBackend & { data: Map<string, Uint8Array> } {
 }
 
 let backend: FileBackend = capacitorFiles;
+// The object URL shown for each path, and how many views hold each URL.
 const blobUrls = new Map<string, string>();
+const holders = new Map<string, { path: string; count: number }>();
+
+/** The path no longer has its URL; a URL that no view holds is released at once. */
+function forgetUrl(path: string): void {
+  const url = blobUrls.get(path);
+  if (url === undefined) return;
+  blobUrls.delete(path);
+  const hold = holders.get(url);
+  if (hold && hold.count > 0) return;
+  holders.delete(url);
+  URL.revokeObjectURL(url);
+}
 
 export function useFileBackend(next: FileBackend): void {
   backend = next;
-  blobUrls.clear();
+  for (const path of [...blobUrls.keys()]) forgetUrl(path);
 }
 
 /** Files in the application's directories, by canonical path. */
@@ -230,7 +243,7 @@ export const files = {
   async write(path: string, data: Uint8Array): Promise<void> {
     const { root, rel } = resolvePath(path);
     if (!rel) throw new FilePathError(path);
-    blobUrls.delete(path);
+    forgetUrl(path);
     return backend.write(root, rel, data);
   },
   async writeText(path: string, text: string): Promise<void> {
@@ -241,7 +254,7 @@ export const files = {
     const { root, rel } = resolvePath(path);
     if (!rel) throw new FilePathError(path);
     const aside = `${rel}.part`;
-    blobUrls.delete(path);
+    forgetUrl(path);
     try {
       await backend.write(root, aside, data);
       await backend.rename(root, aside, rel);
@@ -260,7 +273,7 @@ export const files = {
   async delete(path: string): Promise<void> {
     const { root, rel } = resolvePath(path);
     if (!rel) throw new FilePathError(path);
-    blobUrls.delete(path);
+    forgetUrl(path);
     if (await backend.exists(root, rel)) await backend.remove(root, rel);
   },
   async list(dir: string): Promise<string[]> {
@@ -272,23 +285,44 @@ export const files = {
     const { root, rel } = resolvePath(dir);
     return backend.entries(root, rel);
   },
-  /** Something an <img> can show for a stored path, or null when the file is missing or not ours. */
+  /**
+   * Something an <img> can show for a stored path, or null when the file is missing or not ours.
+   * A view that is done showing it hands it back with `releaseDisplayUrl`.
+   */
   async displayUrl(path: string, mime = 'image/jpeg'): Promise<string | null> {
     if (!isAppPath(path)) return null;
     const { root, rel } = resolvePath(path);
     const native = await backend.nativeUrl(root, rel);
     if (native) return native;
     const cached = blobUrls.get(path);
-    if (cached) return cached;
+    if (cached) {
+      holders.get(cached)!.count++;
+      return cached;
+    }
     try {
       const bytes = await backend.read(root, rel);
+      // Another call may have made one meanwhile: keep a single URL per path.
+      const made = blobUrls.get(path);
+      if (made) {
+        holders.get(made)!.count++;
+        return made;
+      }
       const url = URL.createObjectURL(
         new Blob([bytes as BlobPart], { type: imageTypeOf(bytes)?.mime ?? mime }),
       );
       blobUrls.set(path, url);
+      holders.set(url, { path, count: 1 });
       return url;
     } catch {
       return null;
     }
+  },
+  /** Hands back a URL of `displayUrl`; the last view to hand it back releases the browser's copy. */
+  releaseDisplayUrl(url: string | null): void {
+    const hold = url === null ? undefined : holders.get(url);
+    if (!hold || --hold.count > 0) return;
+    holders.delete(url!);
+    if (blobUrls.get(hold.path) === url) blobUrls.delete(hold.path);
+    URL.revokeObjectURL(url!);
   },
 };

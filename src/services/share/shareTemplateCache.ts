@@ -37,9 +37,9 @@ export function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
-/** Every version of one cache file: its stem, "_v", a decimal stamp and its extension. */
+/** Every version of one cache file (its stem, "_v", a decimal stamp and its extension) and its ".part" leftovers. */
 function versionsOf(stem: string, extension: string): RegExp {
-  return new RegExp(`^${escapeRegExp(stem)}_v-?\\d+${escapeRegExp(extension)}$`);
+  return new RegExp(`^${escapeRegExp(stem)}_v-?\\d+${escapeRegExp(extension)}(?:\\.part)?$`);
 }
 
 function bgStem(name: string, background: string): string {
@@ -59,13 +59,17 @@ export const thumbVersions = (name: string) => versionsOf(`thumb_${safeName(name
 export const bgVersions = (name: string, background: string) => versionsOf(bgStem(name, background), '.png');
 export const fontVersions = (family: string) => versionsOf(`font_${safeName(family)}`, '.dat');
 
-/** Deletes the plain files of the folder whose names match, except `keep`; never a folder; silent. */
+/**
+ * Deletes the plain files of the folder whose names match, except `keep` and the ".part" of a write
+ * of it that may be running; never a folder; silent.
+ */
 export async function cleanOldVersion(folder: string, matches: RegExp, keep: string): Promise<void> {
   try {
     if (!(await files.exists(folder))) return;
     for (const entry of await files.entries(folder)) {
       const path = joinPath(folder, entry.name);
-      if (entry.isFile && matches.test(entry.name) && path !== keep) await files.delete(path);
+      const kept = path === keep || path === `${keep}.part`;
+      if (entry.isFile && matches.test(entry.name) && !kept) await files.delete(path);
     }
   } catch {
     // A pass that fails leaves older files for the next one.

@@ -151,6 +151,24 @@ describe('ShareTemplateLoader.loadFromNetwork', () => {
     ]);
   });
 
+  it('removes the ".part" files that interrupted writes of older versions left behind', async () => {
+    const template = await first();
+    const dir = '/temp/share_templates';
+    const leftovers = [
+      `${dir}/spec_每日打卡_v1.json.part`,
+      `${dir}/每日打卡_bg_v1.png.part`,
+      `${dir}/thumb_每日打卡_v1.png.part`,
+    ];
+    for (const path of leftovers) await files.write(path, new Uint8Array([1]));
+    await ShareTemplateLoader.loadFromNetwork(template);
+    await ShareTemplateLoader.downloadThumb(template);
+    expect(cached()).toEqual([
+      `temp/share_templates/spec_每日打卡_v${template.createdAt}.json`,
+      `temp/share_templates/thumb_每日打卡_v${template.thumbMtime}.png`,
+      `temp/share_templates/每日打卡_bg_v${template.bgMtime}.png`,
+    ]);
+  });
+
   it('names files after the safe name', async () => {
     const template = { ...(await first()), name: 'a/b:c*?"<>|\\d' };
     await ShareTemplateLoader.loadFromNetwork(template);

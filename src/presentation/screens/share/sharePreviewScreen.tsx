@@ -45,33 +45,48 @@ function useFileUrl(path: string | null | undefined): string | null {
   useEffect(() => {
     if (!path) return;
     let live = true;
+    let held: string | null = null;
     void files
       .displayUrl(path)
       .catch(() => null)
-      .then((url) => live && setShown({ path, url }));
+      .then((url) => {
+        if (live) {
+          held = url;
+          setShown({ path, url });
+        } else files.releaseDisplayUrl(url);
+      });
     return () => {
       live = false;
+      files.releaseDisplayUrl(held);
     };
   }, [path]);
   return path && shown?.path === path ? shown.url : null;
 }
 
-const ui: SharePreviewUi = {
-  showMessage: (text) => showSnackBar(text),
-  async precache(path) {
-    const url = await files.displayUrl(path);
-    if (!url) throw new Error('poster file is missing');
-    const image = new Image();
-    image.src = url;
-    await image.decode();
-  },
-};
+/** The screen's side of the state; posters decoded ahead keep their URL until the screen closes. */
+function posterUi(): SharePreviewUi & { release(): void } {
+  const held: string[] = [];
+  return {
+    showMessage: (text) => showSnackBar(text),
+    async precache(path) {
+      const url = await files.displayUrl(path);
+      if (!url) throw new Error('poster file is missing');
+      held.push(url);
+      const image = new Image();
+      image.src = url;
+      await image.decode();
+    },
+    release: () => held.splice(0).forEach((url) => files.releaseDisplayUrl(url)),
+  };
+}
 
 /** A checklist as a poster from the backend's templates, saved to the gallery or shared. */
 export function SharePreviewScreen({ checklistId }: SharePreviewScreenProps) {
   const navigator = useNavigator();
   const route = useRoute();
   const ref = useProviderRef();
+  const [ui] = useState(posterUi);
+  useEffect(() => () => ui.release(), [ui]);
   const state = useChangeNotifier(
     () =>
       new SharePreviewScreenState({

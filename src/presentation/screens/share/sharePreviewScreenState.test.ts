@@ -399,6 +399,39 @@ describe('generating a poster', () => {
     expect(after).not.toEqual(before);
   });
 
+  it('deletes the posters it rendered into the temporary folder when it closes, keeping the cached copies', async () => {
+    const rendered = () => [...disk.data.keys()].filter((k) => k.startsWith('temp/share_poster_'));
+    const id = await addChecklist();
+    const state = await opened(id);
+    await state.generate();
+    await state.selectTemplate(1);
+    await state.generate();
+    expect(rendered()).toHaveLength(2);
+
+    // A render that ends after the screen has closed leaves nothing behind either.
+    const late = await opened(id);
+    await late.selectTemplate(2);
+    const generating = late.generate();
+    late.dispose();
+    await generating;
+
+    state.dispose();
+    await vi.waitFor(() => expect(rendered()).toEqual([]));
+    expect(posterCache()).toHaveLength(2);
+  });
+
+  it('removes what an interrupted copy into the poster cache left behind', async () => {
+    const id = await addChecklist();
+    const state = await opened(id);
+    const name = names(state)[0];
+    const stale = `${POSTER_CACHE_DIR}/poster_${id}_${name}_${'0'.repeat(32)}.jpg.part`;
+    await files.write(stale, new Uint8Array([1, 2]));
+    await state.generate();
+    expect(posterCache()).toEqual([
+      expect.stringMatching(new RegExp(`^poster_${id}_${name}_[0-9a-f]{32}\\.jpg$`)),
+    ]);
+  });
+
   it("leaves the posters of a template whose name extends this one's, and folders", async () => {
     const id = await addChecklist();
     const state = await opened(id);

@@ -85,7 +85,9 @@ function posterStem(checklistId: number, templateName: string): string {
 
 /** The names of every cached poster of exactly this checklist and template. */
 function posterVersions(checklistId: number, templateName: string): RegExp {
-  return new RegExp(`^${escapeRegExp(posterStem(checklistId, templateName))}_[0-9a-f]{32}\\.jpg$`);
+  return new RegExp(
+    `^${escapeRegExp(posterStem(checklistId, templateName))}_[0-9a-f]{32}\\.jpg(?:\\.part)?$`,
+  );
 }
 
 export function posterCacheFile(checklistId: number, templateName: string, fingerprint: string): string {
@@ -121,6 +123,8 @@ export class SharePreviewScreenState extends ChangeNotifier {
   /** Built once, at the first need, and used for every template until the screen closes. */
   shareContext: ShareContext | null = null;
   private building: Promise<ShareContext | null> | null = null;
+  /** Posters rendered into the temporary folder by this screen, deleted when it closes. */
+  private readonly rendered: string[] = [];
 
   readonly checklistId: number;
 
@@ -417,7 +421,8 @@ export class SharePreviewScreenState extends ChangeNotifier {
       // Settled once: a family that arrives during the render is not drawn in half the poster.
       const fonts = SharePosterEngine.presentFamilies(template.spec);
       const file = await SharePosterEngine.render(template.backgroundPath, data, template.spec, { fonts });
-      if (!this.mounted) return;
+      if (file) this.rendered.push(file);
+      if (!this.mounted) return this.releaseRendered();
       if (!file) return fail('海报生成失败，请重试');
       // A family that had not arrived was drawn in the default font: such a poster is not kept.
       const fallback = [...ShareTemplateSpec.fontFamilies(template.spec)].some(
@@ -429,6 +434,18 @@ export class SharePreviewScreenState extends ChangeNotifier {
       ShareTemplateLoader.reportUse(option.info.name);
     } catch (error) {
       if (this.mounted) fail(`生成失败：${errorText(error)}`);
+    }
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this.releaseRendered();
+  }
+
+  /** Nothing shows the rendered files any more: the kept copies live in the poster cache. */
+  private releaseRendered(): void {
+    for (const path of this.rendered.splice(0)) {
+      files.delete(path).catch((error: unknown) => log(`${TAG} delete poster failed: ${errorText(error)}`));
     }
   }
 
