@@ -24,6 +24,38 @@ async function login(phone: string) {
   return res.json().token as string;
 }
 
+/** A profile change as the application sends one with a picture: two text fields and file parts. */
+async function putForm(token: string, files: [field: string, bytes: Uint8Array][]) {
+  const form = new FormData();
+  form.append('displayName', '新人');
+  form.append('signature', '');
+  for (const [field, bytes] of files) {
+    form.append(field, new Blob([bytes as BlobPart], { type: 'image/jpeg' }), `${field}.jpg`);
+  }
+  const encoded = new Response(form);
+  return backend.app.inject({
+    method: 'PUT',
+    url: '/api/users/me',
+    headers: { authorization: `Bearer ${token}`, 'content-type': encoded.headers.get('content-type')! },
+    payload: Buffer.from(await encoded.arrayBuffer()),
+  });
+}
+
+const putJson = (token: string, payload: unknown) =>
+  backend.app.inject({
+    method: 'PUT',
+    url: '/api/users/me',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    payload: JSON.stringify(payload),
+  });
+
+/** A PNG of about `size` bytes: the signature, then filler. */
+const png = (size = 16) => {
+  const bytes = new Uint8Array(size);
+  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  return bytes;
+};
+
 const probe = (token?: string) =>
   backend.app.inject({ url: '/api/probe', headers: token ? { authorization: `Bearer ${token}` } : {} });
 
@@ -109,24 +141,10 @@ describe('account endpoints', () => {
 
   it('keeps uploaded avatars by their bytes, serves them unsniffed, and forgets them with the account', async () => {
     const token = await login('13600000000');
-    const put = async (bytes: number[], fileName: string) => {
-      const form = new FormData();
-      form.append('displayName', '新人');
-      form.append('signature', '');
-      form.append('avatar', new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), fileName);
-      const encoded = new Response(form);
-      return backend.app.inject({
-        method: 'PUT',
-        url: '/api/users/me',
-        headers: { authorization: `Bearer ${token}`, 'content-type': encoded.headers.get('content-type')! },
-        payload: Buffer.from(await encoded.arrayBuffer()),
-      });
-    };
-    const html = await put([...Buffer.from('<html><script>alert(1)</script>')], 'avatar_1.jpg');
+    const html = await putForm(token, [['avatar', Buffer.from('<html><script>alert(1)</script>')]]);
     expect([html.statusCode, html.json().error]).toEqual([400, '头像文件格式不正确']);
 
-    const png = await put([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2], 'avatar_2.jpg');
-    const avatar = png.json().user.avatar as string;
+    const avatar = (await putForm(token, [['avatar', png(10)]])).json().user.avatar as string;
     expect(avatar).toMatch(/^\/uploads\/avatars\/u1001_\d+\.png$/);
     const served = await backend.app.inject({ url: avatar });
     expect([
@@ -135,12 +153,7 @@ describe('account endpoints', () => {
       served.headers['x-content-type-options'],
     ]).toEqual([200, 'image/png', 'nosniff']);
 
-    const again = await backend.app.inject({
-      method: 'PUT',
-      url: '/api/users/me',
-      headers: { authorization: `Bearer ${token}` },
-      payload: { displayName: '新人', signature: '', avatar },
-    });
+    const again = await putJson(token, { displayName: '新人', signature: '', avatar });
     expect(again.json().user.avatar).toBe(avatar);
 
     await backend.app.inject({
@@ -149,6 +162,106 @@ describe('account endpoints', () => {
       headers: { authorization: `Bearer ${token}` },
     });
     expect((await backend.app.inject({ url: avatar })).statusCode).toBe(404);
+  });
+
+  it.each([
+    ['a list', []],
+    ['a text', 'x'],
+    ['a number', 5],
+    ['null', null],
+    ['true', true],
+  ])('refuses a profile change whose JSON body is %s', async (_case, payload) => {
+    const token = await login('13600000000');
+    const res = await putJson(token, payload);
+    expect([res.statusCode, res.json().error]).toEqual([400, '请求格式不正确']);
+  });
+
+  it('frees a replaced avatar: the old picture is gone once another one or an emoji takes its place', async () => {
+    const token = await login('13600000000');
+    const avatars: string[] = [];
+    for (let n = 0; n < 3; n++)
+      avatars.push((await putForm(token, [['avatar', png(1000 + n)]])).json().user.avatar);
+    expect(new Set(avatars).size).toBe(3);
+    const files = () => [...backend.state<AccountState>('account').files.keys()];
+    expect(files()).toEqual([avatars[2]]);
+    for (const old of avatars.slice(0, 2))
+      expect((await backend.app.inject({ url: old })).statusCode).toBe(404);
+    expect((await backend.app.inject({ url: avatars[2] })).statusCode).toBe(200);
+
+    // Saving the profile with the current picture keeps it.
+    expect((await putJson(token, { displayName: '新人', avatar: avatars[2] })).json().user.avatar).toBe(
+      avatars[2],
+    );
+    expect(files()).toEqual([avatars[2]]);
+    expect((await putJson(token, { displayName: '新人', avatar: '🐱' })).json().user.avatar).toBe('🐱');
+    expect(files()).toEqual([]);
+  });
+
+  it("takes as an avatar only the user's own picture", async () => {
+    const a = await login('13600000000');
+    const b = await login('13600000001');
+    const own = (await putForm(a, [['avatar', png()]])).json().user.avatar as string;
+    const taken = await putJson(b, { displayName: '乙', avatar: own });
+    expect([taken.statusCode, taken.json().error]).toEqual([400, '头像格式不正确']);
+    expect((await backend.app.inject({ url: own })).statusCode).toBe(200);
+  });
+
+  it.each([
+    [
+      'a second picture',
+      [
+        ['avatar', png()],
+        ['avatar', png()],
+      ],
+      400,
+      '只能上传一张头像图片',
+    ],
+    [
+      'a file under another name',
+      [
+        ['avatar', png()],
+        ['extra', png()],
+      ],
+      400,
+      '只能上传一张头像图片',
+    ],
+    ['only a file under another name', [['photo', png()]], 400, '只能上传一张头像图片'],
+    [
+      'forty extra parts of 1 MB',
+      [['avatar', png()], ...Array.from({ length: 40 }, () => ['extra', png(1 << 20)])],
+      400,
+      '只能上传一张头像图片',
+    ],
+    ['a picture over 5 MB', [['avatar', png(5 * 1024 * 1024 + 1)]], 413, '头像图片不能超过5MB'],
+  ] as [string, [string, Uint8Array][], number, string][])(
+    'refuses an avatar change with %s and keeps the profile',
+    async (_case, files, status, error) => {
+      const token = await login('13600000000');
+      const res = await putForm(token, files);
+      expect([res.statusCode, res.json().error]).toEqual([status, error]);
+      const state = backend.state<AccountState>('account');
+      expect([state.files.size, state.users.find((u) => u.id === 1001)!.avatar]).toEqual([0, null]);
+    },
+  );
+
+  it('sends codes to a few numbers per client and hour, whatever the numbers', async () => {
+    const send = (phone: string, remoteAddress = '10.0.0.1') =>
+      backend.app.inject({ method: 'POST', url: '/api/auth/send-code', payload: { phone }, remoteAddress });
+    const numbers = Array.from(
+      { length: accountSettings.codesPerClient + 1 },
+      (_, n) => `1370000${String(n).padStart(4, '0')}`,
+    );
+    for (const phone of numbers.slice(0, -1)) expect((await send(phone)).statusCode).toBe(200);
+    const refused = await send(numbers.at(-1)!);
+    expect([refused.statusCode, refused.json().error]).toEqual([429, '验证码请求过于频繁，请稍后再试']);
+    // Another client is not held back, and the first one may ask again an hour later.
+    expect((await send(numbers.at(-1)!, '10.0.0.2')).statusCode).toBe(200);
+    await backend.app.inject({
+      method: 'POST',
+      url: '/__control/clock',
+      payload: { now: backend.clock.now() + accountSettings.codeClientWindowMs },
+    });
+    expect((await send('13800009999')).statusCode).toBe(200);
   });
 
   it('accepts one pending unlock request per blocked user', async () => {

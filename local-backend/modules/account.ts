@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { defineModule, type BackendClock } from '../module';
+import { limitRefusal, type Refusal } from '../multipartLimits';
 import { imageTypeOf } from './templateImages';
 
 /**
@@ -17,6 +18,9 @@ export const accountSettings = {
   tokenTtlMs: Number(process.env.LOCAL_TOKEN_TTL_MS) || 30 * 24 * 3600 * 1000,
   codeIntervalMs: 60_000,
   maxCodeFailures: 5,
+  /** How many codes one client (by address) may ask for within the window, to any numbers. */
+  codesPerClient: 10,
+  codeClientWindowMs: 3_600_000,
   /** The application's review numbers (its own build setting), which sign in without a sent code. */
   reviewPhones: (process.env.VITE_REVIEW_PHONE ?? '').split(/[\s,]+/).filter((p) => p !== ''),
 };
@@ -51,6 +55,8 @@ export interface AccountState {
   /** Keyed by the SHA-256 of the token: the tokens themselves are not kept. */
   sessions: Map<string, Session>;
   codeSentAt: Map<string, number>;
+  /** When each client address asked for its codes within the window. */
+  codeClients: Map<string, number[]>;
   /** Numbers with a code sent and not voided, and their wrong codes in a row. */
   pendingCodes: Map<string, { failures: number }>;
   unlockRequests: UnlockRequest[];
@@ -101,6 +107,7 @@ function seed(): AccountState {
     nextUserId: 1001,
     sessions: new Map(),
     codeSentAt: new Map(),
+    codeClients: new Map(),
     pendingCodes: new Map(),
     unlockRequests: [],
     files: new Map(),
@@ -169,13 +176,23 @@ function text(value: unknown): string | undefined {
 }
 
 const AVATAR_DIR = '/uploads/avatars/';
+const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
+const ONE_AVATAR: Refusal = { status: 400, error: '只能上传一张头像图片' };
+const AVATAR_LIMITS = {
+  parts: { status: 413, error: '资料内容过多' },
+  files: ONE_AVATAR,
+  fileSize: { status: 413, error: '头像图片不能超过5MB' },
+};
+
+/** The pictures of a user are named after them: "u<id>_…". */
+const avatarPrefix = (userId: number) => `${AVATAR_DIR}u${userId}_`;
 
 // An emoji avatar: a few pictographs, no letters, slashes, colons or spaces (no address, no path).
 const EMOJI_AVATAR = /^(?=.*\p{Extended_Pictographic})[^\p{ASCII}\p{White_Space}\p{Cc}]{1,16}$/u;
 
-/** A profile's avatar text: an emoji, or a picture this backend serves under "/uploads/". */
-function isAcceptedAvatar(state: AccountState, avatar: string): boolean {
-  return EMOJI_AVATAR.test(avatar) || (avatar.startsWith(AVATAR_DIR) && state.files.has(avatar));
+/** A profile's avatar text: an emoji, or a picture of the user's own that this backend serves. */
+function isAcceptedAvatar(state: AccountState, user: AccountUser, avatar: string): boolean {
+  return EMOJI_AVATAR.test(avatar) || (avatar.startsWith(avatarPrefix(user.id)) && state.files.has(avatar));
 }
 
 interface ProfileChange {
@@ -185,16 +202,30 @@ interface ProfileChange {
   file?: { bytes: Buffer; fileName: string };
 }
 
-async function readProfileChange(req: FastifyRequest): Promise<ProfileChange> {
-  if (!req.isMultipart()) return (req.body as ProfileChange | undefined) ?? {};
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+async function readProfileChange(req: FastifyRequest): Promise<ProfileChange | Refusal> {
+  if (!req.isMultipart()) {
+    if (req.body === undefined) return {};
+    return isObject(req.body) ? req.body : { status: 400, error: '请求格式不正确' };
+  }
   const change: ProfileChange = {};
-  for await (const part of req.parts()) {
-    if (part.type === 'file') {
-      const bytes = await part.toBuffer();
-      if (part.fieldname === 'avatar') change.file = { bytes, fileName: part.filename };
-    } else if (part.fieldname === 'displayName' || part.fieldname === 'signature') {
-      change[part.fieldname] = part.value;
+  try {
+    // One picture at most: any further file part is refused before it is read.
+    const parts = req.parts({ limits: { files: 1, parts: 8, fileSize: AVATAR_MAX_BYTES } });
+    for await (const part of parts) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'avatar') return ONE_AVATAR;
+        change.file = { bytes: await part.toBuffer(), fileName: part.filename };
+      } else if (part.fieldname === 'displayName' || part.fieldname === 'signature') {
+        change[part.fieldname] = part.value;
+      }
     }
+  } catch (error) {
+    const refusal = limitRefusal(error, AVATAR_LIMITS);
+    if (refusal) return refusal;
+    throw error;
   }
   return change;
 }
@@ -214,7 +245,7 @@ function applyProfileChange(state: AccountState, user: AccountUser, change: Prof
   if (
     avatar !== undefined &&
     avatar !== null &&
-    (typeof avatar !== 'string' || !isAcceptedAvatar(state, avatar))
+    (typeof avatar !== 'string' || !isAcceptedAvatar(state, user, avatar))
   ) {
     return '头像格式不正确';
   }
@@ -223,14 +254,31 @@ function applyProfileChange(state: AccountState, user: AccountUser, change: Prof
     // The bytes say what the picture is; the file name the client gave does not.
     const type = imageTypeOf(change.file.bytes);
     if (!type) return '头像文件格式不正确';
-    avatarPath = `${AVATAR_DIR}u${user.id}_${Date.now()}.${type === 'image/png' ? 'png' : 'jpg'}`;
+    const ext = type === 'image/png' ? 'png' : 'jpg';
+    let n = Date.now();
+    do avatarPath = `${avatarPrefix(user.id)}${n++}.${ext}`;
+    while (state.files.has(avatarPath));
     state.files.set(avatarPath, { bytes: change.file.bytes, type });
   }
+  const previous = user.avatar;
   if (typeof displayName === 'string') user.displayName = displayName.trim();
   if (typeof signature === 'string') user.signature = signature;
   if (avatarPath) user.avatar = avatarPath;
   else if (typeof avatar === 'string') user.avatar = avatar;
+  // A replaced picture is shown nowhere any more.
+  if (previous !== user.avatar && previous?.startsWith(AVATAR_DIR)) state.files.delete(previous);
   return null;
+}
+
+/** Drops the send times that no longer hold anything back, so that many clients leave nothing behind. */
+function forgetPastSends(s: AccountState, now: number) {
+  for (const [phone, at] of s.codeSentAt)
+    if (now - at >= accountSettings.codeIntervalMs) s.codeSentAt.delete(phone);
+  for (const [client, times] of s.codeClients) {
+    const recent = times.filter((at) => now - at < accountSettings.codeClientWindowMs);
+    if (recent.length === 0) s.codeClients.delete(client);
+    else if (recent.length < times.length) s.codeClients.set(client, recent);
+  }
 }
 
 function register(app: FastifyInstance, state: () => AccountState, clock: BackendClock) {
@@ -262,13 +310,20 @@ function register(app: FastifyInstance, state: () => AccountState, clock: Backen
   app.post('/api/auth/send-code', async (req, reply) => {
     const phone = text((req.body as { phone?: unknown } | undefined)?.phone)?.trim() ?? '';
     if (!PHONE.test(phone)) return reply.code(400).send({ error: '请输入正确的手机号' });
-    const last = state().codeSentAt.get(phone);
+    const s = state();
     const now = clock.now();
+    forgetPastSends(s, now);
+    const last = s.codeSentAt.get(phone);
     if (last !== undefined && now - last < accountSettings.codeIntervalMs) {
       return reply.code(429).send({ error: '验证码发送过于频繁，请稍后再试' });
     }
-    state().codeSentAt.set(phone, now);
-    state().pendingCodes.set(phone, { failures: 0 });
+    const sent = s.codeClients.get(req.ip) ?? [];
+    if (sent.length >= accountSettings.codesPerClient) {
+      return reply.code(429).send({ error: '验证码请求过于频繁，请稍后再试' });
+    }
+    s.codeClients.set(req.ip, [...sent, now]);
+    s.codeSentAt.set(phone, now);
+    s.pendingCodes.set(phone, { failures: 0 });
     return { success: true, message: '验证码已发送' };
   });
 
@@ -320,7 +375,9 @@ function register(app: FastifyInstance, state: () => AccountState, clock: Backen
   app.put('/api/users/me', async (req, reply) => {
     const user = requireUser(req, reply, { lockedError: '账号已被锁定，无法更新资料' });
     if (!user) return reply;
-    const error = applyProfileChange(state(), user, await readProfileChange(req));
+    const change = await readProfileChange(req);
+    if ('status' in change) return reply.code(change.status).send({ error: change.error });
+    const error = applyProfileChange(state(), user, change);
     if (error) return reply.code(400).send({ error });
     return { user: userJson(user) };
   });
@@ -333,8 +390,7 @@ function register(app: FastifyInstance, state: () => AccountState, clock: Backen
     for (const [key, session] of s.sessions) if (session.userId === user.id) s.sessions.delete(key);
     s.unlockRequests = s.unlockRequests.filter((r) => r.userId !== user.id);
     // The account's pictures go with it.
-    for (const path of [...s.files.keys()])
-      if (path.startsWith(`${AVATAR_DIR}u${user.id}_`)) s.files.delete(path);
+    for (const path of [...s.files.keys()]) if (path.startsWith(avatarPrefix(user.id))) s.files.delete(path);
     return { success: true };
   });
 
