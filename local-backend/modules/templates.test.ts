@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createBackend, type LocalBackend } from '../server';
 import { accountSettings, SEEDED_USERS } from './account';
-import { MAX_PENDING_UPLOADS, type TemplatesState } from './templates';
+import { characterCount, NAME_MAX_LENGTH } from '../../src/core/characters';
+import { MAX_PENDING_UPLOADS, MAX_TEMPLATE_ITEMS, type TemplatesState } from './templates';
 import { MARKET_CATEGORIES } from './templateSeed';
 
 let backend: LocalBackend;
@@ -223,3 +224,120 @@ describe('uploads and review', () => {
     expect(reply.statusCode).toBe(403);
   });
 });
+
+describe('upload limits', () => {
+  const FAMILY = '👨‍👩‍👧‍👦';
+  const itemFields = (count: number): [string, string][] =>
+    Array.from({ length: count }, (_, n): [string, string][] => [
+      [`items[${n}][group_name]`, `组${n % 7}`],
+      [`items[${n}][name]`, `物品${n}`],
+      [`items[${n}][sort_order]`, String(n)],
+    ]).flat();
+  const upload = (fields: [string, string][]) => [
+    ...VALID.filter(([n]) => !n.startsWith('items[')),
+    ...fields,
+  ];
+
+  it.each([
+    ['400 items', upload(itemFields(400)), 400],
+    ['the most items it takes', upload(itemFields(MAX_TEMPLATE_ITEMS)), MAX_TEMPLATE_ITEMS],
+    ['a name of five emoji families and a letter', withField('name', `${FAMILY.repeat(5)}山`), 1],
+    ['a name of 30 emoji families', withField('name', FAMILY.repeat(30)), 1],
+    ['a description of 200 emoji families', withField('description', FAMILY.repeat(200)), 1],
+    ['an item name of 50 emoji families', withField('items[0][name]', FAMILY.repeat(50)), 1],
+    ['an icon of one emoji of ten code points', withField('icon', '👩🏽‍❤️‍💋‍👨🏻'), 1],
+  ])('takes an upload with %s', async (_case, fields, items) => {
+    const token = await tokenOf();
+    const reply = await multipart('/api/templates', token, fields);
+    expect(reply.statusCode).toBe(201);
+    const { id } = reply.json<{ template: { id: number } }>().template;
+    expect(state().templates.find((t) => t.id === id)!.items).toHaveLength(items);
+  });
+
+  it('counts user-perceived characters as the application does', async () => {
+    const token = await tokenOf();
+    const name = `${FAMILY}🇨🇳é${'长'.repeat(NAME_MAX_LENGTH - 3)}`;
+    expect(characterCount(name)).toBe(NAME_MAX_LENGTH);
+    expect((await multipart('/api/templates', token, withField('name', name))).statusCode).toBe(201);
+    const longer = await multipart('/api/templates', token, withField('name', `${name}${FAMILY}`));
+    expect([longer.statusCode, longer.json()]).toEqual([400, { error: '模板名称不能超过30个字符' }]);
+  });
+
+  it('refuses what goes past its limits with a message that names the limit', async () => {
+    const token = await tokenOf();
+    const tooMany = await multipart('/api/templates', token, upload(itemFields(MAX_TEMPLATE_ITEMS + 1)));
+    expect([tooMany.statusCode, tooMany.json()]).toEqual([413, { error: '检查项不能超过1000个' }]);
+    // However the items are numbered.
+    const sparse = upload(
+      itemFields(MAX_TEMPLATE_ITEMS + 1)
+        .filter(([n]) => n.endsWith('[name]'))
+        .map(([n, v]) => [n.replace(/\d+/, (d) => String(Number(d) * 10)), v]),
+    );
+    const spread = await multipart('/api/templates', token, sparse);
+    expect([spread.statusCode, spread.json()]).toEqual([400, { error: '检查项不能超过1000个' }]);
+
+    const big = new Uint8Array(5 * 1024 * 1024 + 1);
+    big.set([0xff, 0xd8, 0xff]);
+    const large = await multipart('/api/templates', token, VALID, big);
+    expect([large.statusCode, large.json()]).toEqual([413, { error: '图片不能超过5MB' }]);
+
+    const form = new FormData();
+    for (const [name, value] of VALID) form.append(name, value);
+    for (const field of ['image', 'image']) {
+      form.append(field, new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0])], { type: 'image/jpeg' }), 'a.jpg');
+    }
+    const encoded = new Response(form);
+    const twice = await backend.app.inject({
+      method: 'POST',
+      url: '/api/templates',
+      headers: { authorization: `Bearer ${token}`, 'content-type': encoded.headers.get('content-type')! },
+      payload: Buffer.from(await encoded.arrayBuffer()),
+    });
+    expect([twice.statusCode, twice.json()]).toEqual([400, { error: '只能上传一张模板图片' }]);
+    expect(state().templates.filter((t) => t.authorId === 2 && t.name === '周末爬山')).toEqual([]);
+  });
+});
+
+describe('pictures of uploads', () => {
+  const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+
+  it("names a pending upload's picture so that only whoever was told the name can fetch it", async () => {
+    const token = await tokenOf();
+    const first = (await multipart('/api/templates', token, VALID, JPEG)).json<{ template: Uploaded }>();
+    const second = (await multipart('/api/templates', token, VALID, JPEG)).json<{ template: Uploaded }>();
+    const names = [first.template.image_url, second.template.image_url];
+    for (const name of names) expect(name).toMatch(/^\/uploads\/templates\/user\/[0-9a-f]{32}\.jpg$/);
+    expect(names[0]).not.toBe(names[1]);
+    expect((await get(names[0]!)).statusCode).toBe(200);
+    // The name reaches no one but the author while the upload waits for review.
+    const stranger = await tokenOf('13900000009');
+    for (const url of ['/api/templates?limit=50', `/api/templates/${first.template.id}`]) {
+      expect((await get(url, stranger)).body).not.toContain(names[0]);
+    }
+  });
+
+  it('frees the picture an update replaces, and serves none of a deleted template', async () => {
+    const token = await tokenOf();
+    const { template } = (await multipart('/api/templates', token, VALID, JPEG)).json<{
+      template: Uploaded;
+    }>();
+    const updated = (await multipart(`/api/templates/${template.id}`, token, VALID, JPEG, 'PUT')).json<{
+      template: Uploaded;
+    }>().template;
+    expect(updated.image_url).not.toBe(template.image_url);
+    expect([(await get(template.image_url!)).statusCode, (await get(updated.image_url!)).statusCode]).toEqual(
+      [404, 200],
+    );
+    await backend.app.inject({
+      method: 'POST',
+      url: '/__control/templates/review',
+      payload: { id: template.id, status: 'deleted' },
+    });
+    expect((await get(updated.image_url!)).statusCode).toBe(404);
+  });
+});
+
+interface Uploaded {
+  id: number;
+  image_url: string | null;
+}

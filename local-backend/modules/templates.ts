@@ -1,5 +1,7 @@
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { defineModule, type BackendClock } from '../module';
+import { limitRefusal, type Refusal } from '../multipartLimits';
 import { requireUser, type AccountUser } from './account';
 import { coverPng, imageTypeOf, previewPng } from './templateImages';
 import {
@@ -73,8 +75,11 @@ export interface TemplatesState {
   downloads: Set<string>;
   deleteRequests: DeleteRequest[];
   files: Map<string, { type: string; bytes: () => Buffer }>;
+  /** The latest forms, oldest first; older ones are let go. */
   receivedForms: ReceivedForm[];
 }
+
+const KEPT_FORMS = 100;
 
 const SHANGHAI_OFFSET_MS = 8 * 3_600_000;
 const SEED_START = Date.UTC(2025, 0, 5, 2, 0, 0); // 2025-01-05 10:00 in Shanghai
@@ -288,19 +293,48 @@ function listTemplates(
 // ---- uploads ----
 
 const COLOR = /^0x[0-9a-f]{8}$/i;
-const ITEM_FIELD = /^items\[(\d{1,3})\]\[(group_name|name|sort_order)\]$/;
+const ITEM_FIELD = /^items\[(\d{1,6})\]\[(group_name|name|sort_order)\]$/;
 const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
+export const MAX_TEMPLATE_ITEMS = 1000;
+const TOO_MANY_ITEMS = `检查项不能超过${MAX_TEMPLATE_ITEMS}个`;
+// name, description, category, icon and colour; three fields per item; the picture.
+const FORM_LIMITS = { parts: 5 + 3 * MAX_TEMPLATE_ITEMS + 1, files: 1, fileSize: MAX_IMAGE_BYTES };
+const FORM_REFUSALS = {
+  parts: { status: 413, error: TOO_MANY_ITEMS },
+  files: { status: 400, error: '只能上传一张模板图片' },
+  fileSize: { status: 413, error: '图片不能超过5MB' },
+};
+const USER_IMAGES = '/uploads/templates/user/';
+
+const graphemeSegmenter = new Intl.Segmenter('zh-CN', { granularity: 'grapheme' });
+
+/** User-perceived characters, as the application counts them: an emoji family or a flag counts once. */
+function characterCount(text: string): number {
+  let count = 0;
+  for (const _ of graphemeSegmenter.segment(text)) count++;
+  return count;
+}
 
 interface TemplateForm {
   form: ReceivedForm;
   image: { bytes: Buffer; type: 'image/jpeg' | 'image/png' } | null;
 }
 
-async function readForm(req: FastifyRequest): Promise<TemplateForm | { error: string }> {
-  if (!req.isMultipart()) return { error: '请求格式不正确' };
+async function readForm(req: FastifyRequest): Promise<TemplateForm | Refusal> {
+  if (!req.isMultipart()) return { status: 400, error: '请求格式不正确' };
+  try {
+    return await readParts(req);
+  } catch (error) {
+    const refusal = limitRefusal(error, FORM_REFUSALS);
+    if (refusal) return refusal;
+    throw error;
+  }
+}
+
+async function readParts(req: FastifyRequest): Promise<TemplateForm | Refusal> {
   const form: ReceivedForm = { fields: [], values: {}, files: [] };
   let image: TemplateForm['image'] = null;
-  for await (const part of req.parts()) {
+  for await (const part of req.parts({ limits: FORM_LIMITS })) {
     form.fields.push(part.fieldname);
     if (part.type === 'file') {
       const bytes = await part.toBuffer();
@@ -312,8 +346,7 @@ async function readForm(req: FastifyRequest): Promise<TemplateForm | { error: st
       });
       if (part.fieldname !== 'image') continue;
       const type = imageTypeOf(bytes);
-      if (!type) return { error: '图片格式不正确' };
-      if (bytes.length > MAX_IMAGE_BYTES) return { error: '图片不能超过5MB' };
+      if (!type) return { status: 400, error: '图片格式不正确' };
       image = { bytes, type };
     } else {
       form.values[part.fieldname] = String(part.value ?? '');
@@ -334,13 +367,13 @@ interface TemplateFields {
 function checkFields(values: Record<string, string>): TemplateFields | { error: string } {
   const name = (values.name ?? '').trim();
   if (!name) return { error: '模板名称不能为空' };
-  if ([...name].length > 30) return { error: '模板名称不能超过30个字符' };
+  if (characterCount(name) > 30) return { error: '模板名称不能超过30个字符' };
   const description = (values.description ?? '').trim();
-  if ([...description].length > 200) return { error: '模板描述不能超过200个字符' };
+  if (characterCount(description) > 200) return { error: '模板描述不能超过200个字符' };
   const category = values.category ?? '';
   if (!(MARKET_CATEGORIES as readonly string[]).includes(category)) return { error: '请选择正确的分类' };
   const icon = (values.icon ?? '').trim();
-  if ([...icon].length > 8) return { error: '图标格式不正确' };
+  if (characterCount(icon) > 8) return { error: '图标格式不正确' };
   const color = values.color ?? '';
   if (!COLOR.test(color)) return { error: '颜色格式不正确' };
 
@@ -352,10 +385,11 @@ function checkFields(values: Record<string, string>): TemplateFields | { error: 
     if (!byIndex.has(index)) byIndex.set(index, {});
     byIndex.get(index)![m[2]] = value;
   }
+  if (byIndex.size > MAX_TEMPLATE_ITEMS) return { error: TOO_MANY_ITEMS };
   const items: MarketItem[] = [];
   for (const [index, raw] of [...byIndex.entries()].sort((a, b) => a[0] - b[0])) {
     const itemName = (raw.name ?? '').trim();
-    if (!itemName || [...itemName].length > 50) return { error: '物品名称应为1-50个字符' };
+    if (!itemName || characterCount(itemName) > 50) return { error: '物品名称应为1-50个字符' };
     const order = raw.sort_order ?? '';
     if (order !== '' && !/^-?\d{1,6}$/.test(order)) return { error: '物品排序不正确' };
     items.push({
@@ -367,19 +401,23 @@ function checkFields(values: Record<string, string>): TemplateFields | { error: 
   return { name, description: description || null, category, icon: icon || null, color, items };
 }
 
-function storeImage(
-  state: TemplatesState,
-  userId: number,
-  image: NonNullable<TemplateForm['image']>,
-): string {
+/**
+ * Keeps an upload's picture under a name no one can guess: until the review approves the upload, only
+ * its author is told the name.
+ */
+function storeImage(state: TemplatesState, image: NonNullable<TemplateForm['image']>): string {
   const ext = image.type === 'image/png' ? 'png' : 'jpg';
   let path: string;
-  let n = 0;
-  do path = `/uploads/templates/user/u${userId}_${Date.now()}_${n++}.${ext}`;
+  do path = `${USER_IMAGES}${randomBytes(16).toString('hex')}.${ext}`;
   while (state.files.has(path));
   const { bytes } = image;
   state.files.set(path, { type: image.type, bytes: () => bytes });
   return path;
+}
+
+function keepForm(state: TemplatesState, form: ReceivedForm) {
+  state.receivedForms.push(form);
+  if (state.receivedForms.length > KEPT_FORMS) state.receivedForms.shift();
 }
 
 const LOCKED_UPLOAD = '您的账号已被锁定，无法上传模板';
@@ -432,8 +470,8 @@ function register(app: FastifyInstance, state: () => TemplatesState, clock: Back
     if (pending >= MAX_PENDING_UPLOADS)
       return reply.code(429).send({ error: '待审核的模板过多，请等待审核后再上传' });
     const read = await readForm(req);
-    if ('error' in read) return reply.code(400).send({ error: read.error });
-    s.receivedForms.push(read.form);
+    if ('error' in read) return reply.code(read.status).send({ error: read.error });
+    keepForm(s, read.form);
     const fields = checkFields(read.form.values);
     if ('error' in fields) return reply.code(400).send({ error: fields.error });
     const stamp = shanghaiIso(clock.now());
@@ -453,7 +491,7 @@ function register(app: FastifyInstance, state: () => TemplatesState, clock: Back
       rejectReason: null,
       createdAt: stamp,
       updatedAt: stamp,
-      imageUrl: read.image ? storeImage(s, user.id, read.image) : null,
+      imageUrl: read.image ? storeImage(s, read.image) : null,
       previewImages: [],
       autoDownload: false,
     };
@@ -471,8 +509,8 @@ function register(app: FastifyInstance, state: () => TemplatesState, clock: Back
     if (!found || found.status === 'deleted') return reply.code(404).send(NOT_FOUND);
     if (found.authorId !== user.id) return reply.code(403).send({ error: '只能修改自己的模板' });
     const read = await readForm(req);
-    if ('error' in read) return reply.code(400).send({ error: read.error });
-    s.receivedForms.push(read.form);
+    if ('error' in read) return reply.code(read.status).send({ error: read.error });
+    keepForm(s, read.form);
     const fields = checkFields(read.form.values);
     if ('error' in fields) return reply.code(400).send({ error: fields.error });
     Object.assign(found, fields, {
@@ -482,7 +520,11 @@ function register(app: FastifyInstance, state: () => TemplatesState, clock: Back
       rejectReason: null,
       updatedAt: shanghaiIso(clock.now()),
     });
-    if (read.image) found.imageUrl = storeImage(s, user.id, read.image);
+    if (read.image) {
+      const replaced = found.imageUrl;
+      found.imageUrl = storeImage(s, read.image);
+      if (replaced?.startsWith(USER_IMAGES)) s.files.delete(replaced);
+    }
     return { template: templateJson(req, s, found, user) };
   });
 
@@ -533,8 +575,12 @@ function register(app: FastifyInstance, state: () => TemplatesState, clock: Back
   });
 
   app.get<{ Params: { '*': string } }>('/uploads/templates/*', async (req, reply) => {
-    const file = state().files.get(`/uploads/templates/${req.params['*']}`);
-    if (!file) return reply.code(404).send({ error: '文件不存在' });
+    const s = state();
+    const path = `/uploads/templates/${req.params['*']}`;
+    const file = s.files.get(path);
+    const gone =
+      path.startsWith(USER_IMAGES) && !s.templates.some((t) => t.imageUrl === path && t.status !== 'deleted');
+    if (!file || gone) return reply.code(404).send({ error: '文件不存在' });
     return reply.type(file.type).send(file.bytes());
   });
 }

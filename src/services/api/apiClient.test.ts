@@ -100,6 +100,9 @@ describe('error tables', () => {
     [500, { error: '内部错误' }, '服务器繁忙，请稍后重试', '默认'],
     [502, '<html><body>Bad Gateway</body></html>', '服务器繁忙，请稍后重试', '默认'],
     [409, { error: '冲突' }, '网络错误，请稍后重试', '默认'],
+    // A refused size names its limit.
+    [413, { error: '图片不能超过5MB' }, '图片不能超过5MB', '图片不能超过5MB'],
+    [413, 'Payload Too Large', '网络错误，请稍后重试', '默认'],
   ])('status %i with body %j', async (status, body, market, account) => {
     fault('/api/users/1', { status, body });
     const failure = await failureOf(api.restClient.get('/users/1'));

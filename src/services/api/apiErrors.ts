@@ -64,6 +64,9 @@ export function requestFailureOf(error: unknown): RequestFailure | null {
   return { kind, status: null, body: undefined, message };
 }
 
+// A refusal of what the request asked for: its text says what to change (too long, too large, too many).
+const REFUSED_WITH_REASON = new Set([400, 404, 413]);
+
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -87,7 +90,7 @@ export function accountErrorText(failure: RequestFailure, defaultText: string, l
   if (status === 401) return LOGIN_EXPIRED_TEXT;
   if (status === 403) return lockedText ?? ACCOUNT_LOCKED_TEXT;
   if (status === 429) return fromBody ?? TOO_MANY_REQUESTS_TEXT;
-  if ((status === 400 || status === 404) && fromBody) return fromBody;
+  if (status !== null && REFUSED_WITH_REASON.has(status) && fromBody) return fromBody;
   if (failure.kind === 'timeout') return TIMEOUT_TEXT;
   if (failure.kind === 'connection') return NO_CONNECTION_TEXT;
   return defaultText;
@@ -99,7 +102,7 @@ export function marketErrorText(failure: RequestFailure): string {
   const fromBody = bodyError(failure.body);
   if (status === 403) return fromBody ?? ACCOUNT_LOCKED_TEXT;
   if (status === 429) return fromBody ?? TOO_MANY_REQUESTS_TEXT;
-  if ((status === 400 || status === 404) && fromBody) return fromBody;
+  if (status !== null && REFUSED_WITH_REASON.has(status) && fromBody) return fromBody;
   if (status === 404) return NOT_FOUND_TEXT;
   if (status !== null && status >= 500) return SERVER_BUSY_TEXT;
   if (failure.kind === 'timeout') return TIMEOUT_TEXT;

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startBackend } from '../../../local-backend/server';
 import { SEEDED_USERS } from '../../../local-backend/modules/account';
-import type { TemplatesState } from '../../../local-backend/modules/templates';
+import { MAX_TEMPLATE_ITEMS, type TemplatesState } from '../../../local-backend/modules/templates';
 import { files, memoryFiles, useFileBackend } from '../../platform/files';
 import { freezeClock, resetClock } from '../../core/clock';
 import { captureLog } from '../../core/log';
@@ -426,6 +426,16 @@ describe('uploads and updates', () => {
       expect(market$().receivedForms.map((form) => form.files)).toEqual([[sent], [sent]]);
     },
   );
+
+  it('takes as many items as the editor gives, and shows the limit the backend names past its own', async () => {
+    await signIn();
+    const items = (count: number) =>
+      Array.from({ length: count }, (_, n) => ({ group_name: '默认', name: `物品${n}`, sort_order: n }));
+    const many = await market.uploadTemplate({ ...upload, items: items(400) });
+    expect([many.isSuccess, many.errorMessage]).toEqual([true, null]);
+    const tooMany = await market.uploadTemplate({ ...upload, items: items(MAX_TEMPLATE_ITEMS + 1) });
+    expect([tooMany.isSuccess, tooMany.errorMessage]).toEqual([false, '检查项不能超过1000个']);
+  });
 
   it('sends no item fields for a template without items, and empty texts for absent ones', async () => {
     await signIn();
