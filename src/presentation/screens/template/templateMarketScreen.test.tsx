@@ -108,8 +108,9 @@ describe('TemplateMarketScreen', () => {
     const detail = within(sheet()!);
     expect(detail.getByRole('heading', { name })).toBeTruthy();
     expect(detail.getByText('预览图')).toBeTruthy();
-    expect(detail.getByText(/^\d+组\d+个检查项$/)).toBeTruthy();
-    expect(detail.getByText('官')).toBeTruthy();
+    // The items and the author arrive with the detail's own requests.
+    expect(await detail.findByText(/^\d+组\d+个检查项$/)).toBeTruthy();
+    expect(await detail.findByText('官')).toBeTruthy();
 
     act(() => void router.back());
     await settle();
