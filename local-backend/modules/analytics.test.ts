@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBackend, type LocalBackend } from '../server';
-import type { AnalyticsState } from './analytics';
+import { KEPT_BATCHES, type AnalyticsState } from './analytics';
 
 let backend: LocalBackend;
 beforeAll(async () => {
@@ -26,5 +26,22 @@ describe('analytics stand-in', () => {
     expect(batches.map((b) => b.map((e) => e.event_type))).toEqual([['app_open', 'checklist_create']]);
     backend.reset();
     expect(backend.state<AnalyticsState>('analytics').batches).toEqual([]);
+  });
+
+  it('keeps the latest batches only, however many come', async () => {
+    backend.reset();
+    for (let n = 0; n < KEPT_BATCHES + 5; n++) {
+      await backend.app.inject({
+        method: 'POST',
+        url: '/api/analytics/events',
+        payload: { events: [{ event_type: `e${n}` }] },
+      });
+    }
+    const { batches } = backend.state<AnalyticsState>('analytics');
+    expect([batches.length, batches[0][0].event_type, batches.at(-1)![0].event_type]).toEqual([
+      KEPT_BATCHES,
+      'e5',
+      `e${KEPT_BATCHES + 4}`,
+    ]);
   });
 });

@@ -1,6 +1,6 @@
 import { defineModule } from '../module';
 
-/** Usage events as the application sends them; the stand-in keeps every batch it accepted. */
+/** Usage events as the application sends them; the stand-in keeps the latest batches it accepted. */
 export interface ReceivedEvent {
   user_id: number | null;
   event_type: string;
@@ -12,9 +12,12 @@ export interface ReceivedEvent {
 }
 
 export interface AnalyticsState {
-  /** One entry per accepted request, events in the order received. */
+  /** One entry per accepted request, events in the order received; older ones are let go. */
   batches: ReceivedEvent[][];
 }
+
+/** Enough for a test to read what it sent; many clients sending for long leave no more than this. */
+export const KEPT_BATCHES = 100;
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -29,7 +32,9 @@ export const analyticsModule = defineModule<AnalyticsState>({
       if (!Array.isArray(events) || !events.every((e) => isObject(e) && typeof e.event_type === 'string')) {
         return reply.code(400).send({ error: 'events 格式错误' });
       }
-      state().batches.push(events as unknown as ReceivedEvent[]);
+      const { batches } = state();
+      batches.push(events as unknown as ReceivedEvent[]);
+      if (batches.length > KEPT_BATCHES) batches.splice(0, batches.length - KEPT_BATCHES);
       return { success: true, received: events.length };
     });
   },
