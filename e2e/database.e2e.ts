@@ -8,8 +8,10 @@ type Harness = {
   addChecklist(name: string): Promise<number>;
   checklistNames(): Promise<string[]>;
   version(): Promise<unknown>;
-  startItemSave(checklistId: number, count: number): void;
-  itemCount(): Promise<number>;
+  setCacheSize(pages: number): Promise<void>;
+  prepare(operation: string): Promise<void>;
+  start(operation: string): void;
+  contents(): Promise<string[]>;
   integrity(): Promise<unknown>;
   issuedInOrder(): Promise<unknown[]>;
 };
@@ -67,35 +69,84 @@ describe('the database in Chromium', () => {
     await context.close();
   });
 
-  it('keeps every committed write when the page is killed in the middle of a save, and the file stays whole', async () => {
-    const context = await phoneContext(browser);
-    const page = await context.newPage();
-    await ready(page);
-    const committed: string[] = [];
-    for (let i = 0; i < 20; i++) {
-      const name = `已保存${i}`;
-      await call(page, 'addChecklist', name);
-      committed.push(name);
-    }
-    // A large save is under way when the renderer (page and database worker alike) dies.
-    await call(page, 'startItemSave', 1, 20_000);
-    await page.waitForTimeout(20);
-    // Kill the renderer process (page and database worker alike) from outside, as the system would.
+  /** Kills the renderer process (page and database worker alike) from outside, as the system would. */
+  async function killRenderers() {
     const cdp = await browser.newBrowserCDPSession();
     const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
       processInfo: { id: number; type: string }[];
     };
     // This file's browser shows no other page now, so every renderer of it is this page's.
     for (const p of processInfo.filter((p) => p.type === 'renderer')) process.kill(p.id, 'SIGKILL');
-    await page.close();
-    const after = await context.newPage();
-    await ready(after);
-    expect(await call(after, 'checklistNames')).toEqual(committed);
-    expect(await call(after, 'integrity')).toBe('ok');
-    // The save is all or nothing.
-    expect([0, 20_000]).toContain(await call(after, 'itemCount'));
-    await context.close();
-  });
+    await cdp.detach().catch(() => undefined);
+  }
+
+  /** A fresh profile with the operation prepared and 20 small writes committed, on a 10-page cache. */
+  async function prepared(operation: string) {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await ready(page);
+    await call(page, 'setCacheSize', 10);
+    for (let i = 0; i < 20; i++) await call(page, 'addChecklist', `已保存${i}`);
+    await call(page, 'prepare', operation);
+    return { context, page, before: await call(page, 'contents') };
+  }
+
+  // With a cache this small each operation writes into the file long before it commits, so a kill
+  // leaves a journal that the next opening has to play back.
+  it.each([
+    // A checklist with 30,000 items, in one transaction.
+    { operation: 'save', stepwise: false },
+    // 300 expired checklists, each archived by a statement of its own.
+    { operation: 'archive', stepwise: true },
+    // A market template of 3,599 items replacing its local copy.
+    { operation: 'marketInstall', stepwise: false },
+    // A repeating checklist of 20,000 ticked items cleared.
+    { operation: 'repeatReset', stepwise: false },
+  ])(
+    'keeps the file whole and every committed write when killed during $operation',
+    async ({ operation, stepwise }) => {
+      // The whole run once, to learn its outcome and how long it takes here.
+      const whole = await prepared(operation);
+      const started = Date.now();
+      await call(whole.page, 'start', operation);
+      await whole.page.waitForFunction(
+        () => (window as { operationDone?: boolean }).operationDone,
+        undefined,
+        {
+          polling: 10,
+        },
+      );
+      const duration = Date.now() - started;
+      const after = await call(whole.page, 'contents');
+      await whole.context.close();
+      expect(after).not.toEqual(whole.before);
+
+      for (const share of [0.1, 0.3, 0.5, 0.7, 0.9]) {
+        const { context, page, before } = await prepared(operation);
+        expect(before).toEqual(whole.before);
+        await call(page, 'start', operation);
+        await new Promise((resolve) => setTimeout(resolve, duration * share));
+        await killRenderers();
+        await page.close();
+        const reopened = await context.newPage();
+        await ready(reopened);
+        expect(await call(reopened, 'integrity'), `killed at ${share}`).toBe('ok');
+        const found = await call(reopened, 'contents');
+        if (stepwise) {
+          // Each statement commits alone: every row is as it was or as the whole run left it.
+          const allowed = new Set([...before, ...after]);
+          expect(
+            found.filter((row) => !allowed.has(row)),
+            `killed at ${share}`,
+          ).toEqual([]);
+          expect(found.length, `killed at ${share}`).toBe(before.length);
+        } else {
+          expect([before, after], `killed at ${share}`).toContainEqual(found);
+        }
+        await context.close();
+      }
+    },
+  );
 
   it('runs data-access calls over the worker in the order issued, also when none awaits the one before', async () => {
     const context = await phoneContext(browser);

@@ -1,9 +1,14 @@
 // A page for browser tests of the storage layer alone: the real connection (storage channel, worker,
 // file pool) without the application's screens. Built only by the tests.
-import { eq, sql } from 'drizzle-orm';
+import { eq } from 'drizzle-orm';
 import { setLogSink } from '../../src/core/log';
 import { AppDatabase } from '../../src/data/database/appDatabase';
-import { ChecklistItemsCompanion } from '../../src/data/database/rows';
+import { insertedId, insertRows, insertStatement } from '../../src/data/database/daos/companionStatements';
+import { ChecklistItemsCompanion, ChecklistsCompanion } from '../../src/data/database/rows';
+import { checklists } from '../../src/data/database/tables';
+import { repeatJsonFor } from '../../src/domain/repeatSetting';
+import { RepeatChecklistService } from '../../src/services/repeat/repeatChecklistService';
+import { insertMarketTemplate } from '../../src/services/templates/marketTemplateInstall';
 
 const lines: string[] = [];
 setLogSink((line) => lines.push(line));
@@ -11,6 +16,95 @@ setLogSink((line) => lines.push(line));
 const stamp = '2025-05-01T08:30:00.000';
 let db: AppDatabase | undefined;
 const database = () => (db ??= new AppDatabase());
+
+const run = (text: string) => database().connection.run({ sql: text, params: [], method: 'all' });
+
+const items = (checklistId: number, count: number, isChecked = false) =>
+  Array.from({ length: count }, (_, i) =>
+    ChecklistItemsCompanion.insert({
+      checklistId,
+      name: `物品${i}`,
+      isChecked,
+      sortOrder: i,
+      createdAt: stamp,
+      updatedAt: stamp,
+    }),
+  );
+
+const marketRow = (onlineTemplateId: number) => ({
+  name: `市场模板${onlineTemplateId}`,
+  category: '其他',
+  source: 'downloaded',
+  onlineTemplateId,
+  createdAt: stamp,
+  updatedAt: stamp,
+});
+
+const marketItems = (count: number) =>
+  Array.from({ length: count }, (_, i) => ({ groupName: `组${i % 12}`, name: `条目${i}`, sortOrder: i }));
+
+/** Work that a kill may interrupt: each is set up by `prepare`, then run by `start` without awaiting. */
+const operations: Record<string, { prepare(): Promise<void>; start(): Promise<unknown> }> = {
+  save: {
+    async prepare() {},
+    // A new checklist with its items, in one transaction, as the editor saves one.
+    start: () =>
+      database().transaction(async (tx) => {
+        const id = insertedId(
+          await insertStatement(tx, checklists, ChecklistsCompanion, {
+            name: '三万件',
+            travelDate: '2025-05-03',
+            createdAt: stamp,
+            updatedAt: stamp,
+          }),
+        );
+        await insertRows(tx, ChecklistItemsCompanion, items(id, 30_000));
+      }),
+  },
+  archive: {
+    async prepare() {
+      const d = database();
+      const rows = Array.from({ length: 300 }, (_, i) => ({
+        name: `过期${i}`,
+        travelDate: '2025-04-01',
+        createdAt: stamp,
+        updatedAt: stamp,
+      }));
+      for (let i = 0; i < rows.length; i += 500)
+        await d.orm.insert(d.checklists).values(rows.slice(i, i + 500));
+    },
+    start: () => database().checklistDao.autoArchiveExpired(),
+  },
+  marketInstall: {
+    async prepare() {
+      const d = database();
+      await insertMarketTemplate(d, marketRow(7), marketItems(3599));
+    },
+    start: async () => {
+      const d = database();
+      const [copy] = await d.orm.select({ id: d.templates.id }).from(d.templates);
+      return insertMarketTemplate(d, { ...marketRow(7), name: '新版本' }, marketItems(3599), {
+        replacing: copy.id,
+      });
+    },
+  },
+  repeatReset: {
+    async prepare() {
+      const d = database();
+      const id = await d.checklistDao.insertChecklist({
+        name: '每日打卡',
+        travelDate: '2025-05-03',
+        status: 'completed',
+        isReady: true,
+        repeatJson: repeatJsonFor('day'),
+        createdAt: stamp,
+        updatedAt: stamp,
+      });
+      await d.checklistDao.insertItems(items(id, 20_000, true));
+    },
+    start: () => RepeatChecklistService.instance.processRepeatChecklists(database()),
+  },
+};
 
 const harness = {
   lines,
@@ -30,16 +124,28 @@ const harness = {
     return (await database().connection.run({ sql: 'PRAGMA user_version', params: [], method: 'get' }))
       .rows[0];
   },
-  /** Starts saving `count` items of one checklist in one transaction; answers before it ends. */
-  startItemSave(checklistId: number, count: number): void {
-    const rows = Array.from({ length: count }, (_, i) =>
-      ChecklistItemsCompanion.insert({ checklistId, name: `物品${i}`, createdAt: stamp, updatedAt: stamp }),
-    );
-    void database().checklistDao.insertItems(rows);
+  /** A small page cache makes a large transaction write into the file before its commit. */
+  async setCacheSize(pages: number): Promise<void> {
+    await run(`PRAGMA cache_size = ${Math.trunc(pages)}`);
   },
-  async itemCount(): Promise<number> {
-    const d = database();
-    return (await d.orm.select({ n: sql<number>`count(*)` }).from(d.checklistItems))[0].n;
+  prepare: (name: string) => operations[name].prepare(),
+  /** Starts the operation and answers at once; `operationDone` says when it has ended. */
+  start(name: string): void {
+    const w = window as unknown as { operationDone?: boolean };
+    w.operationDone = false;
+    void operations[name].start().then(() => (w.operationDone = true));
+  },
+  /** What the tables hold, without time stamps: one text per row. */
+  async contents(): Promise<string[]> {
+    const rows = await Promise.all(
+      [
+        'SELECT id, name, status, is_ready, archived_at IS NULL FROM checklists',
+        'SELECT checklist_id, count(*), sum(is_checked), max(name) FROM checklist_items GROUP BY checklist_id',
+        'SELECT id, name, online_template_id FROM templates',
+        'SELECT template_id, count(*), max(name) FROM template_items GROUP BY template_id',
+      ].map(async (text, table) => (await run(text)).rows.map((row) => `${table}:${JSON.stringify(row)}`)),
+    );
+    return rows.flat().sort();
   },
   async integrity(): Promise<unknown> {
     return (await database().connection.run({ sql: 'PRAGMA integrity_check', params: [], method: 'get' }))
