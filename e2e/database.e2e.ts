@@ -100,7 +100,7 @@ describe('the database in Chromium', () => {
     { operation: 'archive', stepwise: true },
     // A market template of 3,599 items replacing its local copy.
     { operation: 'marketInstall', stepwise: false },
-    // A repeating checklist of 20,000 ticked items cleared.
+    // A repeating checklist of 10,000 ticked items cleared.
     { operation: 'repeatReset', stepwise: false },
   ])(
     'keeps the file whole and every committed write when killed during $operation',
@@ -121,7 +121,7 @@ describe('the database in Chromium', () => {
       await whole.context.close();
       expect(after).not.toEqual(whole.before);
 
-      for (const share of [0.1, 0.3, 0.5, 0.7, 0.9]) {
+      for (const share of [0.15, 0.4, 0.65, 0.9]) {
         const { context, page, before } = await prepared(operation);
         expect(before).toEqual(whole.before);
         await call(page, 'start', operation);

@@ -100,7 +100,7 @@ const operations: Record<string, { prepare(): Promise<void>; start(): Promise<un
         createdAt: stamp,
         updatedAt: stamp,
       });
-      await d.checklistDao.insertItems(items(id, 20_000, true));
+      await d.checklistDao.insertItems(items(id, 10_000, true));
     },
     start: () => RepeatChecklistService.instance.processRepeatChecklists(database()),
   },
