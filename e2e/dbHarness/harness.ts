@@ -3,9 +3,7 @@
 import { eq } from 'drizzle-orm';
 import { setLogSink } from '../../src/core/log';
 import { AppDatabase } from '../../src/data/database/appDatabase';
-import { insertedId, insertRows, insertStatement } from '../../src/data/database/daos/companionStatements';
-import { ChecklistItemsCompanion, ChecklistsCompanion } from '../../src/data/database/rows';
-import { checklists } from '../../src/data/database/tables';
+import { ChecklistItemsCompanion } from '../../src/data/database/rows';
 import { repeatJsonFor } from '../../src/domain/repeatSetting';
 import { RepeatChecklistService } from '../../src/services/repeat/repeatChecklistService';
 import { insertMarketTemplate } from '../../src/services/templates/marketTemplateInstall';
@@ -50,15 +48,13 @@ const operations: Record<string, { prepare(): Promise<void>; start(): Promise<un
     // A new checklist with its items, in one transaction, as the editor saves one.
     start: () =>
       database().transaction(async (tx) => {
-        const id = insertedId(
-          await insertStatement(tx, checklists, ChecklistsCompanion, {
-            name: '三万件',
-            travelDate: '2025-05-03',
-            createdAt: stamp,
-            updatedAt: stamp,
-          }),
-        );
-        await insertRows(tx, ChecklistItemsCompanion, items(id, 30_000));
+        const id = await tx.checklistDao.insertChecklist({
+          name: '三万件',
+          travelDate: '2025-05-03',
+          createdAt: stamp,
+          updatedAt: stamp,
+        });
+        await tx.checklistDao.insertItems(items(id, 30_000));
       }),
   },
   archive: {
