@@ -1,5 +1,7 @@
+import type { Database } from '@sqlite.org/sqlite-wasm';
 import { getTableConfig } from 'drizzle-orm/sqlite-core';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { captureLog } from '../../core/log';
 import { AppDatabase } from './appDatabase';
 import { definitionText, expectedTables, schemaOfVersion } from './fixtures/expectedSchema';
 import { oldFile } from './fixtures/oldFiles';
@@ -12,19 +14,25 @@ import { WorkerClient, WorkerExecutor } from './workerExecutor';
 
 const PATH = '/data/app/kestrova_app.sqlite';
 
-/** A file database behind the worker protocol, over a file that `seed` may fill first. */
-async function fileDatabase(seed: string[] = []) {
+/**
+ * A file database behind the worker protocol, over a file that `seed` may fill first; `opening`
+ * gives settings for each opening of the seeded file.
+ */
+async function fileDatabase(seed: string[] = [], opening?: (seeded: Database) => string[]) {
   const store = await memoryFileStore();
+  let openingPragmas: string[] = [];
   if (seed.length) {
     const raw = store.openFile(PATH);
     for (const statement of seed) raw.exec(statement);
+    openingPragmas = opening?.(raw) ?? [];
     raw.close();
   }
-  const client = new WorkerClient(inProcessWorker(new DatabaseService(async () => store)));
+  const files = { ...store, openingPragmas };
+  const client = new WorkerClient(inProcessWorker(new DatabaseService(async () => files)));
   await client.call('setup', {});
-  let opening: { storedVersion: number; statements: string[] } | undefined;
+  let opened: { storedVersion: number; statements: string[] } | undefined;
   const executor = new WorkerExecutor(client, PATH);
-  executor.open = async () => void (opening = await client.call('open', { path: PATH }));
+  executor.open = async () => void (opened = await client.call('open', { path: PATH }));
   const db = new AppDatabase(new LazyConnection(async () => executor));
   const all = async (text: string) =>
     (await db.connection.run({ sql: text, params: [], method: 'all' })).rows as unknown[][];
@@ -32,7 +40,7 @@ async function fileDatabase(seed: string[] = []) {
     const raw = store.openFile(PATH);
     return { version: Number(raw.selectValue('PRAGMA user_version')), raw };
   };
-  return { db, all, opening: () => opening, reopen };
+  return { db, all, opening: () => opened, reopen };
 }
 
 async function tableInfo(all: (s: string) => Promise<unknown[][]>, table: string) {
@@ -262,20 +270,22 @@ describe('an older file', () => {
   });
 });
 
+const EARLIER_ITEM_INDEX =
+  'CREATE INDEX "checklist_items_checklist_id" ON "checklist_items" ("checklist_id")';
+const INDEX_NAMES = "SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name";
+const since11 = [
+  'ALTER TABLE checklists ADD COLUMN completed_days INTEGER NOT NULL DEFAULT 0',
+  'ALTER TABLE checklists ADD COLUMN last_counted_date TEXT NULL',
+];
+
 describe('a current or newer file', () => {
+  let logged: ReturnType<typeof captureLog> | undefined;
+  afterEach(() => logged?.stop());
+
   it.each([11, 12])(
     'of version %i opens without any schema statement and keeps its version and data',
     async (version) => {
-      const seed = [
-        ...oldFile(10),
-        ...(version >= 11
-          ? [
-              'ALTER TABLE checklists ADD COLUMN completed_days INTEGER NOT NULL DEFAULT 0',
-              'ALTER TABLE checklists ADD COLUMN last_counted_date TEXT NULL',
-            ]
-          : []),
-        `PRAGMA user_version = ${version}`,
-      ];
+      const seed = [...oldFile(10), ...(version >= 11 ? since11 : []), `PRAGMA user_version = ${version}`];
       const { all, opening, reopen } = await fileDatabase(seed);
       expect(await all('SELECT name FROM checklists ORDER BY id')).toEqual([['上海出差'], ['每日打卡']]);
       expect(opening()).toEqual({ storedVersion: version, statements: [] });
@@ -283,15 +293,34 @@ describe('a current or newer file', () => {
     },
   );
 
+  it.each<[string, (seeded: Database) => string[], string]>([
+    [
+      'on a full device',
+      (seeded) => [`PRAGMA max_page_count = ${Number(seeded.selectValue('PRAGMA page_count'))};`],
+      'database or disk is full',
+    ],
+    ['read-only', () => ['PRAGMA query_only = 1;'], 'attempt to write a readonly database'],
+  ])('%s, opens for reading without the read indexes it cannot make', async (_case, opening, message) => {
+    logged = captureLog();
+    const { all } = await fileDatabase(
+      [...oldFile(10), ...since11, EARLIER_ITEM_INDEX, 'PRAGMA user_version = 11'],
+      opening,
+    );
+    expect(await all('SELECT name FROM checklists ORDER BY id')).toEqual([['上海出差'], ['每日打卡']]);
+    // The earlier build's index is kept while its replacement cannot be made.
+    expect(await all(INDEX_NAMES)).toEqual([['checklist_items_checklist_id']]);
+    const lines = logged.lines.filter((l) => l.startsWith('[Database] Read indexes not made'));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(message);
+  });
+
   it('trades the one-column item index of an earlier build for the one that covers the counts', async () => {
     const { all } = await fileDatabase([
       ...schemaOfVersion(11),
-      'CREATE INDEX "checklist_items_checklist_id" ON "checklist_items" ("checklist_id")',
+      EARLIER_ITEM_INDEX,
       'PRAGMA user_version = 11',
     ]);
-    expect(
-      await all("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name"),
-    ).toEqual([['checklist_items_checklist_state'], ['reminders_checklist_id']]);
+    expect(await all(INDEX_NAMES)).toEqual([['checklist_items_checklist_state'], ['reminders_checklist_id']]);
     const plan = await all(
       'EXPLAIN QUERY PLAN SELECT checklist_id, count(*), sum(is_checked) FROM checklist_items WHERE checklist_id IN (1, 2) AND is_suggested = 0 GROUP BY checklist_id',
     );

@@ -1,4 +1,5 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { errorText, log } from '../../core/log';
 import { connectionIndexStatements, SCHEMA_VERSION, schemaPlan } from './schema';
 import type { SqlParam, SqlStatement, StatementResult } from './statements';
 
@@ -31,8 +32,20 @@ export class SqliteEngine {
       }
     }
     // A newer build's file is left as it is.
-    if (storedVersion <= SCHEMA_VERSION) for (const sql of connectionIndexStatements) this.db.exec(sql);
+    if (storedVersion <= SCHEMA_VERSION) this.addReadIndexes();
     return { storedVersion, statements };
+  }
+
+  /**
+   * The indexes only speed reads up: a file that cannot take them (a full device, a read-only file)
+   * still opens. The first failure ends the attempt, so an old index is never dropped unreplaced.
+   */
+  private addReadIndexes(): void {
+    try {
+      for (const sql of connectionIndexStatements) this.db.exec(sql);
+    } catch (error) {
+      log(`[Database] Read indexes not made, the file opens without them: ${errorText(error)}`);
+    }
   }
 
   run(statement: SqlStatement): StatementResult {
