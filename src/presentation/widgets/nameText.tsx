@@ -11,6 +11,14 @@ const readName = {
   whiteSpace: 'nowrap',
 } as const;
 
+/**
+ * A text that a user wrote (a nickname, a signature, an author's name), shown isolated: a direction
+ * mark inside it ("\u202E" and the like) cannot reorder what stands around it.
+ */
+export function UserText(props: { text: string }) {
+  return <bdi>{props.text}</bdi>;
+}
+
 const COPY_SUFFIX = /(?:-复制)+$/u;
 /** Characters kept before a copy suffix, so that a copy and its original end alike. */
 const KEPT_BEFORE_SUFFIX = 2;
@@ -32,6 +40,7 @@ export function splitForMiddleCut(name: string): { head: string; tail: string } 
 /**
  * A name on one line that, when too long, is cut in the middle: its start ends in "…" and its end
  * stays, so a copy ("…-复制") never looks like its original. The whole name is the text read out.
+ * Each part is isolated, as `UserText` is.
  */
 export function MiddleCutName(props: { name: string; component?: ElementType; sx?: SxProps<Theme> }) {
   const { head, tail } = splitForMiddleCut(props.name);
@@ -44,7 +53,7 @@ export function MiddleCutName(props: { name: string; component?: ElementType; sx
       ]}
     >
       <Box
-        component="span"
+        component="bdi"
         aria-hidden
         data-name-part
         sx={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'pre' }}
@@ -52,11 +61,11 @@ export function MiddleCutName(props: { name: string; component?: ElementType; sx
         {head}
       </Box>
       {tail && (
-        <Box component="span" aria-hidden data-name-part sx={{ flex: 'none', whiteSpace: 'pre' }}>
+        <Box component="bdi" aria-hidden data-name-part sx={{ flex: 'none', whiteSpace: 'pre' }}>
           {tail}
         </Box>
       )}
-      <Box component="span" sx={readName}>
+      <Box component="bdi" sx={readName}>
         {props.name}
       </Box>
     </Typography>
@@ -102,7 +111,7 @@ export function FittedName(props: {
       component={props.component ?? 'span'}
       sx={[{ fontSize: size, lineHeight, overflowWrap: 'anywhere', minWidth: 0 }, ...[props.sx ?? []].flat()]}
     >
-      {props.name}
+      <UserText text={props.name} />
     </Typography>
   );
 }

@@ -27,7 +27,7 @@ import { userProfileProvider } from '../../providers/userProfileProvider';
 import { AvatarWidget } from '../../widgets/avatarWidget';
 import { LoadErrorState } from '../../widgets/loadErrorState';
 import { showSnackBar } from '../../widgets/snackBar';
-import { FittedName } from '../../widgets/nameText';
+import { FittedName, UserText } from '../../widgets/nameText';
 import { ChecklistCard } from './checklistCard';
 import { EmptyState } from './emptyState';
 import { WindowedList } from '../../widgets/windowedList';
@@ -88,7 +88,7 @@ export function HomeScreen(_props: HomeScreenProps) {
           >
             <AvatarWidget avatar={profile.avatar} size={34} />
             <Typography noWrap sx={{ fontSize: 15, fontWeight: 500, color: '#1A1A1A' }}>
-              {profile.nickname}
+              <UserText text={profile.nickname} />
             </Typography>
           </ButtonBase>
         </Box>

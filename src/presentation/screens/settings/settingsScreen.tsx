@@ -35,6 +35,7 @@ import { useChangeNotifier } from '../../../core/useChangeNotifier';
 import { autoArchiveProvider } from '../../providers/autoArchiveProvider';
 import { userProfileProvider } from '../../providers/userProfileProvider';
 import { AvatarWidget } from '../../widgets/avatarWidget';
+import { UserText } from '../../widgets/nameText';
 import { showLoginDialog } from '../../widgets/loginDialog';
 import { showSnackBar } from '../../widgets/snackBar';
 import { archivedSubtitle, SettingsScreenState, unlockReasonError } from './settingsScreenState';
@@ -104,11 +105,11 @@ export function SettingsScreen(_props: SettingsScreenProps) {
             <AvatarWidget avatar={profile.avatar} size={40} />
             <Box sx={{ flex: 1, minWidth: 0 }}>
               <Typography noWrap sx={{ fontSize: 17, fontWeight: 600, color: INK }}>
-                {profile.nickname}
+                <UserText text={profile.nickname} />
               </Typography>
               {profile.signature !== '' && (
                 <Typography noWrap sx={{ fontSize: 13, color: GREY, mt: 0.25 }}>
-                  {profile.signature}
+                  <UserText text={profile.signature} />
                 </Typography>
               )}
             </Box>

@@ -33,7 +33,7 @@ import { marketImageUrl } from '../../../services/market/templateApiService';
 import type { OnlineTemplate } from '../../../services/market/templateModels';
 import { useChangeNotifier } from '../../../core/useChangeNotifier';
 import type { UserProfile } from '../../../domain/entities/userProfile';
-import { FittedName } from '../../widgets/nameText';
+import { FittedName, UserText } from '../../widgets/nameText';
 import { AvatarWidget } from '../../widgets/avatarWidget';
 import { MarketTemplateDetailState, type AuthorTag } from './marketTemplateDetailState';
 import { MARK_RED, MARKET_GREEN, MarketTemplateIcon } from './templateMarketCard';
@@ -207,7 +207,7 @@ function Header(props: {
         <Box sx={{ mt: '6px', display: 'flex', alignItems: 'center', gap: '4px', minWidth: 0 }}>
           <AvatarWidget avatar={state.authorAvatar === '' ? '👤' : state.authorAvatar} size={20} />
           <Typography noWrap sx={{ fontSize: 14, color: GREY }}>
-            {state.authorName}
+            <UserText text={state.authorName} />
           </Typography>
           {tag && <AuthorTagView tag={tag} />}
         </Box>
