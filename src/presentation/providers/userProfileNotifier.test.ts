@@ -14,6 +14,7 @@ import {
   useKeyValueBackend as installKeyValueBackend,
 } from '../../platform/keyValueStore';
 import { setSecureStorage } from '../../platform/secureStorage';
+import { PICTURE_CAPS } from '../../platform/pictureLimits';
 import { invalidateProvider, readNotifier, type Store } from './notifierProvider';
 import { preferencesProvider } from './preferencesProvider';
 import { avatarCacheDir, signedOutUserProfile } from './userProfileNotifier';
@@ -130,12 +131,28 @@ async function untilRequested(method: string) {
 }
 
 describe('sign-in', () => {
-  it.each([
-    ['copies a backend avatar into the cache', false, /^\/documents\/avatar\/avatar_\d+\.jpg$/, 1],
-    ['keeps the backend path when the download fails', true, /^\/uploads\/avatars\/u2_cloud\.jpg$/, 0],
-  ])('stores the token and the signed-in profile; %s', async (_label, downloadFails, avatar, files_) => {
+  const BACKEND_PATH = /^\/uploads\/avatars\/u2_cloud\.jpg$/;
+  it.each<[string, () => void, RegExp, number]>([
+    ['copies a backend avatar into the cache', () => {}, /^\/documents\/avatar\/avatar_\d+\.jpg$/, 1],
+    [
+      'keeps the backend path when the download fails',
+      () => backend.faults.push({ path: CLOUD_AVATAR, status: 404 }),
+      BACKEND_PATH,
+      0,
+    ],
+    [
+      'keeps the backend path for an avatar larger than pictures may be',
+      () =>
+        accounts().files.set(CLOUD_AVATAR, {
+          bytes: Buffer.alloc(PICTURE_CAPS.maxBytes + 1, 0xff),
+          type: 'image/jpeg',
+        }),
+      BACKEND_PATH,
+      0,
+    ],
+  ])('stores the token and the signed-in profile; %s', async (_label, spoil, avatar, files_) => {
     giveTravellerCloudAvatar();
-    if (downloadFails) backend.faults.push({ path: CLOUD_AVATAR, status: 404 });
+    spoil();
     await container();
     const log = captureLog();
     const token = await signIn();

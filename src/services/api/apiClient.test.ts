@@ -270,6 +270,14 @@ describe('backend files', () => {
     expect(USER_AGENT).toBe('Kestrova/1.0 (React; Android/iOS)');
   });
 
+  it('refuses a file larger than the cap as a failed download', async () => {
+    // The fixture's file has 5 bytes.
+    await expect(downloadBackendFile('/uploads/avatars/a.png', { maxBytes: 4 })).rejects.toThrow(
+      /larger than 4 bytes|maxContentLength/,
+    );
+    expect((await downloadBackendFile('/uploads/avatars/a.png', { maxBytes: 5 }))?.length).toBe(5);
+  });
+
   it.each([
     ['204 without body', { status: 204, body: '' }, 'null'],
     ['404', { status: 404 }, 'badResponse'],

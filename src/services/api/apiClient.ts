@@ -22,6 +22,7 @@ import axios, {
 } from 'axios';
 import { config } from '../../config';
 import type { ImageReference } from '../../platform/imageReference';
+import { PICTURE_CAPS, PictureRefusedError } from '../../platform/pictureLimits';
 import { log } from '../../core/log';
 import { requestFailureOf, type RequestFailure } from './apiErrors';
 import { DownloadGate } from './downloadGate';
@@ -327,21 +328,42 @@ export function remoteImageUrl(reference: ImageReference): string | null {
 
 /**
  * Downloads a backend file as bytes: null for an accepted reply other than 200 or without a body;
- * a failed request (error status, time-out, no connection) or a refused reference is thrown.
+ * a failed request (error status, time-out, no connection), a refused reference or a file larger
+ * than `maxBytes` (the cap on pictures unless given) is thrown.
  */
 export async function downloadBackendFile(
   reference: string,
-  options: { timeoutMs?: number } = {},
+  options: { timeoutMs?: number; maxBytes?: number } = {},
 ): Promise<Uint8Array | null> {
   const url = backendFileUrl(reference);
+  const maxBytes = options.maxBytes ?? PICTURE_CAPS.maxBytes;
+  const tooLarge = () => new PictureRefusedError('too_many_bytes', `file larger than ${maxBytes} bytes`);
+  const abort = new AbortController();
+  let oversize = false;
   const client = axios.create({
     timeout: options.timeoutMs ?? DOWNLOAD_TIMEOUT_MS,
     // Only the User-Agent of our own: no Accept, and never a token.
     headers: { ...userAgentHeader(), Accept: false as unknown as string },
     transitional: { clarifyTimeoutError: true },
+    // Node's adapter stops at the cap itself; the browser's is stopped by its progress reports.
+    maxContentLength: maxBytes,
+    signal: abort.signal,
+    onDownloadProgress: ({ loaded, total }) => {
+      if (loaded > maxBytes || (total ?? 0) > maxBytes) {
+        oversize = true;
+        abort.abort();
+      }
+    },
   });
-  const reply = await client.get<ArrayBuffer>(url, { responseType: 'arraybuffer' });
+  let reply;
+  try {
+    reply = await client.get<ArrayBuffer>(url, { responseType: 'arraybuffer' });
+  } catch (error) {
+    if (oversize || (axios.isAxiosError(error) && /maxContentLength/.test(error.message))) throw tooLarge();
+    throw error;
+  }
   if (reply.status !== 200 || !reply.data) return null;
   const bytes = new Uint8Array(reply.data);
+  if (bytes.byteLength > maxBytes) throw tooLarge();
   return bytes.byteLength > 0 ? bytes : null;
 }

@@ -7,9 +7,12 @@ import { setSecureStorage } from '../../platform/secureStorage';
 import { webSecureStorage } from '../../platform/secureStorage.web';
 import { DownloadGate } from '../api/downloadGate';
 import { seedAutoDownloadTemplates, seedShareTemplates } from './startupSeeding';
+import { PICTURE_CAPS } from '../../platform/pictureLimits';
+import type { TemplatesState } from '../../../local-backend/modules/templates';
 
 const NOW = '2025-05-01T08:30:00.000';
 const COVER = /^\/documents\/images\/market_\d+\.jpg$/;
+const HUGE_COVER = '/uploads/templates/covers/huge.jpg';
 
 interface ListedTemplate {
   id: number;
@@ -151,8 +154,13 @@ describe('seedAutoDownloadTemplates', () => {
     ['a reference outside the backend files', '/etc/passwd', null],
     ['a file URL of this device', 'file:///documents/images/market_1.jpg', null],
     ['a percent-encoded device path', '%2Fdocuments%2Fimages%2Fmarket_1.jpg', null],
+    ['a cover larger than pictures may be', HUGE_COVER, HUGE_COVER],
   ])('keeps no cover for %s', async (_case, reference, imageUrl) => {
     await files.write('/documents/images/market_1.jpg', new Uint8Array([1, 2, 3]));
+    env.backend.state<TemplatesState>('templates').files.set(HUGE_COVER, {
+      type: 'image/jpeg',
+      bytes: () => Buffer.alloc(PICTURE_CAPS.maxBytes + 1, 0xff),
+    });
     const [real] = await listed();
     await listOf([{ id: real.id, name: '封面', image_url: reference }]);
     await seedAutoDownloadTemplates(env.db);
@@ -160,6 +168,7 @@ describe('seedAutoDownloadTemplates', () => {
     expect(row.imageUrl).toBe(imageUrl);
     expect(env.capture.lines.some((l) => l.startsWith('[_downloadImageToLocal] Error: '))).toBe(true);
     expect(env.backend.requests.some((r) => r.path === '/documents/images/market_1.jpg')).toBe(false);
+    expect(await files.list('/documents/images')).toEqual(['market_1.jpg']);
   });
 
   it.each([
