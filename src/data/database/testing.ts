@@ -4,6 +4,7 @@ import type { FileStore } from './databaseService';
 import { DatabaseService } from './databaseService';
 import { LazyConnection } from './lazyConnection';
 import { loadSqlite, MemoryExecutor } from './memoryExecutor';
+import type { SqlExecutor } from './statements';
 import { WorkerClient, WorkerExecutor, type WorkerPort } from './workerExecutor';
 import type { WorkerReply, WorkerRequest } from './workerProtocol';
 
@@ -13,6 +14,36 @@ export async function openMemoryDatabase(): Promise<AppDatabase> {
   const db = new AppDatabase(new LazyConnection(async () => executor));
   await db.connection.run({ sql: 'SELECT 1', params: [], method: 'get' });
   return db;
+}
+
+/**
+ * A fresh in-memory database whose statements can be held back, as on a slow device: while held,
+ * each statement waits before it runs; `release` lets them run in order. For tests.
+ */
+export async function openHeldDatabase(): Promise<{ db: AppDatabase; hold(): void; release(): void }> {
+  const executor = new MemoryExecutor();
+  let gate: Promise<void> | null = null;
+  let open = () => undefined as void;
+  const pass = async () => {
+    while (gate) await gate;
+  };
+  const held: SqlExecutor = {
+    open: () => executor.open(),
+    run: async (statement) => (await pass(), executor.run(statement)),
+    batch: async (statements) => (await pass(), executor.batch(statements)),
+  };
+  const db = new AppDatabase(new LazyConnection(async () => held));
+  await db.connection.run({ sql: 'SELECT 1', params: [], method: 'get' });
+  return {
+    db,
+    hold() {
+      gate ??= new Promise<void>((resolve) => (open = resolve));
+    },
+    release() {
+      gate = null;
+      open();
+    },
+  };
 }
 
 /** The same, in a file run by the worker's service behind an in-process port. */

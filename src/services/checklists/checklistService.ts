@@ -402,12 +402,21 @@ function setCompleted(tx: DatabaseTransaction, checklistId: number, completed: b
 }
 
 function findItem(items: readonly ChecklistItem[], ref: ItemRef): ChecklistItem | null {
-  return (
-    items.find((i) => i.id === ref.id) ??
-    items.find(
-      (i) => i.isSuggested === ref.isSuggested && i.name === ref.name && i.groupName === ref.groupName,
-    ) ??
-    null
+  return items.find((i) => i.id === ref.id) ?? sameItem(items, ref) ?? null;
+}
+
+/** Items without a group belong to this one; the editor stores them under its name. */
+const DEFAULT_GROUP = '默认';
+
+const groupOf = (name: string | null) => (name === null || name === '' ? DEFAULT_GROUP : name);
+
+/** The row that took the place of `ref` (rewritten by the editor or a refresh): same kind, group and name. */
+export function sameItem<T extends ItemRef>(items: readonly T[], ref: ItemRef): T | undefined {
+  return items.find(
+    (i) =>
+      i.isSuggested === ref.isSuggested &&
+      i.name === ref.name &&
+      groupOf(i.groupName) === groupOf(ref.groupName),
   );
 }
 

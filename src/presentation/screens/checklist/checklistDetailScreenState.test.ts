@@ -8,6 +8,7 @@ import { captureLog, setLogSink } from '../../../core/log';
 import { AppNavigator } from '../../navigation/navigator';
 import { useAmapEndpoint } from '../../../services/weather/amapClient';
 import { NotificationManager } from '../../../services/reminders/notificationManager';
+import { RepeatChecklistService } from '../../../services/repeat/repeatChecklistService';
 import { WeatherService } from '../../../services/weather/weatherService';
 import type { AppDatabase } from '../../../data/database/appDatabase';
 import type { ChecklistsCompanion } from '../../../data/database/rows';
@@ -180,6 +181,36 @@ describe('ticking', () => {
     expect(await row(id)).toMatchObject({ completedDays: 6, lastCountedDate: '2025-05-02' });
   });
 
+  it.each([
+    ['a daily checklist, before and after midnight', 'day', '2025-05-01T23:55:00', '2025-05-02T00:05:00'],
+    ['a weekly one, from Sunday to Monday', 'week', '2025-05-04T23:55:00', '2025-05-05T00:05:00'],
+    ['a monthly one, from the last day to the first', 'month', '2025-05-31T23:55:00', '2025-06-01T00:05:00'],
+  ])(
+    'keeps the ticks of %s: the new period is reset before its first tick',
+    async (_, frequency, before, after) => {
+      freezeClock(before);
+      // Made in the period that is ending, so it has had no reset yet and none is due before the turn.
+      const id = await seed(
+        {
+          repeatJson: `{"enabled":true,"frequency":"${frequency}"}`,
+          createdAt: before,
+          travelDate: '2025-06-30',
+        },
+        [{ name: 'a', checked: true }, { name: 'b' }],
+      );
+      const state = await open(id);
+      freezeClock(after);
+      await state.toggleItem(item(state, 'b'));
+      // The reset came first: "a" shows unticked now, and is ticked again.
+      expect(item(state, 'a').isChecked).toBe(false);
+      await state.toggleItem(item(state, 'a'));
+      // The home list's first load of the new period runs the repeat pass.
+      await RepeatChecklistService.instance.processRepeatChecklists(db);
+      expect((await db.checklistDao.getItemsByChecklistId(id)).map((i) => i.isChecked)).toEqual([true, true]);
+      expect(await row(id)).toMatchObject({ status: 'completed', isReady: true });
+    },
+  );
+
   it('completes the checklist on two quick taps on its last two open items', async () => {
     const id = await seed({}, [{ name: 'a', checked: true }, { name: 'b' }, { name: 'c' }]);
     const state = await open(id);
@@ -311,6 +342,12 @@ describe('suggestions', () => {
     const state = await open(id, true);
     const drawn = item(state, '厚外套');
     let tap: Promise<void> | null = null;
+    // What each redraw after the tap shows: the tick must not flicker off while the row is replaced.
+    const shown: boolean[] = [];
+    state.subscribe(() => {
+      const now = state.items.find((i) => i.name === '厚外套')?.isChecked ?? false;
+      if (tap && shown.at(-1) !== now) shown.push(now);
+    });
     if (duringRefresh) {
       setLogSink((line) => {
         logged.lines.push(line);
@@ -320,6 +357,7 @@ describe('suggestions', () => {
     await state.checkAndUpdateSuggestions();
     tap ??= state.toggleItem(drawn);
     await tap;
+    expect(shown).toEqual([true]);
     expect(item(state, '厚外套').id).not.toBe(drawn.id);
     expect(item(state, '厚外套').isChecked).toBe(true);
     const stored = await db.checklistDao.getItemsByChecklistId(id);

@@ -1,7 +1,7 @@
 import { createElement, lazy, Suspense, type ReactNode } from 'react';
 import { ChangeNotifier } from '../../../core/changeNotifier';
 import { errorText, log } from '../../../core/log';
-import { ChecklistService } from '../../../services/checklists/checklistService';
+import { ChecklistService, sameItem } from '../../../services/checklists/checklistService';
 import { NotificationManager } from '../../../services/reminders/notificationManager';
 import { SmartSuggestionService } from '../../../services/suggestions/smartSuggestionService';
 import { parseRowId } from '../../../core/rowId';
@@ -346,13 +346,6 @@ export class ChecklistDetailScreenState extends ChangeNotifier {
     this.deps.refreshHome();
     if (this.mounted) this.deps.navigator.go('/home');
   }
-}
-
-/** The row that replaced `item`: the same kind, group and name. */
-function sameItem(items: readonly ChecklistItem[], item: ChecklistItem): ChecklistItem | undefined {
-  return items.find(
-    (i) => i.isSuggested === item.isSuggested && i.name === item.name && i.groupName === item.groupName,
-  );
 }
 
 /** The new rows, keeping each old row object whose fields are all the same, so its view need not redraw. */
