@@ -288,6 +288,11 @@ export class ChecklistService {
     return archived;
   }
 
+  /** Gives archived checklists without an archive time their travel day; answers how many. */
+  fixMissingArchivedAt(): Promise<number> {
+    return this.queue.runAll(() => this.db.checklistDao.fixMissingArchivedAt());
+  }
+
   /**
    * The repeat reset of one checklist, when its current period has not had it yet (decided in
    * the checklist's turn, so a reset that a tick already ran is not run twice); recorded.

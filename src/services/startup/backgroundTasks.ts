@@ -1,3 +1,4 @@
+import { ChecklistService } from '../checklists/checklistService';
 import { errorText, log } from '../../core/log';
 import { AnalyticsService } from '../analytics/analyticsService';
 import { NotificationManager } from '../reminders/notificationManager';
@@ -29,7 +30,7 @@ async function initAnalytics(db: AppDatabase): Promise<void> {
 }
 
 async function fixMissingArchivedAt(db: AppDatabase): Promise<void> {
-  const fixed = await db.checklistDao.fixMissingArchivedAt();
+  const fixed = await ChecklistService.of(db).fixMissingArchivedAt();
   if (fixed > 0) log(`Fixed ${fixed} archived checklists with missing archivedAt`);
 }
 
