@@ -23,3 +23,12 @@ export interface BackendModule<T> {
 export function defineModule<T>(module: BackendModule<T>): BackendModule<T> {
   return module;
 }
+
+/**
+ * Appends to a record that tests read, letting the oldest entries go past `max`: however many
+ * clients come and however long they stay, the stand-in holds no more than that.
+ */
+export function keepLatest<T>(list: T[], entry: T, max: number): void {
+  list.push(entry);
+  if (list.length > max) list.splice(0, list.length - max);
+}

@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import type { BackendClock, BackendModule } from './module';
+import { keepLatest, type BackendClock, type BackendModule } from './module';
 import { modules as defaultModules } from './modules/index';
 
 export interface Fault {
@@ -27,6 +27,8 @@ export interface LoggedRequest {
   status?: number;
   at: number;
 }
+
+const KEPT_REQUESTS = 2000;
 
 // Query parameters that hold secrets; the request log keeps them out.
 const SECRET_PARAMS = new Set(['key', 'token', 'code', 'sms_code', 'phone', 'mobile']);
@@ -134,8 +136,7 @@ export async function createBackend(options: BackendOptions = {}): Promise<Local
         typeof req.headers.authorization === 'string' && req.headers.authorization.startsWith('Bearer '),
       at: clock.now(),
     };
-    requests.push(entry);
-    if (requests.length > 2000) requests.shift();
+    keepLatest(requests, entry, KEPT_REQUESTS);
     (req as unknown as { logEntry: LoggedRequest }).logEntry = entry;
 
     const fault = faults.find(

@@ -1,4 +1,4 @@
-import { defineModule } from '../module';
+import { defineModule, keepLatest } from '../module';
 
 /** Usage events as the application sends them; the stand-in keeps the latest batches it accepted. */
 export interface ReceivedEvent {
@@ -32,9 +32,7 @@ export const analyticsModule = defineModule<AnalyticsState>({
       if (!Array.isArray(events) || !events.every((e) => isObject(e) && typeof e.event_type === 'string')) {
         return reply.code(400).send({ error: 'events 格式错误' });
       }
-      const { batches } = state();
-      batches.push(events as unknown as ReceivedEvent[]);
-      if (batches.length > KEPT_BATCHES) batches.splice(0, batches.length - KEPT_BATCHES);
+      keepLatest(state().batches, events as unknown as ReceivedEvent[], KEPT_BATCHES);
       return { success: true, received: events.length };
     });
   },

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createCanvas } from '@napi-rs/canvas';
 import type { FastifyReply } from 'fastify';
-import { defineModule } from '../module';
+import { defineModule, keepLatest } from '../module';
 
 /**
  * Poster templates: the list ("/api/share/templates"), each template's spec, background and thumbnail
@@ -45,15 +45,18 @@ export interface ShareFontEntry {
 export interface ShareState {
   templates: ShareTemplateEntry[];
   fonts: ShareFontEntry[];
-  /** Use reports by template name. */
+  /** Use reports by template name, the latest ones. */
   uses: string[];
   /** Font files by name under /posterfonts/; the listed DejaVu files are read from disk when asked for. */
   fontFiles: Map<string, Buffer>;
   /** How the font route treats ranges: as asked, never (whole file), or only the first byte (probe). */
   rangeMode: 'honour' | 'ignore' | 'probeOnly';
-  /** Each font request as "<file> <Range header or ->". */
+  /** Each of the latest font requests as "<file> <Range header or ->". */
   fontRequests: string[];
 }
+
+/** How many use reports and font requests are kept for tests to read. */
+const KEPT_LOG = 1000;
 
 const STAMP = 1_735_689_600_000; // 2025-01-01 08:00 in Shanghai
 const DAY = 86_400_000;
@@ -383,7 +386,7 @@ export const shareModule = defineModule<ShareState>({
       const entry = state().templates.find((t) => t.name === name);
       if (typeof name !== 'string' || !entry) return reply.code(404).send({ error: '模板不存在' });
       entry.useCount += 1;
-      state().uses.push(name);
+      keepLatest(state().uses, name, KEPT_LOG);
       return { success: true };
     });
 
@@ -406,7 +409,7 @@ export const shareModule = defineModule<ShareState>({
       const bytes = fontFile(state(), req.params.file);
       if (!bytes) return reply.code(404).send({ error: '字体不存在' });
       const range = req.headers.range;
-      state().fontRequests.push(`${req.params.file} ${range ?? '-'}`);
+      keepLatest(state().fontRequests, `${req.params.file} ${range ?? '-'}`, KEPT_LOG);
       const mode = state().rangeMode;
       const honoured = mode === 'honour' || (mode === 'probeOnly' && range === 'bytes=0-0');
       return sendRange(reply, bytes, honoured ? range : undefined);

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { defineModule, type BackendClock } from '../module';
+import { defineModule, keepLatest, type BackendClock } from '../module';
 import { limitRefusal, type Refusal } from '../multipartLimits';
 import { requireUser, type AccountUser } from './account';
 import { coverPng, imageTypeOf, previewPng } from './templateImages';
@@ -415,11 +415,6 @@ function storeImage(state: TemplatesState, image: NonNullable<TemplateForm['imag
   return path;
 }
 
-function keepForm(state: TemplatesState, form: ReceivedForm) {
-  state.receivedForms.push(form);
-  if (state.receivedForms.length > KEPT_FORMS) state.receivedForms.shift();
-}
-
 const LOCKED_UPLOAD = '您的账号已被锁定，无法上传模板';
 
 function register(app: FastifyInstance, state: () => TemplatesState, clock: BackendClock) {
@@ -471,7 +466,7 @@ function register(app: FastifyInstance, state: () => TemplatesState, clock: Back
       return reply.code(429).send({ error: '待审核的模板过多，请等待审核后再上传' });
     const read = await readForm(req);
     if ('error' in read) return reply.code(read.status).send({ error: read.error });
-    keepForm(s, read.form);
+    keepLatest(s.receivedForms, read.form, KEPT_FORMS);
     const fields = checkFields(read.form.values);
     if ('error' in fields) return reply.code(400).send({ error: fields.error });
     const stamp = shanghaiIso(clock.now());
@@ -510,7 +505,7 @@ function register(app: FastifyInstance, state: () => TemplatesState, clock: Back
     if (found.authorId !== user.id) return reply.code(403).send({ error: '只能修改自己的模板' });
     const read = await readForm(req);
     if ('error' in read) return reply.code(read.status).send({ error: read.error });
-    keepForm(s, read.form);
+    keepLatest(s.receivedForms, read.form, KEPT_FORMS);
     const fields = checkFields(read.form.values);
     if ('error' in fields) return reply.code(400).send({ error: fields.error });
     Object.assign(found, fields, {
