@@ -34,7 +34,10 @@ beforeEach(() => {
   DownloadGate.batchActive = false;
 });
 
-function fault(path: string, f: { status?: number; body?: unknown; delayMs?: number; times?: number }) {
+function fault(
+  path: string,
+  f: { status?: number; body?: unknown; delayMs?: number; times?: number; hang?: boolean },
+) {
   backend.faults.push({ path, ...f });
 }
 
@@ -278,13 +281,14 @@ describe('backend files', () => {
     expect((await downloadBackendFile('/uploads/avatars/a.png', { maxBytes: 5 }))?.length).toBe(5);
   });
 
+  // Only the stalled reply may meet the limit: it never answers, the others answer long before it.
   it.each([
-    ['204 without body', { status: 204, body: '' }, 'null'],
-    ['404', { status: 404 }, 'badResponse'],
-    ['stalled reply', { delayMs: 300 }, 'timeout'],
-  ])('%s', async (_label, f, expected) => {
+    ['204 without body', { status: 204, body: '' }, 10_000, 'null'],
+    ['404', { status: 404 }, 10_000, 'badResponse'],
+    ['stalled reply', { hang: true }, 50, 'timeout'],
+  ])('%s', async (_label, f, timeoutMs, expected) => {
     fault('/uploads/avatars/a.png', f);
-    const result = await downloadBackendFile('/uploads/avatars/a.png', { timeoutMs: 50 }).then(
+    const result = await downloadBackendFile('/uploads/avatars/a.png', { timeoutMs }).then(
       (bytes) => String(bytes),
       (e: unknown) => requestFailureOf(e)?.kind,
     );
