@@ -1,21 +1,28 @@
-// The application in Chromium, from its production build, every measure side by side in one run:
-// (a) first seeded checklist on screen with 500 checklists, and with 2,000 of 30 items each (1,000 on
-//     the home list), each ÷ the same with 1 checklist;
+// The application in Chromium, from its production build, each figure beside a floor measured in the
+// same run. The floor (appHarness/floor.html) loads the same sqlite-wasm build, opens the same file in
+// the same "opfs-sahpool" pool and does the least that shows the same thing. Every measure runs in a
+// profile kept on disk, seeded once, started once to warm its caches, then measured round after round,
+// the application and the floor in turn; each ratio is the median of the rounds' ratios, with their
+// lowest and highest.
+// (a) first real card on screen, 1 / 500 / 2,000 x 30 checklists (1,000 of them on the home list),
+//     and the first real render;
 // (b) JS heap at home with 500 checklists ÷ an empty home;
-// (c) a tick to screen in a 200-item checklist ÷ one UPDATE round trip through the worker;
-// (d) a 1,000-row batch insert through the DAO ÷ the same rows with sqlite-wasm directly, on the
-//     same kind of storage (an OPFS pool in a worker), in one transaction;
-// (e) the first screen painted (empty database, a returning user) ÷ a static page of the same build,
-//     and for comparison when the first render's own empty home list is on screen;
-// (f) messages to the database worker during a start, with 1, 500 and 2,000 checklists.
+// (c) a real tap on a card → its detail on screen; a real tap on an item → the frame that shows the
+//     tick; the editor's save of 200 unchanged items → the detail shown again (the floor: the same
+//     rewrite directly, and one frame);
+// (d) a 1,000-row batch insert through the DAO ÷ the same rows with sqlite-wasm directly;
+// (e) the first screen painted (empty database) ÷ a static page of the same build;
+// (f) a wheel fling over 2,000 cards: frames missed;
+// (g) messages to the database worker during a start, with 1, 500 and 2,000 checklists.
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { firstScreenKey } from '../src/app/startup/firstFrame';
+import type { BrowserContext, Page } from 'playwright-core';
 import { startBackend } from '../local-backend/server';
-import { findChromium, launchBrowser, phoneProfile } from '../e2e/browser';
+import { findChromium } from '../e2e/browser';
 import { serveBuild } from '../e2e/serveBuild';
+import { diskProfile } from './diskProfile';
+import { PAGE_WATCH } from './pageWatch';
 
-const ROUNDS = 7;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 function serveApp(backendOrigin: string) {
@@ -28,22 +35,16 @@ function serveApp(backendOrigin: string) {
       seed: path.join(harness, 'seed.html'),
       static: path.join(harness, 'static.html'),
       direct: path.join(harness, 'direct.html'),
+      floor: path.join(harness, 'floor.html'),
     },
     backendOrigin,
   );
 }
 
-/** Navigation start to first contentful paint, in ms, of a page just opened. */
-async function firstPaint(page: Page): Promise<number> {
-  const handle = await page.waitForFunction(
-    () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
-    undefined,
-    { polling: 10, timeout: 30_000 },
-  );
-  return (await handle.jsonValue()) as number;
-}
-
 type Plan = { active: number; archived: number; itemsEach: number };
+type Watch = { workerCalls: number; render: number | null; card: number | null };
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Calls a function the seed page put on `window`. */
 function seedCall<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
@@ -56,50 +57,53 @@ function seedCall<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
   ) as Promise<T>;
 }
 
-/** Runs `work` in the seed page of a fresh profile; the page is closed before the app opens. */
-async function withSeedPage<T>(context: BrowserContext, base: string, work: (page: Page) => Promise<T>) {
-  const page = await context.newPage();
+/**
+ * Closes a page; its worker lets go of the file pool a moment later, and the next start must not
+ * spend that moment waiting for the pool.
+ */
+async function closePage(page: Page): Promise<void> {
+  await page.close();
+  await pause(1500);
+}
+
+/** A profile on disk whose database holds `plan`, with the watcher installed for `wanted`. */
+async function seededProfile(base: string, plan: Plan, wanted: string) {
+  const profile = await diskProfile();
+  const page = await profile.context.newPage();
   await page.goto(`${base}/bench/appHarness/seed.html`);
   await page.waitForFunction(() => document.title === 'seed ready');
-  try {
-    return await work(page);
-  } finally {
-    await page.close();
-    // Its worker lets go of the file pool a moment after the page closes; the measured start must
-    // not spend that moment waiting for the pool, or the seeded size would seem to cost it.
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-  }
+  const ids = await seedCall<number[]>(page, 'seed', plan);
+  const extra = plan.itemsEach > 0 ? await seedCall<number>(page, 'firstItemId', ids[0]) : 0;
+  await closePage(page);
+  await profile.context.addInitScript(`window.__benchWanted = ${JSON.stringify(wanted)};`);
+  await profile.context.addInitScript(PAGE_WATCH);
+  return { ...profile, ids, firstItem: extra };
 }
 
-/** Counts messages to workers, and notes when `text` is first on screen (after that frame's paint). */
-async function watchStart(context: BrowserContext, text: string) {
-  await context.addInitScript((wanted) => {
-    const w = window as unknown as { workerCalls: number; shownAt?: number };
-    w.workerCalls = 0;
-    const post = Worker.prototype.postMessage;
-    Worker.prototype.postMessage = function (this: Worker, ...args: Parameters<Worker['postMessage']>) {
-      w.workerCalls++;
-      return post.apply(this, args);
-    } as Worker['postMessage'];
-    const observer = new MutationObserver(() => {
-      if (w.shownAt === undefined && document.body?.innerText.includes(wanted)) {
-        w.shownAt = -1;
-        requestAnimationFrame(() => setTimeout(() => (w.shownAt = performance.now())));
-        observer.disconnect();
-      }
-    });
-    observer.observe(document, { childList: true, subtree: true, characterData: true });
-  }, text);
+const APP = '/';
+const FLOOR = '/bench/appHarness/floor.html';
+
+async function watchOf(page: Page): Promise<Watch> {
+  return page.evaluate(() => (window as unknown as { __bench: Watch }).__bench) as Promise<Watch>;
 }
 
-async function shownAt(page: Page): Promise<number> {
+async function waitFor(page: Page, what: 'card' | 'render'): Promise<number> {
   const handle = await page.waitForFunction(
-    () => {
-      const at = (window as unknown as { shownAt?: number }).shownAt;
-      return at !== undefined && at >= 0 ? at : null;
+    (key) => {
+      const at = (window as unknown as { __bench: Record<string, number | null> }).__bench[key];
+      return at !== null && at >= 0 ? at : null;
     },
-    undefined,
+    what,
     { polling: 10, timeout: 60_000 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+async function firstPaint(page: Page): Promise<number> {
+  const handle = await page.waitForFunction(
+    () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
+    undefined,
+    { polling: 10, timeout: 30_000 },
   );
   return (await handle.jsonValue()) as number;
 }
@@ -108,7 +112,7 @@ async function shownAt(page: Page): Promise<number> {
 async function settledWorkerCalls(page: Page): Promise<number> {
   let last = -1;
   for (let i = 0; i < 40; i++) {
-    const calls = await page.evaluate(() => (window as unknown as { workerCalls: number }).workerCalls);
+    const calls = (await watchOf(page)).workerCalls;
     if (calls === last) return calls;
     last = calls;
     await page.waitForTimeout(400);
@@ -124,109 +128,216 @@ async function heapAfterGc(page: Page): Promise<number> {
   return usedSize;
 }
 
-type StartSample = { paint: number; shown: number | null; calls: number; heap: number };
+type StartSample = { paint: number; render: number; card: number; calls: number; heap: number };
 
-/** A start of the application on a database seeded by `plan` (none: an empty database). */
-async function measureStart(browser: Browser, base: string, plan: Plan | null): Promise<StartSample> {
-  const context = await phoneProfile(browser);
+/** One start of `url`, the watcher's figures read once the page has settled. */
+async function measureStart(context: BrowserContext, base: string, url: string, app: boolean) {
+  const page = await context.newPage();
   try {
-    if (plan) await withSeedPage(context, base, (page) => seedCall(page, 'seed', plan));
-    else {
-      // A returning user: onboarding done, and the mark the last start left for the early frame.
-      await context.addInitScript((markKey) => {
-        localStorage.setItem('CapacitorStorage.onboarding_completed', 'true');
-        localStorage.setItem(markKey, 'home');
-      }, firstScreenKey);
-    }
-    await watchStart(context, plan ? '清单 1' : '还没有检查表');
-    const page = await context.newPage();
-    await page.goto(`${base}/`);
-    const paint = await firstPaint(page);
-    const shown = await shownAt(page);
-    const calls = await settledWorkerCalls(page);
-    const heap = await heapAfterGc(page);
-    return { paint, shown, calls, heap };
+    await page.goto(`${base}${url}`);
+    const card = await waitFor(page, 'card');
+    const sample: StartSample = {
+      paint: await firstPaint(page),
+      render: app ? await waitFor(page, 'render') : card,
+      card,
+      calls: app ? await settledWorkerCalls(page) : 0,
+      heap: app ? await heapAfterGc(page) : 0,
+    };
+    return sample;
   } finally {
-    await context.close();
+    await closePage(page);
   }
 }
 
-async function measureStatic(browser: Browser, base: string): Promise<number> {
-  const context = await phoneProfile(browser);
+/** Rounds of the application's start and the floor's, in one profile seeded with `plan`. */
+async function startRounds(base: string, plan: Plan, wanted: string, withFloor: boolean) {
+  const profile = await seededProfile(base, plan, wanted);
+  const app: StartSample[] = [];
+  const floor: StartSample[] = [];
   try {
-    const page = await context.newPage();
-    await page.goto(`${base}/bench/appHarness/static.html`);
-    return await firstPaint(page);
+    await measureStart(profile.context, base, APP, true);
+    if (withFloor) await measureStart(profile.context, base, FLOOR, false);
+    for (let round = 0; round < ROUNDS; round++) {
+      app.push(await measureStart(profile.context, base, APP, true));
+      if (withFloor) floor.push(await measureStart(profile.context, base, FLOOR, false));
+    }
   } finally {
-    await context.close();
+    await profile.close();
   }
+  return { app, floor };
 }
 
-// Taps item n and answers the time until the frame that draws its new state begins. Plain text, so
-// that the function reaches the page exactly as written.
-const TICK_SCRIPT = `(n) => new Promise((resolve) => {
-  const rowOf = () => [...document.querySelectorAll('[role="checkbox"]')].find((el) => el.textContent.includes('物品 ' + n));
-  const row = rowOf();
-  const before = row.getAttribute('aria-checked');
-  const start = performance.now();
-  const observer = new MutationObserver(() => {
-    const now = rowOf();
-    if (now && now.getAttribute('aria-checked') !== before) {
-      observer.disconnect();
-      requestAnimationFrame(() => resolve(performance.now() - start));
-    }
-  });
-  observer.observe(document.body, { subtree: true, attributes: true, childList: true });
-  row.click();
-})`;
+/** Arms the watcher, taps the middle of `target` with the mouse, and answers the watcher's time. */
+async function timedTap(page: Page, target: ReturnType<Page['locator']>, kind: string, arg?: unknown) {
+  await target.scrollIntoViewIfNeeded();
+  const box = (await target.boundingBox())!;
+  await page.evaluate(
+    ([k, a]) => (window as unknown as { __bench: { arm(k: unknown, a: unknown): void } }).__bench.arm(k, a),
+    [kind, arg] as const,
+  );
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  const handle = await page.waitForFunction(
+    () => (window as unknown as { __bench: { tapResult(): number | null } }).__bench.tapResult(),
+    undefined,
+    { polling: 10, timeout: 60_000 },
+  );
+  return (await handle.jsonValue()) as number;
+}
 
-/** Tick to screen in a 200-item checklist, and one UPDATE through the worker, in one profile. */
-async function measureTick(browser: Browser, base: string): Promise<{ tick: number; update: number }> {
-  const context = await phoneProfile(browser);
+type TapSample = { detail: number; tick: number; save: number };
+
+/** Card → detail, ticks, and the editor's save of the unchanged checklist, on `url`. */
+async function measureTaps(context: BrowserContext, base: string, url: string): Promise<TapSample> {
+  const page = await context.newPage();
   try {
-    const update = await withSeedPage(context, base, async (page) => {
-      const [id] = await seedCall<number[]>(page, 'seed', { active: 1, archived: 0, itemsEach: 200 });
-      const item = await seedCall<number>(page, 'firstItemId', id);
-      return seedCall<number>(page, 'updateRoundTrip', item, 15);
-    });
-    const page = await context.newPage();
-    await page.goto(`${base}/`);
-    await page.getByRole('button', { name: '清单 1' }).click();
+    await page.goto(`${base}${url}`);
+    await waitFor(page, 'card');
+    await page.waitForTimeout(300);
+    const detail = await timedTap(
+      page,
+      page.getByRole('button', { name: '清单 1', exact: true }),
+      'text',
+      '物品 1',
+    );
     await page.getByRole('checkbox', { name: /物品 200/ }).waitFor();
     await page.waitForTimeout(500);
     const ticks: number[] = [];
-    for (let i = 0; i < 9; i++) {
-      ticks.push((await page.evaluate(`(${TICK_SCRIPT})(${2 + i * 3})`)) as number);
-      await page.waitForTimeout(400);
+    for (const n of [2, 3, 4, 5, 6]) {
+      const row = page.getByRole('checkbox', { name: new RegExp(`物品 ${n}(?!\\d)`) });
+      ticks.push(await timedTap(page, row, 'checked', n));
+      await page.waitForTimeout(300);
     }
-    return { tick: median(ticks), update };
+    await page.getByRole('button', { name: '编辑', exact: true }).click();
+    const save = page.getByRole('button', { name: '保存', exact: true });
+    await save.waitFor();
+    await page.waitForTimeout(500);
+    const saved = await timedTap(page, save, 'saved');
+    return { detail, tick: median(ticks), save: saved };
   } finally {
-    await context.close();
+    await closePage(page);
   }
 }
 
+async function tapRounds(base: string) {
+  const profile = await seededProfile(base, { active: 1, archived: 0, itemsEach: 200 }, '清单 1');
+  const app: TapSample[] = [];
+  const floor: TapSample[] = [];
+  try {
+    await measureTaps(profile.context, base, APP);
+    await measureTaps(profile.context, base, FLOOR);
+    for (let round = 0; round < ROUNDS; round++) {
+      app.push(await measureTaps(profile.context, base, APP));
+      floor.push(await measureTaps(profile.context, base, FLOOR));
+    }
+  } finally {
+    await profile.close();
+  }
+  return { app, floor };
+}
+
+// Frame times while the page is idle, then during a fling of 60 wheel steps of 100 px, one per
+// frame at 60 Hz (6,000 px in a second), and until the list comes to rest.
+const FRAMES_SCRIPT = `(ms) => new Promise((resolve) => {
+  const times = [];
+  const end = performance.now() + ms;
+  const frame = (t) => { times.push(t); if (t < end) requestAnimationFrame(frame); else resolve(times); };
+  requestAnimationFrame(frame);
+})`;
+
+function missedFrames(times: number[], interval: number): { missed: number; frames: number } {
+  let missed = 0;
+  for (let i = 1; i < times.length; i++)
+    missed += Math.max(0, Math.round((times[i] - times[i - 1]) / interval) - 1);
+  return { missed, frames: times.length - 1 + missed };
+}
+
+async function measureFling(context: BrowserContext, base: string): Promise<number> {
+  const page = await context.newPage();
+  try {
+    await page.goto(`${base}${APP}`);
+    await waitFor(page, 'card');
+    await page.waitForTimeout(1000);
+    const idle = (await page.evaluate(`(${FRAMES_SCRIPT})(500)`)) as number[];
+    const interval = median(idle.slice(1).map((t, i) => t - idle[i]));
+    await page.mouse.move(195, 420);
+    const frames = page.evaluate(`(${FRAMES_SCRIPT})(1400)`) as Promise<number[]>;
+    const start = Date.now();
+    for (let step = 0; step < 60; step++) {
+      await page.mouse.wheel(0, 100);
+      const next = start + ((step + 1) * 1000) / 60;
+      if (next > Date.now()) await pause(next - Date.now());
+    }
+    const { missed, frames: total } = missedFrames(await frames, interval);
+    return missed / total;
+  } finally {
+    await closePage(page);
+  }
+}
+
+async function flingRounds(base: string): Promise<number[]> {
+  const profile = await seededProfile(base, { active: 2000, archived: 0, itemsEach: 0 }, '清单 1');
+  const missed: number[] = [];
+  try {
+    await measureFling(profile.context, base);
+    for (let round = 0; round < ROUNDS; round++) missed.push(await measureFling(profile.context, base));
+  } finally {
+    await profile.close();
+  }
+  return missed;
+}
+
 /** The 1,000-row batch through the DAO and directly, each in a fresh profile. */
-async function measureBatch(browser: Browser, base: string): Promise<{ dao: number; direct: number }> {
-  let context = await phoneProfile(browser);
+async function measureBatch(base: string): Promise<{ dao: number; direct: number }> {
+  let profile = await diskProfile();
   let dao: number;
   try {
-    dao = await withSeedPage(context, base, async (page) => {
-      await seedCall(page, 'seed', { active: 1, archived: 0, itemsEach: 0 });
-      return seedCall<number>(page, 'batchInsert');
-    });
+    const page = await profile.context.newPage();
+    await page.goto(`${base}/bench/appHarness/seed.html`);
+    await page.waitForFunction(() => document.title === 'seed ready');
+    await seedCall(page, 'seed', { active: 1, archived: 0, itemsEach: 0 });
+    dao = await seedCall<number>(page, 'batchInsert');
   } finally {
-    await context.close();
+    await profile.close();
   }
-  context = await phoneProfile(browser);
+  profile = await diskProfile();
   try {
-    const page = await context.newPage();
+    const page = await profile.context.newPage();
     await page.goto(`${base}/bench/appHarness/direct.html`);
     await page.waitForFunction(() => document.title === 'direct ready');
-    const direct = await seedCall<number>(page, 'directBatch');
-    return { dao, direct };
+    return { dao, direct: await seedCall<number>(page, 'directBatch') };
   } finally {
-    await context.close();
+    await profile.close();
   }
+}
+
+async function staticPaints(base: string): Promise<number[]> {
+  const profile = await diskProfile();
+  const paints: number[] = [];
+  try {
+    for (let round = 0; round <= ROUNDS; round++) {
+      const page = await profile.context.newPage();
+      await page.goto(`${base}/bench/appHarness/static.html`);
+      paints.push(await firstPaint(page));
+      await page.close();
+    }
+  } finally {
+    await profile.close();
+  }
+  return paints.slice(1);
+}
+
+/** "name: median (lowest–highest) over n rounds", ratios to two places. */
+function spread(values: number[], digits = 2): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const f = (v: number) => v.toFixed(digits);
+  return `${f(median(values))} (${f(sorted[0])}–${f(sorted[sorted.length - 1])})`;
+}
+
+function report(what: string, app: number[], floor: number[], target: string, floorName = 'floor') {
+  const ratios = app.map((a, i) => a / floor[i]);
+  console.log(
+    `[bench] ${what}: app ${spread(app, 1)} ms, ${floorName} ${spread(floor, 1)} ms, ratio ${spread(ratios)} (target ${target})`,
+  );
 }
 
 async function main() {
@@ -238,87 +349,85 @@ async function main() {
   }
   const backend = await startBackend(0, '127.0.0.1', { controls: true, allowedOrigins: [] });
   const served = await serveApp(backend.origin);
-  const browser = await launchBrowser();
-  const one: Plan = { active: 1, archived: 0, itemsEach: 0 };
-  const many: Plan = { active: 500, archived: 0, itemsEach: 0 };
-  const large: Plan = { active: 1000, archived: 1000, itemsEach: 30 };
+  const base = served.base;
   try {
-    const s = {
-      static: [] as number[],
-      empty: [] as StartSample[],
-      one: [] as StartSample[],
-      many: [] as StartSample[],
-      large: [] as StartSample[],
-      tick: [] as number[],
-      update: [] as number[],
-      dao: [] as number[],
-      direct: [] as number[],
-    };
-    // Warm the server and the browser's code cache alike for every page.
-    await measureStatic(browser, served.base);
-    await measureStart(browser, served.base, null);
-    await measureStart(browser, served.base, one);
-    for (let round = 0; round < ROUNDS; round++) {
-      s.static.push(await measureStatic(browser, served.base));
-      s.empty.push(await measureStart(browser, served.base, null));
-      s.one.push(await measureStart(browser, served.base, one));
-      s.many.push(await measureStart(browser, served.base, many));
-      s.large.push(await measureStart(browser, served.base, large));
-      const tick = await measureTick(browser, served.base);
-      s.tick.push(tick.tick);
-      s.update.push(tick.update);
-      const batch = await measureBatch(browser, served.base);
-      s.dao.push(batch.dao);
-      s.direct.push(batch.direct);
-    }
-    const m = (samples: StartSample[], key: keyof StartSample) => median(samples.map((x) => x[key] ?? NaN));
-    const ratio = (what: string, a: number, b: number, unit: string, aName: string, bName: string) =>
+    console.log(`[bench] ${ROUNDS} rounds; each figure: median (lowest–highest) over the rounds`);
+    const empty = await startRounds(base, { active: 0, archived: 0, itemsEach: 0 }, '还没有检查表', false);
+    const one = await startRounds(base, { active: 1, archived: 0, itemsEach: 0 }, '清单 1', true);
+    const many = await startRounds(base, { active: 500, archived: 0, itemsEach: 0 }, '清单 1', true);
+    const large = await startRounds(base, { active: 1000, archived: 1000, itemsEach: 30 }, '清单 1', true);
+    for (const [name, run] of [
+      ['1 checklist', one],
+      ['500 checklists', many],
+      ['2,000 x 30 items', large],
+    ] as const) {
+      const pick = (samples: StartSample[], key: keyof StartSample) => samples.map((s) => s[key]);
+      const target = name === '1 checklist' ? '≤ 1.3' : name === '500 checklists' ? '—' : '≤ 1.5';
+      report(`(a) first real card, ${name}`, pick(run.app, 'card'), pick(run.floor, 'card'), target);
       console.log(
-        `[bench] ${what}: ${aName} ${a.toFixed(1)} ${unit}, ${bName} ${b.toFixed(1)} ${unit}, ratio ${(a / b).toFixed(2)}`,
+        `[bench] (a)   app's first paint ${spread(pick(run.app, 'paint'), 1)} ms, first real render ${spread(pick(run.app, 'render'), 1)} ms`,
       );
-    ratio(
-      '(a) first checklist on screen, 500 checklists',
-      m(s.many, 'shown'),
-      m(s.one, 'shown'),
-      'ms',
-      '500',
-      '1',
-    );
-    ratio(
-      '(a) first checklist on screen, 2,000 x 30 items',
-      m(s.large, 'shown'),
-      m(s.one, 'shown'),
-      'ms',
-      '2,000 x 30',
-      '1',
-    );
-    const mb = (bytes: number) => bytes / 1024 / 1024;
-    ratio(
-      '(b) JS heap at home',
-      mb(m(s.many, 'heap')),
-      mb(m(s.empty, 'heap')),
-      'MB',
-      '500 checklists',
-      'empty',
-    );
-    ratio('(c) tick to screen, 200 items', median(s.tick), median(s.update), 'ms', 'tick', 'one UPDATE');
-    ratio(
-      '(d) batch insert of 1,000 rows',
-      median(s.dao),
-      median(s.direct),
-      'ms',
-      'ChecklistDao',
-      'sqlite-wasm directly',
-    );
-    ratio('(e) first screen painted', m(s.empty, 'paint'), median(s.static), 'ms', 'app', 'static page');
+    }
+    const mb = (samples: StartSample[]) => samples.map((s) => s.heap / 1024 / 1024);
+    const heapRatios = mb(many.app).map((h, i) => h / mb(empty.app)[i]);
     console.log(
-      `[bench] (e) for comparison, the first render's own screen (empty home list) on screen: ${m(s.empty, 'shown').toFixed(1)} ms`,
+      `[bench] (b) JS heap at home: 500 checklists ${spread(mb(many.app), 1)} MB, empty ${spread(mb(empty.app), 1)} MB, ratio ${spread(heapRatios)} (target ≤ 2)`,
+    );
+    const taps = await tapRounds(base);
+    const tapsOf = (samples: TapSample[], key: keyof TapSample) => samples.map((s) => s[key]);
+    report(
+      '(c) tap on a card → detail on screen',
+      tapsOf(taps.app, 'detail'),
+      tapsOf(taps.floor, 'detail'),
+      '≤ 2',
+    );
+    report(
+      '(c) real tap → the frame with the tick, 200 items',
+      tapsOf(taps.app, 'tick'),
+      tapsOf(taps.floor, 'tick'),
+      '≤ 1.5',
+    );
+    report(
+      '(c) save of 200 unchanged items → detail shown',
+      tapsOf(taps.app, 'save'),
+      tapsOf(taps.floor, 'save'),
+      '≤ 4',
+      'direct rewrite + one frame',
+    );
+    const dao: number[] = [];
+    const direct: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const batch = await measureBatch(base);
+      dao.push(batch.dao);
+      direct.push(batch.direct);
+    }
+    report('(d) batch insert of 1,000 rows', dao, direct, '—', 'sqlite-wasm directly');
+    const statics = await staticPaints(base);
+    report(
+      '(e) first screen painted, empty database',
+      empty.app.map((s) => s.paint),
+      statics,
+      '—',
+      'static page',
     );
     console.log(
-      `[bench] (f) worker messages at start: 1 checklist ${m(s.one, 'calls')}, 500 checklists ${m(s.many, 'calls')}, 2,000 checklists ${m(s.large, 'calls')}`,
+      `[bench] (e)   the first render's own screen (empty home list) on screen: ${spread(
+        empty.app.map((s) => s.card),
+        1,
+      )} ms`,
+    );
+    const fling = await flingRounds(base);
+    console.log(
+      `[bench] (f) wheel fling over 2,000 cards, 6,000 px at 6,000 px/s: frames missed ${spread(
+        fling.map((f) => f * 100),
+        1,
+      )} % (target ≤ 5 %)`,
+    );
+    const calls = (samples: StartSample[]) => median(samples.map((s) => s.calls));
+    console.log(
+      `[bench] (g) worker messages at start: 1 checklist ${calls(one.app)}, 500 checklists ${calls(many.app)}, 2,000 checklists ${calls(large.app)}`,
     );
   } finally {
-    await browser.close();
     await served.close();
     await backend.app.close();
   }
