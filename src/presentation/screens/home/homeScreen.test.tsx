@@ -9,6 +9,7 @@ import { useAndroidChannel } from '../../../platform/androidChannel';
 import { androidChannelDouble } from '../../../platform/androidChannelDouble';
 import { memoryBackend, useKeyValueBackend } from '../../../platform/keyValueStore';
 import { frame, renderApp } from '../../../testing/renderApp';
+import { sentenceWithName } from '../../../testing/sentenceWithName';
 
 const stamp = '2025-05-01T08:30:00.000';
 
@@ -135,7 +136,7 @@ describe('the home screen', () => {
     await frame();
     const dialog = screen.getByRole('dialog');
     expect(within(dialog).getByText('确认永久删除？')).toBeTruthy();
-    expect(within(dialog).getByText('「出差」将被永久删除，此操作不可恢复。')).toBeTruthy();
+    sentenceWithName(dialog, '「出差」将被永久删除，此操作不可恢复。', '出差');
     fireEvent.click(within(dialog).getByRole('button', { name: '取消' }));
     await frame();
     expect(cardNames()).toEqual(['出差']);

@@ -152,7 +152,10 @@ async function confirmPermanentDelete(navigator: AppNavigator, state: HomeScreen
     <Dialog open onClose={() => close(false)} slotProps={{ paper: { sx: { borderRadius: '16px' } } }}>
       <DialogTitle sx={{ fontWeight: 700 }}>确认永久删除？</DialogTitle>
       <DialogContent>
-        <DialogContentText>{`「${checklist.name}」将被永久删除，此操作不可恢复。`}</DialogContentText>
+        <DialogContentText>
+          「<UserText text={checklist.name} />
+          」将被永久删除，此操作不可恢复。
+        </DialogContentText>
       </DialogContent>
       <DialogActions sx={{ px: 2, pb: 1.5 }}>
         <Button onClick={() => close(false)} sx={{ color: '#666666' }}>

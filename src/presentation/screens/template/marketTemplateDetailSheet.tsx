@@ -399,7 +399,11 @@ function DeleteRequestDialog(props: { name: string; close: (reason?: string) => 
     <Dialog open onClose={() => props.close()} fullWidth maxWidth="xs">
       <DialogTitle>申请删除模板</DialogTitle>
       <DialogContent>
-        <DialogContentText sx={{ mb: 2 }}>{`您确定要申请删除模板「${props.name}」吗？`}</DialogContentText>
+        <DialogContentText sx={{ mb: 2 }}>
+          您确定要申请删除模板「
+          <UserText text={props.name} />
+          」吗？
+        </DialogContentText>
         <TextField
           label="删除原因"
           placeholder="请说明删除原因"

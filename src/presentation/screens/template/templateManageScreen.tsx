@@ -34,7 +34,7 @@ import { useProviderRef } from '../../providers/useProviderRef';
 import { userProfileProvider } from '../../providers/userProfileProvider';
 import { LoginDialog } from '../../widgets/loginDialog';
 import { PageHeader } from '../../widgets/pageHeader';
-import { MiddleCutName } from '../../widgets/nameText';
+import { MiddleCutName, UserText } from '../../widgets/nameText';
 import { settlerFor } from '../../widgets/settle';
 import { showSnackBar } from '../../widgets/snackBar';
 import {
@@ -246,7 +246,11 @@ function confirmDelete(navigator: AppNavigator, name: string): Promise<boolean |
     <Dialog open onClose={() => close(false)} aria-labelledby="template-delete-title">
       <DialogTitle id="template-delete-title">确认删除？</DialogTitle>
       <DialogContent>
-        <DialogContentText>{`确定要删除模板「${name}」吗？此操作不可恢复。`}</DialogContentText>
+        <DialogContentText>
+          确定要删除模板「
+          <UserText text={name} />
+          」吗？此操作不可恢复。
+        </DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(false)}>取消</Button>
@@ -287,7 +291,11 @@ function CategoryDialog(props: { name: string; preselected: string; close: (cate
     <Dialog open onClose={() => props.close()} fullWidth maxWidth="xs" aria-labelledby="upload-title">
       <DialogTitle id="upload-title">上传到模板市场</DialogTitle>
       <DialogContent>
-        <DialogContentText>{`确定要将「${props.name}」上传到模板市场吗？`}</DialogContentText>
+        <DialogContentText>
+          确定要将「
+          <UserText text={props.name} />
+          」上传到模板市场吗？
+        </DialogContentText>
         <Typography sx={{ mt: 2, mb: 1, fontSize: 14 }}>选择分类：</Typography>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
           {UPLOAD_CATEGORIES.map((c) => (

@@ -13,6 +13,7 @@ import { memoryBackend, useKeyValueBackend } from '../../../platform/keyValueSto
 import { setSecureStorage } from '../../../platform/secureStorage';
 import { webSecureStorage } from '../../../platform/secureStorage.web';
 import { databaseProvider } from '../../providers/databaseProvider';
+import { sentenceWithName } from '../../../testing/sentenceWithName';
 
 const NOW = '2025-05-01T08:30:00.000';
 let db: AppDatabase;
@@ -144,7 +145,7 @@ describe('TemplateManageScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: '删除' }));
     await settle();
     const dialog = screen.getByRole('dialog', { name: '确认删除？' });
-    expect(within(dialog).getByText('确定要删除模板「出差」吗？此操作不可恢复。')).toBeTruthy();
+    sentenceWithName(dialog, '确定要删除模板「出差」吗？此操作不可恢复。', '出差');
     fireEvent.click(within(dialog).getByRole('button', { name: '删除' }));
     await settle();
     expect(await db.templateDao.getAllTemplates()).toEqual([]);
