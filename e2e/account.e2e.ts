@@ -138,4 +138,31 @@ describe('the account screens', () => {
     const secrets = [SEEDED_USERS.traveller.phone, accountSettings.devSmsCode];
     expect(logged.filter((line) => secrets.some((s) => line.includes(s)))).toEqual([]);
   });
+
+  it('on a page without WebCrypto a sign-in says it cannot be kept, and nothing reads as signed in', async () => {
+    const page = await phone.open();
+    // Protected storage needs WebCrypto: without it the token cannot be stored.
+    await page.addInitScript(() => Object.defineProperty(window.crypto, 'subtle', { value: undefined }));
+    await page.evaluate(() => localStorage.setItem('CapacitorStorage.onboarding_completed', 'true'));
+    await page.goto(phone.appUrl + '/');
+    await page.getByRole('heading', { name: '我的检查表' }).waitFor();
+    await page.locator('nav').getByText('设置').click();
+    const tab = settingsTab(page);
+    await tab.getByRole('button', { name: '登录/注册' }).click();
+    const dialog = page.getByRole('dialog', { name: '登录 / 注册' });
+    await dialog.getByLabel('手机号').fill(SEEDED_USERS.traveller.phone);
+    await dialog.getByRole('button', { name: '获取验证码' }).click();
+    await dialog.getByLabel('验证码').fill(accountSettings.devSmsCode);
+    await dialog.getByRole('checkbox', { name: '我已阅读并同意用户协议和隐私政策' }).check();
+    await dialog.getByRole('button', { name: '登录 / 注册' }).click();
+    await dialog.getByRole('alert').getByText('登录状态无法保存，请稍后重试').waitFor();
+    await page.waitForTimeout(300);
+    await screenshot(page, 'account-login-not-stored');
+    expect(await page.getByText(/欢迎回来/).count()).toBe(0);
+
+    await page.reload();
+    await page.locator('nav').getByText('设置').click();
+    await tab.getByRole('button', { name: '登录/注册' }).waitFor();
+    expect(await tab.getByRole('button', { name: '退出登录' }).count()).toBe(0);
+  });
 });
