@@ -125,6 +125,17 @@ describe('long lists in Chromium', () => {
     await expect
       .poll(async () => (await mountedCards(page, history)).find((c) => c.name === old.name)?.y)
       .toBe(old.y);
+    // The detail's own back arrow keeps the place as the system back does.
+    await page.locator(`${history} li[data-index="${old.index}"]`).click();
+    await page.waitForURL(/\/history-checklist\/\d+$/);
+    await page
+      .locator('main[data-route^="/history-checklist/"]')
+      .getByRole('button', { name: '返回' })
+      .click();
+    await page.waitForURL(/\/history$/);
+    await expect
+      .poll(async () => (await mountedCards(page, history)).find((c) => c.name === old.name)?.y)
+      .toBe(old.y);
     await context.close();
   });
 });
