@@ -1,0 +1,125 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { freezeClock, resetClock } from '../../core/clock';
+import type { AppDatabase } from '../../data/database/appDatabase';
+import type { ChecklistItem } from '../../data/database/rows';
+import { openMemoryDatabase } from '../../data/database/testing';
+import { androidChannelDouble } from '../../platform/androidChannelDouble';
+import { useAndroidChannel } from '../../platform/androidChannel';
+import { memoryBackend, useKeyValueBackend } from '../../platform/keyValueStore';
+import { seedChecklist } from '../../testing/checklistSeed';
+import { ChecklistService } from './checklistService';
+
+const stamp = '2025-05-01T08:30:00.000';
+
+let db: AppDatabase;
+let service: ChecklistService;
+let id: number;
+let items: ChecklistItem[];
+
+beforeEach(async () => {
+  freezeClock('2025-05-01T09:00:00');
+  useKeyValueBackend(memoryBackend());
+  useAndroidChannel(androidChannelDouble());
+  db = await openMemoryDatabase();
+  service = ChecklistService.of(db);
+  id = await seedChecklist(
+    db,
+    { name: '周末露营', travelDate: '2025-05-10', createdAt: stamp, updatedAt: stamp },
+    [{ name: 'a', checked: true }, { name: 'b' }, { name: 'c' }],
+    stamp,
+  );
+  items = await db.checklistDao.getItemsByChecklistId(id);
+});
+afterEach(() => {
+  useAndroidChannel(null);
+  resetClock();
+});
+
+const itemNamed = (name: string) => items.find((i) => i.name === name)!;
+
+/** Issues writes as screens do, without waiting for them, then reads through the service. */
+async function afterWrites(issue: () => void) {
+  issue();
+  const { checklist, items: now } = await service.read(id);
+  return {
+    status: checklist?.status,
+    isReady: checklist?.isReady,
+    ticked: now.filter((i) => i.isChecked).map((i) => i.name),
+  };
+}
+
+describe('the checklists service', () => {
+  it.each<[string, () => void, object]>([
+    [
+      'two screens tick the last two open items: completed',
+      () => {
+        void service.toggleItem(id, itemNamed('b'), true);
+        void service.toggleItem(id, itemNamed('c'), true);
+      },
+      { status: 'completed', isReady: true, ticked: ['a', 'b', 'c'] },
+    ],
+    [
+      'a tick that completes it, then the archive: in the history',
+      () => {
+        void service.completeAll(id);
+        void service.archive(id);
+      },
+      { status: 'archived', isReady: true, ticked: ['a', 'b', 'c'] },
+    ],
+    [
+      'the archive, then a tick: the tick is kept, the checklist stays in the history',
+      () => {
+        void service.archive(id);
+        void service.completeAll(id);
+      },
+      { status: 'archived', isReady: false, ticked: ['a', 'b', 'c'] },
+    ],
+    [
+      'an edit that waits for its look-up, then a tick on a row it replaces: the tick goes to the new row',
+      () => {
+        void service.saveEdited(
+          id,
+          async (stored) => {
+            await new Promise((resolve) => setTimeout(resolve, 20));
+            return { name: `${stored.name}-改` };
+          },
+          [
+            { groupName: '默认', name: 'a', isChecked: true },
+            { groupName: '默认', name: 'b', isChecked: false },
+          ],
+          stamp,
+        );
+        void service.toggleItem(id, itemNamed('b'), true);
+      },
+      { status: 'completed', isReady: true, ticked: ['a', 'b'] },
+    ],
+  ])('%s', async (_, issue, expected) => {
+    expect(await afterWrites(issue)).toEqual(expected);
+  });
+
+  it('tells its listeners once the writes to a checklist have ended, not after each', async () => {
+    const heard: (number | null)[] = [];
+    const stop = service.subscribe((checklistId) => heard.push(checklistId));
+    void service.toggleItem(id, itemNamed('b'), true);
+    void service.toggleItem(id, itemNamed('b'), false);
+    await service.toggleItem(id, itemNamed('c'), true);
+    await service.settled();
+    expect(heard).toEqual([id]);
+    await service.deleteFromHistory([id]);
+    expect(heard).toEqual([id, null]);
+    stop();
+  });
+
+  it('leaves nothing half done when a write of the action fails, and the next one still runs', async () => {
+    await db.connection.run({
+      sql: `CREATE TRIGGER no_status BEFORE UPDATE OF status ON checklists BEGIN SELECT RAISE(ABORT, '磁盘已满'); END`,
+      params: [],
+      method: 'run',
+    });
+    await expect(service.toggleItem(id, itemNamed('b'), true)).resolves.toBeUndefined();
+    await expect(service.completeAll(id)).rejects.toThrow('磁盘已满');
+    const { items: now } = await service.read(id);
+    // The tick left the status alone and stood; complete-all was undone as a whole.
+    expect(now.filter((i) => i.isChecked).map((i) => i.name)).toEqual(['a', 'b']);
+  });
+});
