@@ -40,9 +40,9 @@ export default tseslint.config(
     rules: { 'no-console': 'off', 'no-restricted-syntax': 'off' },
   },
   {
-    // Layers import downwards only; tests and test helpers may reach across.
+    // Layers import downwards only; tests may reach across, test helpers are the top layer.
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx', 'src/testing/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
     plugins: { layers },
     rules: { 'layers/downward-imports': 'error' },
   },

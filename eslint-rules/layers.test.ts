@@ -24,6 +24,12 @@ tester.run('downward-imports', layers.rules['downward-imports'], {
     ['data/database/daos/checklistDao.ts', "import { eq } from 'drizzle-orm';"],
     ['data/database/daos/checklistDao.ts', "import { checklists } from '../tables';"],
     ['services/checklists/checklistService.ts', "import type { Checklist } from '../../data/database/rows';"],
+    ['presentation/navigation/hooks.ts', 'const m = import(`../screens/home/homeScreen`);'],
+    ['app/app.tsx', "type Kv = typeof import('../platform/keyValueStore');"],
+    ['testing/renderApp.tsx', "import { App } from '../app/app';"],
+    ['testing/backendTestEnv.ts', "import { x } from './shareBackend';"],
+    ['platform/externalLinks.ts', "import { AppLauncher } from '@capacitor/app-launcher';"],
+    ['platform/secureStorage.ts', "import { SecureStorage } from '@aparajita/capacitor-secure-storage';"],
   ].map(([file, code]) => ({ filename: src(file), code })),
   invalid: [
     ['core/log.ts', "import { x } from '../platform/files';", 'platform'],
@@ -35,6 +41,14 @@ tester.run('downward-imports', layers.rules['downward-imports'], {
     ['data/database/appDatabase.ts', "export { x } from '../../services/startup/startupState';", 'services'],
     ['presentation/navigation/hooks.ts', "const m = import('../../app/router/routeScreens');", 'app'],
     ['domain/repeatSetting.ts', "import type { Db } from '../data/database/appDatabase';", 'data'],
+    ['presentation/navigation/hooks.ts', 'const m = import(`../../app/router/routeScreens`);', 'app'],
+    [
+      'services/startup/x.ts',
+      "type S = typeof import('../../presentation/providers/appStore');",
+      'presentation',
+    ],
+    ['core/clock.ts', "type F = import('../platform/files').FileEntry;", 'platform'],
+    ['data/x.ts', "import kv = require('../services/startup/startupState');", 'services'],
   ].map(([file, code, to]) => ({
     filename: src(file),
     code,
@@ -58,5 +72,26 @@ tester.run('downward-imports: statements are built in the data layer', layers.ru
     filename: src(file),
     code,
     errors: [{ messageId: 'statements' }],
+  })),
+});
+
+tester.run('downward-imports: closed to what it cannot place', layers.rules['downward-imports'], {
+  valid: [],
+  invalid: [
+    // [importing file, import, message]
+    ['features/cart.ts', "import { log } from '../core/log';", 'unplaced'],
+    ['presentation/widgets/x.ts', "import { y } from '../../features/y';", 'unplaced'],
+    ['app/x.ts', "import { y } from '../helpers';", 'unplaced'],
+    ['app/app.tsx', "import { renderApp } from '../testing/renderApp';", 'testOnly'],
+    ['core/log.ts', "type Q = typeof import('../testing/quietLog');", 'testOnly'],
+    ['data/database/opener.ts', "import { Filesystem } from '@capacitor/filesystem';", 'device'],
+    ['app/appLifecycle.ts', "import { App } from '@capacitor/app';", 'device'],
+    ['services/x.ts', "import type { X } from '@aparajita/capacitor-secure-storage';", 'device'],
+    ['presentation/x.ts', 'const m = import(`../app/${name}`);', 'dynamic'],
+    ['presentation/x.ts', 'const m = import(name);', 'dynamic'],
+  ].map(([file, code, messageId]) => ({
+    filename: src(file),
+    code,
+    errors: [{ messageId }],
   })),
 });

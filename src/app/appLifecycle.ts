@@ -1,5 +1,3 @@
-import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
 import { errorText, log } from '../core/log';
 import { AppPreferences } from '../data/preferences/appPreferences';
 import { ChecklistService } from '../services/checklists/checklistService';
@@ -7,6 +5,7 @@ import { RepeatChecklistService } from '../services/repeat/repeatChecklistServic
 import { globalDb } from '../services/startup/startupState';
 import { homeRefreshProvider } from '../presentation/providers/homeRefreshProvider';
 import { readNotifier, type Store } from '../presentation/providers/notifierProvider';
+import { watchAppState } from '../platform/appState';
 
 /**
  * Calls `callback` each time the application comes back to the foreground: the App plugin's state on
@@ -21,14 +20,7 @@ export function onReturnToForeground(callback: () => void, doc: Document = docum
       callback();
     }
   };
-  if (Capacitor.isNativePlatform()) {
-    const handle = App.addListener('appStateChange', ({ isActive }) => changed(isActive));
-    handle.catch((error: unknown) => log(`[AppLifecycle] Not observing the life cycle: ${errorText(error)}`));
-    return () => void handle.then((h) => h.remove()).catch(() => undefined);
-  }
-  const onVisibility = () => changed(doc.visibilityState === 'visible');
-  doc.addEventListener('visibilitychange', onVisibility);
-  return () => doc.removeEventListener('visibilitychange', onVisibility);
+  return watchAppState(changed, '[AppLifecycle]', doc);
 }
 
 /**

@@ -1,5 +1,7 @@
+import { Directory, Filesystem } from '@capacitor/filesystem';
 import { registerPlugin } from '@capacitor/core';
 import { StorageChannelWeb } from './storageChannel.web';
+import { errorText, log } from '../core/log';
 
 /**
  * The native host's storage channel. `getDataDirectory` answers the absolute path of the
@@ -38,4 +40,17 @@ export async function askDataDirectory(channel: StorageChannelPlugin): Promise<s
 export function isSafeDirectory(path: string): boolean {
   if (!path.startsWith('/') || /[\0?#]/.test(path)) return false;
   return !path.split('/').some((segment) => segment === '..' || segment === '.');
+}
+
+/** The platform's application documents directory as a path, or null when it has none. */
+export async function tryGetDocumentsDirectory(): Promise<string | null> {
+  try {
+    const { uri } = await Filesystem.getUri({ directory: Directory.Documents, path: '' });
+    const path = decodeURI(uri.replace(/^file:\/\//, '')).replace(/\/+$/, '');
+    if (!path || !isSafeDirectory(path)) throw new Error('not an absolute path');
+    return path;
+  } catch (error) {
+    log(`[Database] Documents directory not available: ${errorText(error)}`);
+    return null;
+  }
 }

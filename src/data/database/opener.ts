@@ -1,9 +1,8 @@
-import { Directory, Filesystem } from '@capacitor/filesystem';
 import { errorText, log } from '../../core/log';
 import {
   askDataDirectory,
-  isSafeDirectory,
   storageChannel,
+  tryGetDocumentsDirectory,
   type StorageChannelPlugin,
 } from '../../platform/storageChannel';
 import { MemoryExecutor } from './memoryExecutor';
@@ -21,19 +20,6 @@ export interface OpenerSources {
   /** Sets up the file connection; a failure here means no file database for this run. */
   fileExecutor: (path: string) => Promise<SqlExecutor>;
   memoryExecutor: () => SqlExecutor;
-}
-
-/** The platform's application documents directory as a path, or null when it has none. */
-export async function tryGetDocumentsDirectory(): Promise<string | null> {
-  try {
-    const { uri } = await Filesystem.getUri({ directory: Directory.Documents, path: '' });
-    const path = decodeURI(uri.replace(/^file:\/\//, '')).replace(/\/+$/, '');
-    if (!path || !isSafeDirectory(path)) throw new Error('not an absolute path');
-    return path;
-  } catch (error) {
-    log(`[Database] Documents directory not available: ${errorText(error)}`);
-    return null;
-  }
 }
 
 /** Starts the worker (or takes the one warmed up) and makes its file pool ready; throws when either cannot be had. */

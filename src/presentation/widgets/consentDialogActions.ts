@@ -1,7 +1,6 @@
-import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
 import { config } from '../../config';
 import { errorText, log } from '../../core/log';
+import { exitApp, isNativePlatform } from '../../platform/appState';
 import { openExternalUrl } from '../../platform/externalLinks';
 
 /**
@@ -9,9 +8,9 @@ import { openExternalUrl } from '../../platform/externalLinks';
  * web the page is replaced by a plain one that says the application was closed.
  */
 export async function exitApplication(doc: Document = document): Promise<void> {
-  if (Capacitor.isNativePlatform()) {
+  if (isNativePlatform()) {
     try {
-      await App.exitApp();
+      await exitApp();
       return;
     } catch (error) {
       log(`[Onboarding] Failed to exit the application: ${errorText(error)}`);

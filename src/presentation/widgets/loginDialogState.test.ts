@@ -4,7 +4,7 @@ import { ApiClient, simpleApi } from '../../services/api/apiClient';
 import { AuthService } from '../../services/account/authService';
 import { setSecureStorage } from '../../platform/secureStorage';
 import { mapSecureStore } from '../../testing/secureStoreDouble';
-import { accountWorld, DEV_CODE, manualClock, TRAVELLER } from '../screens/settings/accountTestFixtures';
+import { accountWorld, DEV_CODE, manualClock, TRAVELLER } from '../../testing/account';
 import {
   LoginDialogState,
   parseReviewNumbers,

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../../../data/database/appDatabase';
 import { openMemoryDatabase } from '../../../data/database/testing';
 import { HistoryChecklistDetailScreenState } from './historyChecklistDetailScreenState';
-import { recordingNavigator, seedArchived } from './historyTestFixtures';
+import { recordingNavigator, seedArchived } from '../../../testing/history';
 
 let db: AppDatabase;
 let navigator: ReturnType<typeof recordingNavigator>;

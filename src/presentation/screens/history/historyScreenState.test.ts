@@ -4,7 +4,7 @@ import { captureLog } from '../../../core/log';
 import type { AppDatabase } from '../../../data/database/appDatabase';
 import { hideChecklists, openMemoryDatabase } from '../../../data/database/testing';
 import { HistoryScreenState } from './historyScreenState';
-import { recordingNavigator, seedArchived } from './historyTestFixtures';
+import { recordingNavigator, seedArchived } from '../../../testing/history';
 
 let db: AppDatabase;
 let navigator: ReturnType<typeof recordingNavigator>;

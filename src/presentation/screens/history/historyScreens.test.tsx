@@ -8,7 +8,7 @@ import { androidChannelDouble } from '../../../platform/androidChannelDouble';
 import { useAndroidChannel } from '../../../platform/androidChannel';
 import { memoryBackend, useKeyValueBackend } from '../../../platform/keyValueStore';
 import { GROUP_PALETTE } from '../checklist/checklistDetailTexts';
-import { seedArchived, type SeedItem } from './historyTestFixtures';
+import { seedArchived, type SeedItem } from '../../../testing/history';
 import { frame, renderApp } from '../../../testing/renderApp';
 
 let db: AppDatabase;

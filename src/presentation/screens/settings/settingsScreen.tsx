@@ -24,7 +24,6 @@ import LightbulbOutlined from '@mui/icons-material/LightbulbOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import MailOutlineRounded from '@mui/icons-material/MailOutlineRounded';
 import NotificationsNoneRounded from '@mui/icons-material/NotificationsNoneRounded';
-import { Clipboard } from '@capacitor/clipboard';
 import { useAtomValue, useStore } from 'jotai/react';
 import { useState, type ReactNode } from 'react';
 import { config } from '../../../config';
@@ -41,6 +40,7 @@ import { showSnackBar } from '../../widgets/snackBar';
 import { archivedSubtitle, SettingsScreenState, unlockReasonError } from './settingsScreenState';
 import { PageHeader } from '../../widgets/pageHeader';
 import { settlerFor } from '../../widgets/settle';
+import { copyText } from '../../../platform/clipboard';
 
 export type SettingsScreenProps = ScreenArgs['SettingsScreen'];
 
@@ -60,7 +60,7 @@ export function SettingsScreen(_props: SettingsScreenProps) {
       new SettingsScreenState({
         store,
         showMessage: (text) => showSnackBar(text),
-        copyText: (string) => Clipboard.write({ string }),
+        copyText,
       }),
     (s) => settle(s.load(), 'Load'),
   );

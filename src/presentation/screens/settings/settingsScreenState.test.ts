@@ -14,7 +14,7 @@ import {
 import { keyValueStore } from '../../../platform/keyValueStore';
 import { homeRefreshProvider } from '../../providers/homeRefreshProvider';
 import { autoArchiveProvider } from '../../providers/autoArchiveProvider';
-import { accountWorld, TRAVELLER } from './accountTestFixtures';
+import { accountWorld, TRAVELLER } from '../../../testing/account';
 import { archivedSubtitle, SettingsScreenState, unlockReasonError } from './settingsScreenState';
 import { setSecureStorage } from '../../../platform/secureStorage';
 import { mapSecureStore } from '../../../testing/secureStoreDouble';

@@ -8,7 +8,7 @@ import { files } from '../../../platform/files';
 import { nodeImageCodec } from '../../../platform/imageCodec.node';
 import type { PhotoSource } from '../../../platform/imagePicker';
 import { avatarCacheDir } from '../../providers/userProfileNotifier';
-import { accountWorld, TRAVELLER } from '../settings/accountTestFixtures';
+import { accountWorld, TRAVELLER } from '../../../testing/account';
 import { UserSettingsScreenState } from './userSettingsScreenState';
 
 const world = accountWorld();

@@ -1,7 +1,7 @@
-import type { AppDatabase } from '../../../data/database/appDatabase';
-import { RemindersCompanion, type ChecklistsCompanion } from '../../../data/database/rows';
-import { seedChecklist, type SeedItem } from '../../../testing/checklistSeed';
-import type { HistoryNavigation } from './historyScreenState';
+import type { AppDatabase } from '../data/database/appDatabase';
+import { RemindersCompanion, type ChecklistsCompanion } from '../data/database/rows';
+import { seedChecklist, type SeedItem } from './checklistSeed';
+import type { HistoryNavigation } from '../presentation/screens/history/historyScreenState';
 
 export const stamp = '2025-05-01T08:30:00.000';
 
