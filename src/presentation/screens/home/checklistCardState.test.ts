@@ -144,6 +144,16 @@ describe('the card completes country and weather', () => {
     expect(await stored(empty.id)).toEqual(empty);
   });
 
+  it('asks once per run for a place the geocoder does not know, however often its card is shown', async () => {
+    const checklist = await addChecklist({ destination: '无名之地' });
+    for (let i = 0; i < 5; i++) {
+      const card = await showCard(checklist);
+      card.dispose();
+    }
+    expect(requests(GEO)).toHaveLength(1);
+    expect(await stored(checklist.id)).toEqual(checklist);
+  });
+
   // [case, switch, country, travel date]
   it.each([
     ['switch off, no country', 'false', null, '2025-05-02'],
