@@ -15,6 +15,7 @@ import CheckRounded from '@mui/icons-material/CheckRounded';
 import MoreVertRounded from '@mui/icons-material/MoreVertRounded';
 import type { AppNavigator } from '../../navigation/navigator';
 import { useMenuAnchor } from '../../widgets/menuAnchor';
+import { UserText } from '../../widgets/nameText';
 
 // Pieces the checklist detail screen and the history detail screen show alike.
 
@@ -49,7 +50,7 @@ export function ItemText(props: { name: string; checked: boolean; reason: string
   return (
     <Box sx={{ minWidth: 0 }}>
       <Typography sx={{ fontSize: 15, color: props.checked ? '#999999' : '#1A1A1A' }}>
-        {props.name}
+        <UserText text={props.name} />
       </Typography>
       {props.reason != null && (
         <Typography sx={{ fontSize: 12, color: '#90CAF9' }}>{props.reason}</Typography>

@@ -196,7 +196,7 @@ function MenuSheet(props: { template: Template; menu: TemplateMenu; close: (choi
       slotProps={{ paper: { sx: { borderRadius: '16px 16px 0 0', p: 2.5, pb: 3 } } }}
     >
       <Typography noWrap sx={{ fontWeight: 700, fontSize: 17, textAlign: 'center' }}>
-        {template.name}
+        <UserText text={template.name} />
       </Typography>
       {menu.rejection ? (
         <Typography
