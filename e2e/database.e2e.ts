@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, phoneContext } from './browser';
+import { IN_USE_MESSAGE } from '../src/data/database/storageFailure';
 import { serveDbHarness } from './dbHarness/serve';
 
 type Harness = {
@@ -159,7 +160,7 @@ describe('the database in Chromium', () => {
     await context.close();
   });
 
-  it('fails the statements of a second tab while the first holds the file, instead of using memory', async () => {
+  it('tells a second tab that the application is open in another window, and opens once that window has closed', async () => {
     const context = await phoneContext(browser);
     const first = await context.newPage();
     await ready(first);
@@ -170,9 +171,46 @@ describe('the database in Chromium', () => {
       () => null,
       (e: Error) => e.message,
     );
-    expect(error).toMatch(/Access Handle/i);
+    expect(error).toContain(IN_USE_MESSAGE);
     expect((await call(second, 'lines')).join('\n')).not.toContain('in-memory');
     expect(await call(first, 'checklistNames')).toEqual(['第一页']);
+    await first.close();
+    // What "重试" does: the next statement opens the file again.
+    expect(await call(second, 'checklistNames')).toEqual(['第一页']);
+    await context.close();
+  });
+
+  /** The page's contents once it can open the file: while another page holds it, it is asked again. */
+  async function contentsOnceOpen(page: Page): Promise<string[]> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await call(page, 'contents');
+      } catch (error) {
+        if (attempt >= 20 || !(error as Error).message.includes(IN_USE_MESSAGE)) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+    }
+  }
+
+  it('never removes or truncates stored data when the first tab closes while a second one starts', async () => {
+    const context = await phoneContext(browser);
+    const first = await context.newPage();
+    await ready(first);
+    for (let i = 0; i < 5; i++) await call(first, 'addChecklist', `已保存${i}`);
+    await call(first, 'prepare', 'repeatReset');
+    const stored = await call(first, 'contents');
+    // From before the second page has loaded its code to after its pool has given up waiting.
+    for (const wait of [0, 30, 150, 600, 2500, 7000]) {
+      const holder = context.pages()[0];
+      const second = await context.newPage();
+      const loading = second.goto(served.url);
+      await new Promise((resolve) => setTimeout(resolve, wait));
+      await holder.close();
+      await loading;
+      await second.waitForFunction(() => document.title === 'database harness ready');
+      expect(await contentsOnceOpen(second), `first tab closed after ${wait} ms`).toEqual(stored);
+      expect(await call(second, 'integrity'), `first tab closed after ${wait} ms`).toBe('ok');
+    }
     await context.close();
   });
 });

@@ -3,6 +3,7 @@
 import { eq } from 'drizzle-orm';
 import { setLogSink } from '../../src/core/log';
 import { AppDatabase } from '../../src/data/database/appDatabase';
+import { warmUpDatabaseWorker } from '../../src/data/database/warmWorker';
 import { ChecklistItemsCompanion } from '../../src/data/database/rows';
 import { repeatJsonFor } from '../../src/domain/repeatSetting';
 import { RepeatChecklistService } from '../../src/services/repeat/repeatChecklistService';
@@ -10,6 +11,8 @@ import { insertMarketTemplate } from '../../src/services/templates/marketTemplat
 
 const lines: string[] = [];
 setLogSink((line) => lines.push(line));
+// As the application's entry does: the worker takes the file pool while the page starts.
+warmUpDatabaseWorker();
 
 const stamp = '2025-05-01T08:30:00.000';
 let db: AppDatabase | undefined;

@@ -8,6 +8,7 @@ import { ConnectionHeldError, LazyConnection, type ConnectionLease } from './laz
 import { MemoryExecutor } from './memoryExecutor';
 import type { OpenerSources } from './opener';
 import type { SqlExecutor } from './statements';
+import { IN_USE_MESSAGE, STORAGE_FULL_MESSAGE } from './storageFailure';
 import { inProcessWorker, memoryFileStore, openMemoryDatabase, openWorkerDatabase } from './testing';
 import { WorkerClient, WorkerExecutor, type WorkerPort } from './workerExecutor';
 
@@ -189,6 +190,49 @@ describe('a failed opening', () => {
     await expect(db.transaction(async () => 1)).rejects.toThrow('unable to open database file');
     expect(s.channel.calls).toBe(1);
     expect(asked.memory).toBe(0);
+  });
+});
+
+describe('a failed opening the user can mend', () => {
+  it('opens again at the next statement once the other window lets go, on the file already chosen', async () => {
+    const { sources: s, store, asked } = await sources({ answer: '/p' });
+    const openFile = store.openFile.bind(store);
+    let held = true;
+    store.openFile = (path) => {
+      if (held) throw new DOMException('Access Handles cannot be created', 'NoModificationAllowedError');
+      return openFile(path);
+    };
+    const db = new AppDatabase(openConnection(s));
+    const failures = await Promise.all(
+      [firstQuery(db), db.orm.select().from(db.templates)].map((q) =>
+        q.catch((e: { cause?: unknown }) => e.cause ?? e),
+      ),
+    );
+    // Both statements waited for the one opening and fail with its error, told in Chinese.
+    for (const failure of failures) {
+      expect(failure).toMatchObject({ name: 'DatabaseInUseError', code: 'in_use', message: IN_USE_MESSAGE });
+    }
+    held = false;
+    expect(await firstQuery(db)).toEqual([]);
+    expect(s.channel.calls).toBe(1);
+    expect(store.opened).toEqual(['/p/kestrova_app.sqlite']);
+    expect(asked.memory).toBe(0);
+  });
+
+  it('says that the device has no room left when a write failed for want of space', async () => {
+    const service = new DatabaseService(async () => ({
+      ...(await memoryFileStore()),
+      openFile: () => {
+        throw Object.assign(new Error('SQLITE_IOERR: sqlite3 result code 10: disk I/O error'), {
+          resultCode: 10,
+        });
+      },
+      takeFileError: () => new Error('Unknown write() failure.'),
+    }));
+    const client = new WorkerClient(inProcessWorker(service));
+    await client.call('setup', {});
+    const failure = await client.call('open', { path: '/p/kestrova_app.sqlite' }).catch((e: unknown) => e);
+    expect(failure).toMatchObject({ code: 'storage_full', message: STORAGE_FULL_MESSAGE, retryable: false });
   });
 });
 
