@@ -1,5 +1,6 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { SqliteEngine } from './sqliteEngine';
+import { storageFailure } from './storageFailure';
 import type {
   WorkerCallName,
   WorkerCalls,
@@ -18,6 +19,8 @@ export interface FileStore {
   openFile(path: string): Database | Promise<Database>;
   /** Settings run on each file as it opens, before anything is read from it. */
   readonly openingPragmas?: readonly string[];
+  /** What the file system last reported as failed, taken (and so forgotten) by each call. */
+  takeFileError?(): unknown;
 }
 
 type Handlers = {
@@ -42,12 +45,14 @@ export class DatabaseService {
   }
 
   private async answer(request: WorkerRequest): Promise<WorkerReply> {
+    // A file error left over from an earlier request says nothing about this one.
+    this.store?.takeFileError?.();
     try {
       const handler = this.handlers[request.call] as (args: unknown) => Promise<unknown>;
       const result = await handler(request.args);
       return { id: request.id, ok: true, result } as WorkerReply;
     } catch (error) {
-      return { id: request.id, ok: false, error: failure(error) };
+      return { id: request.id, ok: false, error: failure(error, this.store?.takeFileError?.()) };
     }
   }
 
@@ -80,7 +85,9 @@ export class DatabaseService {
   }
 }
 
-function failure(error: unknown): WorkerFailure {
+function failure(error: unknown, fileError: unknown): WorkerFailure {
+  const told = storageFailure(error, fileError);
+  if (told) return told;
   if (error instanceof Error) return { name: error.name, message: error.message };
   return { name: 'Error', message: String(error) };
 }

@@ -21,6 +21,8 @@ const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /**
  * The pool holds an exclusive handle on each of its files. Right after a reload the previous
  * page's worker may not have let go of them yet, so a refused handle is retried for a while.
+ * A pool that cannot be installed keeps its files: by default the library would try to delete
+ * the whole pool, which only fails while another page still holds them.
  */
 async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
   for (let attempt = 0; ; attempt++) {
@@ -28,6 +30,7 @@ async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
       return await sqlite3.installOpfsSAHPoolVfs({
         name: 'opfs-sahpool',
         forceReinitIfPreviouslyFailed: true,
+        preserveOnInitFailure: true,
       } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
     } catch (error) {
       if (attempt >= 6) throw error;
@@ -36,13 +39,31 @@ async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
   }
 }
 
+/** The last file error the pool reported; the library passes it to its error line, not to SQLite. */
+let fileError: unknown;
+
+function noteFileError(...args: unknown[]): void {
+  const error = args.find((a) => a instanceof Error || a instanceof DOMException);
+  if (error) fileError = error;
+}
+
 async function openFilePool(): Promise<FileStore> {
   if (!hasOpfs()) throw new Error('The origin-private file system is not available');
-  const sqlite3 = await startSqlite(() => sqlite3InitModule());
+  const sqlite3 = await startSqlite(() => sqlite3InitModule(), noteFileError);
   // The pool takes its files now, while the page is still starting; a failure is kept for the
-  // opening to report, as if the pool had been installed there.
-  const pool: Promise<SAHPoolUtil> = installPool(sqlite3);
+  // opening to report, as if the pool had been installed there. A later opening tries again: the
+  // page that held the files may have closed since.
+  let pool: Promise<SAHPoolUtil> | undefined = installPool(sqlite3);
   pool.catch(() => undefined);
+  const installed = async () => {
+    const current = (pool ??= installPool(sqlite3));
+    try {
+      return await current;
+    } catch (error) {
+      if (pool === current) pool = undefined;
+      throw error;
+    }
+  };
   return {
     sqlite3,
     vfs: 'opfs-sahpool',
@@ -51,7 +72,12 @@ async function openFilePool(): Promise<FileStore> {
     // commit is still written through before it answers.
     openingPragmas: ['PRAGMA locking_mode = EXCLUSIVE;', 'PRAGMA journal_mode = PERSIST;'],
     // Names in the pool are virtual: a directory needs no creating before a file is opened in it.
-    openFile: async (path) => new (await pool).OpfsSAHPoolDb(path),
+    openFile: async (path) => new (await installed()).OpfsSAHPoolDb(path),
+    takeFileError: () => {
+      const taken = fileError;
+      fileError = undefined;
+      return taken;
+    },
   };
 }
 

@@ -43,7 +43,9 @@ interface Waiter {
  * The one connection of the process, opened at its first statement.
  *
  * - The opening is single-flight: statements issued before it ends wait for the same opening.
- * - An opening that fails is remembered: that statement and every later one fail with its error.
+ * - An opening that fails is remembered: that statement and every later one fail with its error;
+ *   except where the error says it may pass (`retryable`, e.g. another window holds the file): then
+ *   the next statement opens again, on the executor already chosen.
  * - Statements are dispatched to the executor in the order issued (the executor runs them one at
  *   a time in that order); `exclusive` holds back every statement issued after it until its block
  *   has settled, so that a transaction spanning several round trips sees no foreign statement.
@@ -52,6 +54,7 @@ interface Waiter {
  *   waiting for one of them: those calls fail with `ConnectionHeldError` instead of waiting for ever.
  */
 export class LazyConnection {
+  private chosen: Promise<SqlExecutor> | undefined;
   private opening: Promise<SqlExecutor> | undefined;
   /** Settles when the next statement may be dispatched. */
   private gate: Promise<SqlExecutor> | undefined;
@@ -196,9 +199,20 @@ export class LazyConnection {
     this.gate = gate;
   }
 
-  private async open(): Promise<SqlExecutor> {
-    const executor = await this.opener();
-    await executor.open();
-    return executor;
+  private open(): Promise<SqlExecutor> {
+    const opening = (async () => {
+      this.chosen ??= this.opener();
+      const executor = await this.chosen;
+      await executor.open();
+      return executor;
+    })();
+    opening.catch((error: unknown) => {
+      if (isRetryable(error) && this.opening === opening) this.opening = undefined;
+    });
+    return opening;
   }
+}
+
+function isRetryable(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { retryable?: unknown }).retryable === true;
 }

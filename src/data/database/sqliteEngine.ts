@@ -139,13 +139,20 @@ export class SqliteEngine {
  * Starts the library with its warning line off from its first moment. A failing statement is
  * reported to its caller, so the line would only repeat it; and while starting, the library probes
  * its "opfs" file system, which needs shared memory that no host of ours offers (we use
- * "opfs-sahpool"), and would warn about that on every load.
+ * "opfs-sahpool"), and would warn about that on every load. Its error lines go to `onError` when
+ * given: the file pool says there what the file system refused.
  */
-export async function startSqlite(init: () => Promise<Sqlite3Static>): Promise<Sqlite3Static> {
+export async function startSqlite(
+  init: () => Promise<Sqlite3Static>,
+  onError?: (...args: unknown[]) => void,
+): Promise<Sqlite3Static> {
   const quiet = () => undefined;
-  (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = { warn: quiet };
+  (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = onError
+    ? { warn: quiet, error: onError }
+    : { warn: quiet };
   const sqlite3 = await init();
   sqlite3.config.warn = quiet;
+  if (onError) sqlite3.config.error = onError;
   return sqlite3;
 }
 

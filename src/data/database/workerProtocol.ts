@@ -19,7 +19,12 @@ export type WorkerRequest<K extends WorkerCallName = WorkerCallName> = {
 export interface WorkerFailure {
   name: string;
   message: string;
+  /** Set for failures of the storage itself that the user can act on. */
+  code?: StorageFailureCode;
 }
+
+/** `in_use`: another window holds the file pool; `storage_full`: the device has no room left. */
+export type StorageFailureCode = 'in_use' | 'storage_full';
 
 export type WorkerReply<K extends WorkerCallName = WorkerCallName> =
   | { [N in K]: { id: number; ok: true; result: WorkerCalls[N]['result'] } }[K]
@@ -27,9 +32,15 @@ export type WorkerReply<K extends WorkerCallName = WorkerCallName> =
 
 /** An error that came back from the worker, rebuilt with its name and message. */
 export class DatabaseWorkerError extends Error {
-  readonly code = 'database_worker';
+  readonly code: StorageFailureCode | 'database_worker';
   constructor(failure: WorkerFailure) {
     super(failure.message);
     this.name = failure.name;
+    this.code = failure.code ?? 'database_worker';
+  }
+
+  /** The opening may succeed later: the other window that holds the files may close. */
+  get retryable(): boolean {
+    return this.code === 'in_use';
   }
 }
