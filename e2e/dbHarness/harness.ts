@@ -44,21 +44,23 @@ const marketRow = (onlineTemplateId: number) => ({
 const marketItems = (count: number) =>
   Array.from({ length: count }, (_, i) => ({ groupName: `组${i % 12}`, name: `条目${i}`, sortOrder: i }));
 
+/** A new checklist with its items, in one transaction, as the editor saves one. */
+const saveChecklist = (name: string, count: number) =>
+  database().transaction(async (tx) => {
+    const id = await tx.checklistDao.insertChecklist({
+      name,
+      travelDate: '2025-05-03',
+      createdAt: stamp,
+      updatedAt: stamp,
+    });
+    await tx.checklistDao.insertItems(items(id, count));
+  });
+
 /** Work that a kill may interrupt: each is set up by `prepare`, then run by `start` without awaiting. */
 const operations: Record<string, { prepare(): Promise<void>; start(): Promise<unknown> }> = {
   save: {
     async prepare() {},
-    // A new checklist with its items, in one transaction, as the editor saves one.
-    start: () =>
-      database().transaction(async (tx) => {
-        const id = await tx.checklistDao.insertChecklist({
-          name: '三万件',
-          travelDate: '2025-05-03',
-          createdAt: stamp,
-          updatedAt: stamp,
-        });
-        await tx.checklistDao.insertItems(items(id, 30_000));
-      }),
+    start: () => saveChecklist('三万件', 30_000),
   },
   archive: {
     async prepare() {
@@ -122,6 +124,9 @@ const harness = {
   async version(): Promise<unknown> {
     return (await database().connection.run({ sql: 'PRAGMA user_version', params: [], method: 'get' }))
       .rows[0];
+  },
+  async bigSave(count: number): Promise<void> {
+    await saveChecklist('大清单', count);
   },
   /** A small page cache makes a large transaction write into the file before its commit. */
   async setCacheSize(pages: number): Promise<void> {
