@@ -5,6 +5,7 @@ import {
   tryGetDocumentsDirectory,
   type StorageChannelPlugin,
 } from '../../platform/storageChannel';
+import { keepStorage } from '../../platform/persistentStorage';
 import { MemoryExecutor } from './memoryExecutor';
 import type { SqlExecutor } from './statements';
 import { discardWarmWorker, takeWarmWorker } from './warmWorker';
@@ -24,6 +25,8 @@ export interface OpenerSources {
 
 /** Starts the worker (or takes the one warmed up) and makes its file pool ready; throws when either cannot be had. */
 export async function workerFileExecutor(path: string): Promise<SqlExecutor> {
+  // The file must outlast a device short of space; the browser answers in its own time.
+  void keepStorage();
   const warm = takeWarmWorker();
   const client = warm?.client ?? new WorkerClient(startDatabaseWorker());
   await (warm?.ready ?? client.call('setup', {}));
