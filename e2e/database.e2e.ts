@@ -13,6 +13,9 @@ type Harness = {
   prepare(operation: string): Promise<void>;
   start(operation: string): void;
   contents(): Promise<string[]>;
+  bigSave(count: number): Promise<number>;
+  deleteChecklist(id: number): Promise<void>;
+  journalBytes(): Promise<number>;
   integrity(): Promise<unknown>;
   issuedInOrder(): Promise<unknown[]>;
 };
@@ -148,6 +151,18 @@ describe('the database in Chromium', () => {
       }
     },
   );
+
+  it('gives the journal back its room after a large save and delete', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await ready(page);
+    await call(page, 'addChecklist', '小清单');
+    const id = await call(page, 'bigSave', 20_000);
+    await call(page, 'deleteChecklist', id);
+    expect(await call(page, 'checklistNames')).toEqual(['小清单']);
+    expect(await call(page, 'journalBytes')).toBeLessThanOrEqual(256 * 1024);
+    await context.close();
+  });
 
   it('runs data-access calls over the worker in the order issued, also when none awaits the one before', async () => {
     const context = await phoneContext(browser);

@@ -45,7 +45,7 @@ const marketItems = (count: number) =>
   Array.from({ length: count }, (_, i) => ({ groupName: `组${i % 12}`, name: `条目${i}`, sortOrder: i }));
 
 /** A new checklist with its items, in one transaction, as the editor saves one. */
-const saveChecklist = (name: string, count: number) =>
+const saveChecklist = (name: string, count: number): Promise<number> =>
   database().transaction(async (tx) => {
     const id = await tx.checklistDao.insertChecklist({
       name,
@@ -54,6 +54,7 @@ const saveChecklist = (name: string, count: number) =>
       updatedAt: stamp,
     });
     await tx.checklistDao.insertItems(items(id, count));
+    return id;
   });
 
 /** Work that a kill may interrupt: each is set up by `prepare`, then run by `start` without awaiting. */
@@ -125,8 +126,24 @@ const harness = {
     return (await database().connection.run({ sql: 'PRAGMA user_version', params: [], method: 'get' }))
       .rows[0];
   },
-  async bigSave(count: number): Promise<void> {
-    await saveChecklist('大清单', count);
+  async bigSave(count: number): Promise<number> {
+    return saveChecklist('大清单', count);
+  },
+  async deleteChecklist(id: number): Promise<void> {
+    await database().checklistDao.deleteChecklistById(id);
+  },
+  /** Bytes the journal holds in the file pool: each pool file begins with the path it stands for. */
+  async journalBytes(): Promise<number> {
+    const pool = await (await navigator.storage.getDirectory()).getDirectoryHandle('.opfs-sahpool');
+    const files = (await pool.getDirectoryHandle('.opaque')) as FileSystemDirectoryHandle & {
+      values(): AsyncIterable<FileSystemHandle>;
+    };
+    for await (const handle of files.values()) {
+      const file = await (handle as FileSystemFileHandle).getFile();
+      const header = await file.slice(0, 64).text();
+      if (header.startsWith('/kestrova/kestrova_app.sqlite-journal\0')) return file.size - 4096;
+    }
+    return 0;
   },
   /** A small page cache makes a large transaction write into the file before its commit. */
   async setCacheSize(pages: number): Promise<void> {
