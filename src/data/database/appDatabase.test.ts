@@ -83,6 +83,27 @@ describe('AppDatabase', () => {
   });
 });
 
+describe('a transaction', () => {
+  it('hands its block data-access objects bound to it; a part that throws is undone alone', async () => {
+    const db = await openMemoryDatabase();
+    const row = { travelDate: '2025-05-03', createdAt: stamp, updatedAt: stamp };
+    await db.transaction(async (tx) => {
+      await tx.checklistDao.insertChecklist({ name: '留下', ...row });
+      await expect(
+        tx.transaction(async (part) => {
+          await part.checklistDao.insertChecklist({ name: '撤销', ...row });
+          throw new Error('stop');
+        }),
+      ).rejects.toThrow('stop');
+      await tx.checklistDao.insertChecklist({ name: '也留下', ...row });
+    });
+    expect((await db.checklistDao.getActiveChecklists()).map((c) => c.name).sort()).toEqual([
+      '也留下',
+      '留下',
+    ]);
+  });
+});
+
 describe('a failed statement', () => {
   const trigger = (table: string, when: string) => ({
     sql: `CREATE TRIGGER fail_${table}_${when} BEFORE ${when} ON ${table} BEGIN SELECT RAISE(ABORT, '磁盘已满'); END`,
