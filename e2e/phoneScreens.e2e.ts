@@ -210,6 +210,8 @@ const screens: Screen[] = [
     name: 'login-dialog',
     reach: async (page) => {
       await topRoute(page, '/history-checklist/').getByRole('button', { name: '返回' }).click();
+      // The detail slides out over the list, its own back button with it: tap the list's once it has gone.
+      await topRoute(page, '/history-checklist/').waitFor({ state: 'detached' });
       await topRoute(page, '/history').getByRole('button', { name: '返回' }).click();
       await settingsTab(page).getByRole('button', { name: '登录/注册' }).click();
       await page.getByRole('dialog', { name: '登录 / 注册' }).waitFor();
