@@ -2,6 +2,7 @@
 // The floor's database side: sqlite-wasm and the application's own file in its pool, each request
 // one message and the least SQL that does the work, nothing in between.
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
+import { FILE_DATABASE_PRAGMAS } from '../../src/data/database/fileSettings';
 import { DATABASE_FILE_NAME } from '../../src/data/database/opener';
 import type { FloorReply, FloorRequest } from './floorProtocol';
 
@@ -22,7 +23,7 @@ async function open(): Promise<Database> {
   if (!file) throw new Error('the application has no database file in this profile yet');
   const db = new pool.OpfsSAHPoolDb(file);
   // The storage settings the application's own handle runs with.
-  db.exec('PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = PERSIST;');
+  db.exec(FILE_DATABASE_PRAGMAS.join(' '));
   return db;
 }
 

@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { DatabaseService, type FileStore } from './databaseService';
+import { FILE_DATABASE_PRAGMAS } from './fileSettings';
 import { startSqlite } from './sqliteEngine';
 import type { WorkerRequest } from './workerProtocol';
 
@@ -67,15 +68,7 @@ async function openFilePool(): Promise<FileStore> {
   return {
     sqlite3,
     vfs: 'opfs-sahpool',
-    // The pool holds its files alone, so SQLite need not take and drop its lock (and check the file
-    // size) around every statement, nor create and delete the journal for every transaction. Each
-    // commit is still written through before it answers. A journal that a large transaction grew is
-    // cut back after its commit; everyday transactions stay well below the limit and never pay for it.
-    openingPragmas: [
-      'PRAGMA locking_mode = EXCLUSIVE;',
-      'PRAGMA journal_mode = PERSIST;',
-      'PRAGMA journal_size_limit = 262144;',
-    ],
+    openingPragmas: FILE_DATABASE_PRAGMAS,
     // Names in the pool are virtual: a directory needs no creating before a file is opened in it.
     openFile: async (path) => new (await installed()).OpfsSAHPoolDb(path),
     takeFileError: () => {
