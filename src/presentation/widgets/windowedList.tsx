@@ -35,8 +35,16 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
   const outer = useRef<HTMLDivElement>(null);
   const list = useRef<HTMLUListElement>(null);
   const [margin, setMargin] = useState(0);
-  const scrollElement = () =>
-    props.scrolls === 'self' ? outer.current : (scrollParentOf(outer.current) ?? outer.current);
+  // Found once per mount: the virtualizer asks on every render, and each look up the tree reads
+  // computed styles, which makes the browser bring every pending style change up to date.
+  const scroller = useRef<HTMLElement | null>(null);
+  const scrollElement = () => {
+    if (props.scrolls === 'self') return outer.current;
+    if (!scroller.current?.isConnected || !scroller.current.contains(outer.current)) {
+      scroller.current = scrollParentOf(outer.current);
+    }
+    return scroller.current ?? outer.current;
+  };
   // The compiler must not memoise around the virtualizer: it changes inside on every scroll.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({

@@ -1,7 +1,6 @@
 import {
   Box,
   Button,
-  ButtonBase,
   CircularProgress,
   Drawer,
   IconButton,
@@ -15,6 +14,7 @@ import DoneAllRounded from '@mui/icons-material/DoneAllRounded';
 import EditOutlined from '@mui/icons-material/EditOutlined';
 import LocationOnOutlined from '@mui/icons-material/LocationOnOutlined';
 import ShareRounded from '@mui/icons-material/ShareRounded';
+import { styled } from '@mui/material/styles';
 import { memo, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigator, useRoute } from '../../navigation/hooks';
 import type { AppNavigator } from '../../navigation/navigator';
@@ -315,6 +315,30 @@ function GroupCard(props: { title: string; color: Color; optional?: boolean; chi
   );
 }
 
+// A pressed state in CSS rather than a ripple: a ripple is mounted on the first touch of each row,
+// which a tap would pay for in React work before its tick is drawn.
+const ItemButton = styled('button')({
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'flex-start',
+  gap: 12,
+  width: '100%',
+  margin: 0,
+  padding: '10px 16px 10px 18px',
+  border: 0,
+  borderTop: `1px solid ${BORDER}`,
+  backgroundColor: 'transparent',
+  color: 'inherit',
+  font: 'inherit',
+  textAlign: 'left',
+  cursor: 'pointer',
+  userSelect: 'none',
+  outline: 0,
+  WebkitTapHighlightColor: 'transparent',
+  '&:active': { backgroundColor: 'rgba(0, 0, 0, 0.06)' },
+  '&:focus-visible': { backgroundColor: 'rgba(0, 0, 0, 0.08)' },
+});
+
 const ItemRow = memo(function ItemRow({
   item,
   onTap,
@@ -324,23 +348,9 @@ const ItemRow = memo(function ItemRow({
 }) {
   const reason = item.isSuggested ? item.suggestionReason : null;
   return (
-    <ButtonBase
-      role="checkbox"
-      aria-checked={item.isChecked}
-      onClick={() => onTap(item)}
-      sx={{
-        width: '100%',
-        justifyContent: 'flex-start',
-        textAlign: 'left',
-        gap: 1.5,
-        pl: 2.25,
-        pr: 2,
-        py: 1.25,
-        borderTop: `1px solid ${BORDER}`,
-      }}
-    >
+    <ItemButton type="button" role="checkbox" aria-checked={item.isChecked} onClick={() => onTap(item)}>
       <ItemCheckMark checked={item.isChecked} suggested={item.isSuggested} />
       <ItemText name={item.name} checked={item.isChecked} reason={reason} />
-    </ButtonBase>
+    </ItemButton>
   );
 });

@@ -1,5 +1,4 @@
 import {
-  Box,
   Button,
   Dialog,
   DialogActions,
@@ -9,10 +8,9 @@ import {
   IconButton,
   Menu,
   MenuItem,
-  Typography,
 } from '@mui/material';
-import CheckRounded from '@mui/icons-material/CheckRounded';
 import MoreVertRounded from '@mui/icons-material/MoreVertRounded';
+import { styled } from '@mui/material/styles';
 import type { AppNavigator } from '../../navigation/navigator';
 import { useMenuAnchor } from '../../widgets/menuAnchor';
 import { UserText } from '../../widgets/nameText';
@@ -23,39 +21,62 @@ const GREEN = '#4CAF50';
 const BLUE = '#2196F3';
 const RED = '#FF5252';
 
+// An item's tick box and text are drawn once per item of lists of hundreds: plain elements with
+// fixed styles, their state in attributes, so a redraw computes no styles.
+const CheckBox = styled('span')({
+  width: 22,
+  height: 22,
+  flex: 'none',
+  boxSizing: 'border-box',
+  borderRadius: '50%',
+  border: `2px solid ${GREEN}`,
+  display: 'grid',
+  placeItems: 'center',
+  '&[data-suggested]': { borderRadius: '4px', borderColor: BLUE },
+  '&[data-checked]': { backgroundColor: GREEN },
+  '&[data-checked][data-suggested]': { backgroundColor: BLUE },
+});
+
+const CHECK_PATH =
+  'M9 16.17 5.53 12.7a.996.996 0 0 0-1.41 0c-.39.39-.39 1.02 0 1.41l4.18 4.18c.39.39 1.02.39 1.41 0L20.29 7.71c.39-.39.39-1.02 0-1.41a.996.996 0 0 0-1.41 0z';
+
 /** The tick box of an item: round and green for a required item, square and blue for a suggestion. */
 export function ItemCheckMark({ checked, suggested }: { checked: boolean; suggested: boolean }) {
-  const color = suggested ? BLUE : GREEN;
   return (
-    <Box
-      sx={{
-        width: 22,
-        height: 22,
-        flex: 'none',
-        boxSizing: 'border-box',
-        borderRadius: suggested ? '4px' : '50%',
-        border: `2px solid ${color}`,
-        bgcolor: checked ? color : 'transparent',
-        display: 'grid',
-        placeItems: 'center',
-      }}
-    >
-      {checked && <CheckRounded sx={{ fontSize: 16, color: '#FFFFFF' }} />}
-    </Box>
+    <CheckBox data-checked={checked || undefined} data-suggested={suggested || undefined}>
+      {checked && (
+        <svg viewBox="0 0 24 24" width={16} height={16} fill="#FFFFFF" aria-hidden focusable="false">
+          <path d={CHECK_PATH} />
+        </svg>
+      )}
+    </CheckBox>
   );
 }
+
+const TextBox = styled('span')({ display: 'block', minWidth: 0 });
+const NameLine = styled('span')(({ theme }) => ({
+  ...theme.typography.body1,
+  display: 'block',
+  fontSize: 15,
+  color: '#1A1A1A',
+  '&[data-checked]': { color: '#999999' },
+}));
+const ReasonLine = styled('span')(({ theme }) => ({
+  ...theme.typography.body1,
+  display: 'block',
+  fontSize: 12,
+  color: '#90CAF9',
+}));
 
 /** An item's name, greyed once ticked, with the suggestion's reason under it when there is one. */
 export function ItemText(props: { name: string; checked: boolean; reason: string | null }) {
   return (
-    <Box sx={{ minWidth: 0 }}>
-      <Typography sx={{ fontSize: 15, color: props.checked ? '#999999' : '#1A1A1A' }}>
+    <TextBox>
+      <NameLine data-checked={props.checked || undefined}>
         <UserText text={props.name} />
-      </Typography>
-      {props.reason != null && (
-        <Typography sx={{ fontSize: 12, color: '#90CAF9' }}>{props.reason}</Typography>
-      )}
-    </Box>
+      </NameLine>
+      {props.reason != null && <ReasonLine>{props.reason}</ReasonLine>}
+    </TextBox>
   );
 }
 
