@@ -35,6 +35,7 @@ import { userProfileProvider } from '../../providers/userProfileProvider';
 import { showLoginDialog } from '../../widgets/loginDialog';
 import { showTemplateDetail } from './marketTemplateDetailSheet';
 import { MARKET_GREEN, TemplateMarketCard } from './templateMarketCard';
+import { useClearOfControls } from '../../widgets/snackBar';
 import {
   MARKET_CATEGORIES,
   MARKET_FILTERS,
@@ -372,9 +373,11 @@ function MarketBody(props: { state: TemplateMarketScreenState; onOpen: (template
 /** In the page's body, so it shows over the detail sheet and the dialogs of the market. */
 function MarketSnackBar({ snack, snacks }: { snack: Snack | null; snacks: SnackControl }) {
   const close = (key: number) => snacks.close(key);
+  const clear = useClearOfControls(snack !== null);
   return (
     <Portal>
       <Snackbar
+        ref={clear}
         key={snack?.key}
         open={snack !== null}
         message={snack?.text}
