@@ -3,26 +3,40 @@ import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 
 /**
- * A row that scrolls sideways. While more of it lies beyond the right edge, that edge fades out
- * under a small arrow, so the row reads as one that goes on.
+ * A scrolling box's ref, and whether more of its content lies beyond its right (`x`) or lower (`y`)
+ * edge, followed as it scrolls and as it or its content changes size.
  */
-export function SideScrollRow(props: { label: string; children: ReactNode }) {
-  const row = useRef<HTMLDivElement>(null);
+export function useMoreBeyond(axis: 'x' | 'y') {
+  const ref = useRef<HTMLDivElement>(null);
   const [more, setMore] = useState(false);
-
   useLayoutEffect(() => {
-    const el = row.current;
+    const el = ref.current;
     if (!el) return;
-    const update = () => setMore(el.scrollLeft + el.clientWidth < el.scrollWidth - 1);
+    const update = () =>
+      setMore(
+        axis === 'x'
+          ? el.scrollLeft + el.clientWidth < el.scrollWidth - 1
+          : el.scrollTop + el.clientHeight < el.scrollHeight - 1,
+      );
     update();
     el.addEventListener('scroll', update, { passive: true });
     const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(update);
     observer?.observe(el);
+    if (el.firstElementChild) observer?.observe(el.firstElementChild);
     return () => {
       el.removeEventListener('scroll', update);
       observer?.disconnect();
     };
-  }, []);
+  }, [axis]);
+  return [ref, more] as const;
+}
+
+/**
+ * A row that scrolls sideways. While more of it lies beyond the right edge, that edge fades out
+ * under a small arrow, so the row reads as one that goes on.
+ */
+export function SideScrollRow(props: { label: string; children: ReactNode }) {
+  const [row, more] = useMoreBeyond('x');
 
   return (
     <Box sx={{ position: 'relative' }}>

@@ -20,6 +20,7 @@ import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
 import DeleteOutline from '@mui/icons-material/DeleteOutlined';
 import DownloadRounded from '@mui/icons-material/DownloadRounded';
 import FileDownloadOutlined from '@mui/icons-material/FileDownloadOutlined';
+import KeyboardArrowDownRounded from '@mui/icons-material/KeyboardArrowDownRounded';
 import MoreVertRounded from '@mui/icons-material/MoreVertRounded';
 import PeopleOutlineRounded from '@mui/icons-material/PeopleOutlineRounded';
 import StarOutlineRounded from '@mui/icons-material/StarOutlineRounded';
@@ -35,6 +36,8 @@ import { useChangeNotifier } from '../../../core/useChangeNotifier';
 import type { UserProfile } from '../../../domain/entities/userProfile';
 import { FittedName, UserText } from '../../widgets/nameText';
 import { AvatarWidget } from '../../widgets/avatarWidget';
+import { menuLandmark } from '../../widgets/menuAnchor';
+import { useMoreBeyond } from '../../widgets/sideScrollRow';
 import { MarketTemplateDetailState, type AuthorTag } from './marketTemplateDetailState';
 import { MARK_RED, MARKET_GREEN, MarketTemplateIcon } from './templateMarketCard';
 import { TemplateMarketImageViewer } from './templateMarketImageViewer';
@@ -115,15 +118,15 @@ function MarketTemplateDetailSheet(props: {
             minHeight: '50dvh',
             maxHeight: '90dvh',
             borderRadius: '20px 20px 0 0',
-            p: '20px',
-            pt: '12px',
-            // The column does not scroll by design; on a short screen it may, rather than cut off.
-            overflowY: 'auto',
+            display: 'flex',
+            flexDirection: 'column',
+            overflow: 'hidden',
           },
         },
       }}
     >
-      <Box sx={{ display: 'flex', flexDirection: 'column' }}>
+      {/* On a short screen the details scroll; the download button below them always shows. */}
+      <ScrollingDetails>
         <Box
           sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: '#F0F0F0', alignSelf: 'center', mb: '16px' }}
         />
@@ -159,6 +162,8 @@ function MarketTemplateDetailSheet(props: {
             onTap={() => void market.toggleFavorite(props.template.id)}
           />
         </Box>
+      </ScrollingDetails>
+      <Box sx={{ flex: 'none', px: '20px', pb: 'calc(20px + env(safe-area-inset-bottom, 0px))' }}>
         <Divider />
         <Button
           fullWidth
@@ -171,6 +176,43 @@ function MarketTemplateDetailSheet(props: {
         </Button>
       </Box>
     </Drawer>
+  );
+}
+
+/** The sheet's scrolling part; while more of it lies below, its lower edge fades out under an arrow. */
+function ScrollingDetails({ children }: { children: ReactNode }) {
+  const [column, more] = useMoreBeyond('y');
+  return (
+    <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex' }}>
+      <Box
+        ref={column}
+        data-more={more}
+        sx={{ flex: 1, overflowY: 'auto', overscrollBehavior: 'contain', px: '20px', pt: '12px' }}
+      >
+        <Box sx={{ display: 'flex', flexDirection: 'column' }}>{children}</Box>
+      </Box>
+      {more && (
+        <Box
+          aria-hidden
+          data-testid="details-continue"
+          sx={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            bottom: 0,
+            height: 40,
+            display: 'flex',
+            alignItems: 'flex-end',
+            justifyContent: 'center',
+            pointerEvents: 'none',
+            color: GREY,
+            background: 'linear-gradient(to bottom, rgba(255, 255, 255, 0), #FFFFFF 75%)',
+          }}
+        >
+          <KeyboardArrowDownRounded />
+        </Box>
+      )}
+    </Box>
   );
 }
 
@@ -217,7 +259,7 @@ function Header(props: {
           <IconButton aria-label="更多" onClick={(event) => setAnchor(event.currentTarget)}>
             <MoreVertRounded />
           </IconButton>
-          <Menu anchorEl={anchor} open={anchor !== null} onClose={closeMenu}>
+          <Menu anchorEl={anchor} open={anchor !== null} onClose={closeMenu} slotProps={menuLandmark('更多')}>
             <MenuItem
               onClick={() => {
                 closeMenu();
@@ -279,14 +321,28 @@ function PreviewCell(props: { path: string; index: number; onOpen: (index: numbe
   const url = marketImageUrl(props.path);
   const [broken, setBroken] = useState(false);
   return (
+    <Box role="listitem" sx={{ flex: '0 0 70px', height: '100%', display: 'flex' }}>
+      <PreviewButton {...props} url={url} broken={broken} onBroken={() => setBroken(true)} />
+    </Box>
+  );
+}
+
+function PreviewButton(props: {
+  index: number;
+  onOpen: (index: number) => void;
+  url: string | null;
+  broken: boolean;
+  onBroken: () => void;
+}) {
+  const { url, broken } = props;
+  return (
     <Box
       component="button"
       type="button"
-      role="listitem"
       aria-label={`预览图${props.index + 1}`}
       onClick={() => props.onOpen(props.index)}
       sx={{
-        flex: '0 0 70px',
+        width: '100%',
         height: '100%',
         p: 0,
         border: 0,
@@ -304,7 +360,7 @@ function PreviewCell(props: { path: string; index: number; onOpen: (index: numbe
           component="img"
           src={url}
           alt=""
-          onError={() => setBroken(true)}
+          onError={props.onBroken}
           sx={{ width: '100%', height: '100%', objectFit: 'cover' }}
         />
       ) : (

@@ -64,6 +64,8 @@ export function TemplateMarketImageViewer(props: { images: readonly string[]; in
         ref={pager}
         role="list"
         aria-label="预览图"
+        // The keyboard turns the pages too.
+        tabIndex={0}
         onScroll={onScroll}
         sx={{
           flex: 1,

@@ -119,7 +119,7 @@ describe('TemplateMarketScreen', () => {
 
     fireEvent.click(cards()[0]);
     await settle();
-    fireEvent.click(within(sheet()!).getByRole('listitem', { name: '预览图2' }));
+    fireEvent.click(within(sheet()!).getByRole('button', { name: '预览图2' }));
     expect(await screen.findByRole('heading', { name: '2 / 2' })).toBeTruthy();
     act(() => void router.back());
     await waitFor(() => expect(screen.queryByRole('heading', { name: '2 / 2' })).toBeNull());
