@@ -1,3 +1,4 @@
+import type { SxProps, Theme } from '@mui/material';
 import { useState } from 'react';
 import { useModalRoute } from '../navigation/hooks';
 
@@ -14,4 +15,12 @@ export function useMenuAnchor() {
     action();
   };
   return { anchor, open: anchor !== null, show: setAnchor, close, choose };
+}
+
+/**
+ * The slot props that make a pop-up menu's surface a named landmark: it opens at the end of the
+ * document, outside the page's own, and a screen reader should still find it by name there.
+ */
+export function menuLandmark(label: string, sx?: SxProps<Theme>) {
+  return { paper: { role: 'region', 'aria-label': label, sx } } as const;
 }

@@ -12,7 +12,7 @@ import {
 import MoreVertRounded from '@mui/icons-material/MoreVertRounded';
 import { styled } from '@mui/material/styles';
 import type { AppNavigator } from '../../navigation/navigator';
-import { useMenuAnchor } from '../../widgets/menuAnchor';
+import { menuLandmark, useMenuAnchor } from '../../widgets/menuAnchor';
 import { UserText } from '../../widgets/nameText';
 
 // Pieces the checklist detail screen and the history detail screen show alike.
@@ -93,7 +93,7 @@ export function ChecklistActionMenu(props: {
       <IconButton edge={props.edge} aria-label="更多" onClick={(event) => show(event.currentTarget)}>
         <MoreVertRounded />
       </IconButton>
-      <Menu anchorEl={anchor} open={open} onClose={close}>
+      <Menu anchorEl={anchor} open={open} onClose={close} slotProps={menuLandmark('更多')}>
         <MenuItem onClick={choose(props.onCopy)}>复制</MenuItem>
         <MenuItem onClick={choose(props.onSaveAsTemplate)}>保存为模板</MenuItem>
         {props.onDelete && <MenuItem onClick={choose(props.onDelete)}>删除</MenuItem>}

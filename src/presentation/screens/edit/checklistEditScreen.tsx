@@ -27,6 +27,7 @@ import { askGroupName } from '../../widgets/groupNameDialog';
 import { GroupBlocks } from './checklistEditGroups';
 import { ChecklistEditScreenState } from './checklistEditScreenState';
 import { dateRowText, FREQUENCY_CHOICES, timeRowText } from './checklistEditTexts';
+import { menuLandmark } from '../../widgets/menuAnchor';
 import { NameField } from '../../widgets/nameField';
 import { PageHeader } from '../../widgets/pageHeader';
 import { settlerFor } from '../../widgets/settle';
@@ -213,6 +214,7 @@ function RepeatRow({ state }: { state: ChecklistEditScreenState }) {
           displayEmpty
           onChange={(event) => state.setRepeatFrequency(event.target.value)}
           inputProps={{ 'aria-label': '重复频率' }}
+          MenuProps={{ slotProps: menuLandmark('重复频率') }}
           sx={{ minWidth: 96, borderRadius: '10px' }}
         >
           {FREQUENCY_CHOICES.map((choice) => (

@@ -20,7 +20,7 @@ import type { Checklist } from '../../../data/database/rows';
 import { files } from '../../../platform/files';
 import { imageSourceOf, type Thumbnail } from './checklistCardLook';
 import { ChecklistCardState } from './checklistCardState';
-import { useMenuAnchor } from '../../widgets/menuAnchor';
+import { menuLandmark, useMenuAnchor } from '../../widgets/menuAnchor';
 import { MiddleCutName } from '../../widgets/nameText';
 
 export interface ChecklistCardProps {
@@ -198,7 +198,7 @@ function CardMenu(props: { pinned: boolean; onPin: (pinned: boolean) => void; on
         onClose={close}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
         transformOrigin={{ vertical: 'top', horizontal: 'right' }}
-        slotProps={{ paper: { sx: { borderRadius: '12px', minWidth: 140 } } }}
+        slotProps={menuLandmark('更多操作', { borderRadius: '12px', minWidth: 140 })}
       >
         {props.pinned ? (
           <MenuItem onClick={choose(() => props.onPin(false))}>

@@ -72,7 +72,7 @@ export function chooseImageAction(
       anchor="bottom"
       open
       onClose={() => close()}
-      slotProps={{ paper: { sx: { borderRadius: '16px 16px 0 0', pb: 2 } } }}
+      slotProps={{ paper: { sx: { borderRadius: '16px 16px 0 0', pb: 2 }, 'aria-label': '选择模板图片' } }}
     >
       <Typography sx={{ textAlign: 'center', fontWeight: 600, fontSize: 17, py: 2 }}>选择模板图片</Typography>
       <Stack>

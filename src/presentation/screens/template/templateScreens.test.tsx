@@ -142,7 +142,9 @@ describe('TemplateManageScreen', () => {
     await open('/template-manage');
     fireEvent.click(screen.getByRole('button', { name: '更多：出差' }));
     await settle();
-    fireEvent.click(screen.getByRole('button', { name: '删除' }));
+    fireEvent.click(
+      within(screen.getByRole('dialog', { name: '出差' })).getByRole('button', { name: '删除' }),
+    );
     await settle();
     const dialog = screen.getByRole('dialog', { name: '确认删除？' });
     sentenceWithName(dialog, '确定要删除模板「出差」吗？此操作不可恢复。', '出差');

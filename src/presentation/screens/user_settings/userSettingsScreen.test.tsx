@@ -32,8 +32,10 @@ describe('the user settings screen', () => {
     expect(pressed()).toEqual(['🐼']);
     fireEvent.click(screen.getByRole('button', { name: '更换头像' }));
     await frame();
-    const sheet = within(screen.getByRole('presentation'));
-    expect(sheet.getByText('从相册选择')).toBeTruthy();
+    // A named sheet of buttons: what a screen reader says of it.
+    const sheet = within(screen.getByRole('dialog', { name: '选择头像' }));
+    expect(sheet.queryByRole('list')).toBeNull();
+    expect(sheet.getByRole('button', { name: '从相册选择' })).toBeTruthy();
     expect(sheet.getByText('拍照')).toBeTruthy();
     expect(sheet.queryByText('清除头像图片')).toBeNull();
   });

@@ -234,12 +234,15 @@ async function showAvatarSheet(navigator: AppNavigator, state: UserSettingsScree
       anchor="bottom"
       open
       onClose={() => close()}
-      slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, pb: 1 } } }}
+      slotProps={{
+        paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, pb: 1 }, 'aria-label': '选择头像' },
+      }}
     >
       <Typography sx={{ fontSize: 16, fontWeight: 600, textAlign: 'center', pt: 2, pb: 1 }}>
         选择头像
       </Typography>
-      <List disablePadding>
+      {/* Rows of buttons, not a list of entries. */}
+      <List component="div" disablePadding>
         <SheetRow label="从相册选择" onTap={() => close('gallery')} />
         <SheetRow label="拍照" onTap={() => close('camera')} />
         {hasImage && <SheetRow label="清除头像图片" onTap={() => close('clear')} color="#FF5252" />}
