@@ -97,6 +97,11 @@ export class AppTheme {
             },
           },
           MuiDateCalendar: { styleOverrides: { root: { height: 'auto', maxHeight: 'none' } } },
+          MuiYearCalendar: {
+            styleOverrides: {
+              button: { height: MIN_TOUCH, borderRadius: MIN_TOUCH / 2 },
+            },
+          },
           // The clock's view arrows sit above the face in their own row, not over its rim.
           MuiTimeClock: {
             styleOverrides: {

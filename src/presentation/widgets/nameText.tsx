@@ -38,14 +38,67 @@ export function splitForMiddleCut(name: string): { head: string; tail: string } 
 }
 
 /**
+ * The start of `head` that fits `room` pixels together with an ellipsis, measured on `text` (a text
+ * node whose content begins with `head`, in the same font).
+ */
+function fittedStart(text: Text, head: string, room: number, ellipsis: number): string {
+  const range = document.createRange();
+  range.setStart(text, 0);
+  let kept = '';
+  let offset = 0;
+  for (const char of Array.from(head)) {
+    offset += char.length;
+    range.setEnd(text, offset);
+    if (range.getBoundingClientRect().width + ellipsis > room) break;
+    kept = head.slice(0, offset);
+  }
+  return kept;
+}
+
+function ellipsisWidth(font: string): number {
+  const context = document.createElement('canvas').getContext('2d');
+  if (!context) return 0;
+  context.font = font;
+  return context.measureText('…').width;
+}
+
+/**
  * A name on one line that, when too long, is cut in the middle: its start ends in "…" and its end
  * stays, so a copy ("…-复制") never looks like its original. The whole name is the text read out.
  * Each part is isolated, as `UserText` is.
  */
 export function MiddleCutName(props: { name: string; component?: ElementType; sx?: SxProps<Theme> }) {
   const { head, tail } = splitForMiddleCut(props.name);
+  const root = useRef<HTMLElement>(null);
+  const whole = useRef<HTMLElement>(null);
+  const end = useRef<HTMLElement>(null);
+  // The start as drawn when the name is cut, up to and with its "…"; null while the name fits.
+  const [cutHead, setCutHead] = useState<string | null>(null);
+
+  useLayoutEffect(() => {
+    const box = root.current;
+    const read = whole.current;
+    if (!box || !read) return;
+    // The ellipsis is drawn here, right after the last character kept: one a box cuts leaves a
+    // gap of up to a character's width before the end.
+    const fit = () => {
+      const room = box.clientWidth - (end.current?.getBoundingClientRect().width ?? 0);
+      const text = read.firstChild;
+      if (read.scrollWidth <= box.clientWidth + 0.5 || !(text instanceof Text)) {
+        setCutHead(null);
+        return;
+      }
+      setCutHead(`${fittedStart(text, head, room, ellipsisWidth(getComputedStyle(read).font))}…`);
+    };
+    fit();
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(fit);
+    observer?.observe(box);
+    return () => observer?.disconnect();
+  }, [head]);
+
   return (
     <Typography
+      ref={root}
       component={props.component ?? 'span'}
       sx={[
         { position: 'relative', display: 'flex', minWidth: 0, whiteSpace: 'nowrap' },
@@ -56,16 +109,17 @@ export function MiddleCutName(props: { name: string; component?: ElementType; sx
         component="bdi"
         aria-hidden
         data-name-part
+        data-cut={cutHead === null ? undefined : ''}
         sx={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'pre' }}
       >
-        {head}
+        {cutHead ?? head}
       </Box>
       {tail && (
-        <Box component="bdi" aria-hidden data-name-part sx={{ flex: 'none', whiteSpace: 'pre' }}>
+        <Box ref={end} component="bdi" aria-hidden data-name-part sx={{ flex: 'none', whiteSpace: 'pre' }}>
           {tail}
         </Box>
       )}
-      <Box component="bdi" sx={readName}>
+      <Box ref={whole} component="bdi" sx={readName}>
         {props.name}
       </Box>
     </Typography>

@@ -193,7 +193,9 @@ function MenuSheet(props: { template: Template; menu: TemplateMenu; close: (choi
       anchor="bottom"
       open
       onClose={() => close()}
-      slotProps={{ paper: { sx: { borderRadius: '16px 16px 0 0', p: 2.5, pb: 3 } } }}
+      slotProps={{
+        paper: { sx: { borderRadius: '16px 16px 0 0', p: 2.5, pb: 3 }, 'aria-label': template.name },
+      }}
     >
       <Typography noWrap sx={{ fontWeight: 700, fontSize: 17, textAlign: 'center' }}>
         <UserText text={template.name} />
@@ -288,7 +290,14 @@ function uploadDialogs(navigator: AppNavigator): UploadDialogs {
 function CategoryDialog(props: { name: string; preselected: string; close: (category?: string) => void }) {
   const [category, setCategory] = useState(props.preselected);
   return (
-    <Dialog open onClose={() => props.close()} fullWidth maxWidth="xs" aria-labelledby="upload-title">
+    <Dialog
+      open
+      onClose={() => props.close()}
+      fullWidth
+      maxWidth="xs"
+      aria-labelledby="upload-title"
+      slotProps={{ paper: { sx: { mx: 2, width: 'calc(100% - 32px)' } } }}
+    >
       <DialogTitle id="upload-title">上传到模板市场</DialogTitle>
       <DialogContent>
         <DialogContentText>
@@ -297,7 +306,8 @@ function CategoryDialog(props: { name: string; preselected: string; close: (cate
           」上传到模板市场吗？
         </DialogContentText>
         <Typography sx={{ mt: 2, mb: 1, fontSize: 14 }}>选择分类：</Typography>
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+        {/* The five share one row, as equal keys wider than high. */}
+        <Box sx={{ display: 'flex', gap: '6px' }}>
           {UPLOAD_CATEGORIES.map((c) => (
             <Chip
               key={c}
@@ -307,6 +317,7 @@ function CategoryDialog(props: { name: string; preselected: string; close: (cate
               color={c === category ? 'success' : 'default'}
               variant={c === category ? 'filled' : 'outlined'}
               onClick={() => setCategory(c)}
+              sx={{ flex: '1 1 0', minWidth: 0, borderRadius: '12px', '& .MuiChip-label': { px: 0.5 } }}
             />
           ))}
         </Box>

@@ -148,10 +148,12 @@ export function TemplateMarketCard(props: {
       role="listitem"
       aria-label={template.name}
       onClick={props.onOpen}
+      // The counts run under the download button too: on a small phone four of them need that width.
       sx={{
-        display: 'flex',
+        display: 'grid',
+        gridTemplateColumns: '64px minmax(0, 1fr) auto',
         alignItems: 'center',
-        gap: '12px',
+        columnGap: '12px',
         p: '14px 8px 14px 14px',
         bgcolor: '#FFFFFF',
         borderRadius: '16px',
@@ -160,14 +162,17 @@ export function TemplateMarketCard(props: {
         '&:active': { bgcolor: '#FAFAFA' },
       }}
     >
-      <MarketTemplateIcon
-        key={template.imageUrl ?? ''}
-        template={template}
-        size={64}
-        radius={14}
-        emojiSize={32}
-      />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
+      <Box sx={{ gridRow: 'span 2', display: 'flex' }}>
+        <MarketTemplateIcon
+          key={template.imageUrl ?? ''}
+          template={template}
+          size={64}
+          radius={14}
+          emojiSize={32}
+        />
+      </Box>
+      {/* Tall enough that the download button above the counts stays clear of their touch areas. */}
+      <Box sx={{ minWidth: 0, minHeight: 52 }}>
         <MiddleCutName
           name={template.name}
           sx={{ fontSize: 17, fontWeight: 600, color: AppColors.textPrimary.css }}
@@ -186,34 +191,6 @@ export function TemplateMarketCard(props: {
         >
           {template.description ?? '暂无描述'}
         </Typography>
-        <Box sx={{ mt: '8px', display: 'flex', alignItems: 'center', gap: '12px', flexWrap: 'wrap' }}>
-          <StatChip
-            icon={<FileDownloadOutlined sx={chipIcon} />}
-            text={String(template.downloadCount)}
-            label={`下载量 ${template.downloadCount}`}
-          />
-          <StatChip
-            icon={<PeopleOutlineRounded sx={chipIcon} />}
-            text={String(template.useCount)}
-            label={`使用量 ${template.useCount}`}
-          />
-          <StatChip
-            icon={props.liked ? <ThumbUpAltRounded sx={chipIcon} /> : <ThumbUpAltOutlined sx={chipIcon} />}
-            text={String(template.likeCount)}
-            color={props.liked ? MARK_RED : undefined}
-            label={props.liked ? `取消点赞 ${template.likeCount}` : `点赞 ${template.likeCount}`}
-            onTap={props.onLike}
-            grows="left"
-          />
-          <StatChip
-            icon={props.favorited ? <StarRounded sx={chipIcon} /> : <StarOutlineRounded sx={chipIcon} />}
-            text={String(template.favoriteCount)}
-            color={props.favorited ? MARK_RED : undefined}
-            label={props.favorited ? `取消收藏 ${template.favoriteCount}` : `收藏 ${template.favoriteCount}`}
-            onTap={props.onFavorite}
-            grows="right"
-          />
-        </Box>
       </Box>
       <IconButton
         aria-label={`下载${template.name}`}
@@ -221,10 +198,38 @@ export function TemplateMarketCard(props: {
           event.stopPropagation();
           props.onDownload();
         }}
-        sx={{ color: MARKET_GREEN }}
+        sx={{ color: MARKET_GREEN, alignSelf: 'start' }}
       >
         <DownloadRounded />
       </IconButton>
+      <Box sx={{ gridColumn: '2 / 4', mt: '8px', display: 'flex', alignItems: 'center', gap: '12px' }}>
+        <StatChip
+          icon={<FileDownloadOutlined sx={chipIcon} />}
+          text={String(template.downloadCount)}
+          label={`下载量 ${template.downloadCount}`}
+        />
+        <StatChip
+          icon={<PeopleOutlineRounded sx={chipIcon} />}
+          text={String(template.useCount)}
+          label={`使用量 ${template.useCount}`}
+        />
+        <StatChip
+          icon={props.liked ? <ThumbUpAltRounded sx={chipIcon} /> : <ThumbUpAltOutlined sx={chipIcon} />}
+          text={String(template.likeCount)}
+          color={props.liked ? MARK_RED : undefined}
+          label={props.liked ? `取消点赞 ${template.likeCount}` : `点赞 ${template.likeCount}`}
+          onTap={props.onLike}
+          grows="left"
+        />
+        <StatChip
+          icon={props.favorited ? <StarRounded sx={chipIcon} /> : <StarOutlineRounded sx={chipIcon} />}
+          text={String(template.favoriteCount)}
+          color={props.favorited ? MARK_RED : undefined}
+          label={props.favorited ? `取消收藏 ${template.favoriteCount}` : `收藏 ${template.favoriteCount}`}
+          onTap={props.onFavorite}
+          grows="right"
+        />
+      </Box>
     </Box>
   );
 }
