@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { screenshot } from './browser';
 import { phoneSession } from './fixtures';
 import { checklistCard, EditorPage, seedingEnds } from './pages/editorPage';
-import { signInThroughDialog } from './pages/loginDialog';
+import { accountSettings, SEEDED_USERS } from '../local-backend/modules/account';
 import { auditScreen, axeReport, type Finding } from './pages/phoneAudit';
 
 const phone = phoneSession();
@@ -13,6 +13,7 @@ const SMALL_PHONE = { width: 360, height: 740 };
 
 const LONG_NAME = '杭州西湖周末两日游行李与证件清单';
 const COPY_NAME = `${LONG_NAME}-复制`;
+const TEMPLATE_NAME = '周末露营';
 
 const settingsTab = (page: Page) => page.locator('[data-tab="1"]');
 
@@ -34,9 +35,29 @@ async function shownText(name: Locator): Promise<string> {
     // A part cut by the ellipsis shows only up to its own width; the part kept whole shows entirely.
     const parts = [...el.querySelectorAll<HTMLElement>('[data-name-part]')];
     if (parts.length === 0) return el.scrollWidth > el.clientWidth + 1 ? '' : (el.textContent ?? '');
-    return parts.map((p) => (p.scrollWidth > p.clientWidth + 1 ? '…' : p.textContent)).join('');
+    return parts
+      .map((p) => (p.scrollWidth > p.clientWidth + 1 || p.dataset.cut !== undefined ? '…' : p.textContent))
+      .join('');
   });
 }
+
+/** The blank between a cut name's "…" and its kept end, in pixels. */
+async function gapAfterCut(name: Locator): Promise<number> {
+  return name.evaluate((el) => {
+    const [head, tail] = el.querySelectorAll<HTMLElement>('[data-name-part]');
+    const text = head?.firstChild;
+    if (!tail || !text) return 0;
+    const range = document.createRange();
+    range.selectNodeContents(text);
+    return tail.getBoundingClientRect().left - range.getBoundingClientRect().right;
+  });
+}
+
+/** Keeps a snack bar up while the screen is measured: it waits while the window is not in front. */
+const holdSnackBar = (page: Page) => page.evaluate(() => window.dispatchEvent(new Event('blur')));
+const releaseSnackBar = (page: Page) => page.evaluate(() => window.dispatchEvent(new Event('focus')));
+
+const snackBar = (page: Page, text: string) => page.locator('.MuiSnackbar-root').getByText(text);
 
 interface Screen {
   name: string;
@@ -44,7 +65,14 @@ interface Screen {
   reach: (page: Page) => Promise<void>;
   /** What this screen must show besides sound controls. */
   check?: (page: Page) => Promise<void>;
+  /** Measured with a snack bar up, which stays while the screen is measured. */
+  snackBar?: string;
+  /** Measured with the soft keyboard up: the screen is that much shorter. */
+  keyboard?: boolean;
 }
+
+/** The height a phone's soft keyboard takes from the screen. */
+const KEYBOARD = 300;
 
 /** The main road of a new user, one screen after another, each left in the state the next needs. */
 const screens: Screen[] = [
@@ -106,6 +134,20 @@ const screens: Screen[] = [
     },
   },
   {
+    name: 'date-dialog-years',
+    reach: async (page) => {
+      await page
+        .getByRole('dialog')
+        .getByRole('button', { name: /切换为年视图/ })
+        .click();
+      await page
+        .getByRole('dialog')
+        .getByRole('radio', { name: /^\d{4}/ })
+        .first()
+        .waitFor();
+    },
+  },
+  {
     name: 'time-dialog',
     reach: async (page) => {
       await page.getByRole('dialog').getByRole('button', { name: '取消' }).click();
@@ -117,10 +159,21 @@ const screens: Screen[] = [
     },
   },
   {
-    name: 'home-list',
+    name: 'repeat-menu',
     reach: async (page) => {
       await page.getByRole('dialog').getByRole('button', { name: '取消' }).click();
       await page.getByRole('dialog').waitFor({ state: 'detached' });
+      const editor = topRoute(page, '/edit/');
+      await editor.getByRole('checkbox', { name: '重复' }).click();
+      await editor.getByRole('combobox', { name: '重复频率' }).click();
+      await page.getByRole('listbox').getByRole('option').first().waitFor();
+    },
+  },
+  {
+    name: 'home-list',
+    reach: async (page) => {
+      await page.getByRole('option', { name: '每天' }).click();
+      await page.getByRole('listbox').waitFor({ state: 'detached' });
       const editor = new EditorPage(page);
       await editor.setName(LONG_NAME);
       await editor.setDestination('杭州');
@@ -138,11 +191,49 @@ const screens: Screen[] = [
       // The header keeps to one line: the name is cut in the middle, its end stays.
       const header = topRoute(page, '/checklist/').getByRole('heading', { level: 1 });
       expect(await shownText(header)).toBe('…清单');
+      expect(await gapAfterCut(header)).toBeLessThan(2);
+    },
+  },
+  {
+    name: 'share-before-poster',
+    snackBar: '请先生成海报',
+    reach: async (page) => {
+      await topRoute(page, '/checklist/').getByRole('button', { name: '一键完成' }).click();
+      await topRoute(page, '/checklist/').getByRole('button', { name: '一键分享' }).click();
+      await page.getByRole('heading', { level: 1, name: '分享打卡' }).waitFor();
+      const tiles = page.getByRole('listbox', { name: '海报模板' }).getByRole('option');
+      await expect.poll(() => tiles.count()).toBe(5);
+      await expect
+        .poll(() =>
+          page.locator('[data-testid="tile-downloading"], [data-testid="tile-not-downloaded"]').count(),
+        )
+        .toBe(0);
+      await page.getByRole('button', { name: '保存到相册' }).click();
+      await snackBar(page, '请先生成海报').waitFor();
+    },
+  },
+  {
+    name: 'share-saved',
+    snackBar: '已保存到相册',
+    reach: async (page) => {
+      await releaseSnackBar(page);
+      await page.getByRole('button', { name: '生成海报' }).click();
+      await page.getByRole('img', { name: '分享海报' }).waitFor({ timeout: 30_000 });
+      await page.getByRole('button', { name: '保存到相册' }).click();
+      await snackBar(page, '已保存到相册').waitFor();
     },
   },
   {
     name: 'detail-menu',
     reach: async (page) => {
+      await releaseSnackBar(page);
+      const preview = page.getByRole('heading', { level: 1, name: '分享打卡' });
+      await page
+        .locator('[data-route]')
+        .filter({ has: preview })
+        .getByRole('button', { name: '返回' })
+        .click();
+      await preview.waitFor({ state: 'detached' });
       await topRoute(page, '/checklist/').getByRole('button', { name: '更多' }).click();
       await page.getByRole('menuitem', { name: '复制' }).waitFor();
     },
@@ -161,6 +252,7 @@ const screens: Screen[] = [
       // Both names are cut in the middle: the copy still ends in "-复制", the original does not.
       expect(await shownText(checklistCard(page, COPY_NAME).getByRole('heading'))).toBe('…清单-复制');
       expect(await shownText(checklistCard(page, LONG_NAME).getByRole('heading'))).toBe('…清单');
+      expect(await gapAfterCut(checklistCard(page, COPY_NAME).getByRole('heading'))).toBeLessThan(2);
     },
   },
   {
@@ -218,18 +310,37 @@ const screens: Screen[] = [
     },
   },
   {
-    name: 'settings-signed-in',
+    name: 'login-keyboard',
+    snackBar: '验证码已发送',
+    keyboard: true,
     reach: async (page) => {
-      await signInThroughDialog(page);
-      // Measured while the welcome message is still up.
-      await page.getByText('欢迎回来，').waitFor();
+      const dialog = page.getByRole('dialog', { name: '登录 / 注册' });
+      await dialog.getByRole('textbox', { name: '手机号' }).fill(SEEDED_USERS.traveller.phone);
+      await dialog.getByRole('button', { name: '获取验证码' }).click();
+      await snackBar(page, '验证码已发送').waitFor();
+      await dialog.getByRole('textbox', { name: '验证码' }).focus();
+    },
+  },
+  {
+    name: 'settings-signed-in',
+    snackBar: '欢迎回来，',
+    reach: async (page) => {
+      await releaseSnackBar(page);
+      // The code was asked for with the keyboard up.
+      const dialog = page.getByRole('dialog', { name: '登录 / 注册' });
+      await dialog.getByRole('textbox', { name: '验证码' }).fill(accountSettings.devSmsCode);
+      await dialog.getByRole('checkbox', { name: '我已阅读并同意用户协议和隐私政策' }).check();
+      await dialog.getByRole('button', { name: '登录 / 注册' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      await snackBar(page, '欢迎回来，').waitFor();
     },
   },
   {
     name: 'user-settings',
     reach: async (page) => {
+      await releaseSnackBar(page);
       await page.clock.runFor(4_500);
-      await page.getByText('欢迎回来，').waitFor({ state: 'hidden' });
+      await snackBar(page, '欢迎回来，').waitFor({ state: 'hidden' });
       await settingsTab(page)
         .getByRole('button', { name: /小鹿出行/ })
         .click();
@@ -237,8 +348,17 @@ const screens: Screen[] = [
     },
   },
   {
+    name: 'avatar-sheet',
+    reach: async (page) => {
+      await topRoute(page, '/user-settings').getByRole('button', { name: '更换头像' }).click();
+      await page.getByRole('dialog', { name: '选择头像' }).getByRole('button', { name: '取消' }).waitFor();
+    },
+  },
+  {
     name: 'about',
     reach: async (page) => {
+      await page.getByRole('dialog', { name: '选择头像' }).getByRole('button', { name: '取消' }).click();
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
       await topRoute(page, '/user-settings').getByRole('button', { name: '返回' }).click();
       await settingsTab(page).getByText('关于', { exact: true }).click();
       await topRoute(page, '/about').getByRole('heading', { name: '关于' }).waitFor();
@@ -267,12 +387,70 @@ const screens: Screen[] = [
     },
   },
   {
+    name: 'template-row-sheet',
+    reach: async (page) => {
+      await page.getByRole('dialog').getByRole('button', { name: '取消' }).click();
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      const editor = topRoute(page, '/template-edit');
+      await editor.getByRole('textbox', { name: '模板名称' }).fill(TEMPLATE_NAME);
+      await editor.getByPlaceholder('输入检查项名称').first().fill('身份证');
+      await editor.getByRole('button', { name: '保存' }).click();
+      await editor.waitFor({ state: 'detached' });
+      await topRoute(page, '/template-manage')
+        .getByRole('button', { name: `更多：${TEMPLATE_NAME}` })
+        .click();
+      await page.getByRole('dialog', { name: TEMPLATE_NAME }).getByRole('button', { name: '取消' }).waitFor();
+    },
+  },
+  {
+    name: 'upload-dialog',
+    reach: async (page) => {
+      await page
+        .getByRole('dialog', { name: TEMPLATE_NAME })
+        .getByRole('button', { name: '上传到模板市场' })
+        .click();
+      await page
+        .getByRole('dialog', { name: '上传到模板市场' })
+        .getByRole('button', { name: '上传' })
+        .waitFor();
+    },
+    check: async (page) => {
+      // The categories share one row, each a chip wider than high with its word on one line.
+      const chips = page.getByRole('dialog', { name: '上传到模板市场' }).locator('.MuiChip-root');
+      const shapes = await chips.evaluateAll((all) =>
+        all.map((el) => {
+          const r = el.getBoundingClientRect();
+          const words = document.createRange();
+          words.selectNodeContents(el.querySelector('.MuiChip-label')!);
+          const oneLine = words.getClientRects().length === 1;
+          return { row: Math.round(r.top), wide: r.width > r.height, oneLine };
+        }),
+      );
+      expect(shapes).toHaveLength(5);
+      expect(shapes).toEqual(shapes.map(() => ({ row: shapes[0].row, wide: true, oneLine: true })));
+    },
+  },
+  {
     name: 'market',
     reach: async (page) => {
       await page.getByRole('dialog').getByRole('button', { name: '取消' }).click();
-      await topRoute(page, '/template-edit').getByRole('button', { name: '关闭' }).click();
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
       await topRoute(page, '/template-manage').getByRole('button', { name: '模板市场' }).click();
       await topRoute(page, '/template-market').getByRole('listitem').first().waitFor();
+    },
+    check: async (page) => {
+      // A card's four counts stay on one line.
+      const card = topRoute(page, '/template-market').getByRole('listitem').first();
+      const centres = await card
+        .locator('[aria-label^="下载量"], [aria-label^="使用量"], [aria-label*="点赞"], [aria-label*="收藏"]')
+        .evaluateAll((chips) =>
+          chips.map((c) => {
+            const r = c.getBoundingClientRect();
+            return (r.top + r.bottom) / 2;
+          }),
+        );
+      expect(centres).toHaveLength(4);
+      expect(Math.max(...centres) - Math.min(...centres)).toBeLessThan(3);
     },
   },
   {
@@ -281,11 +459,30 @@ const screens: Screen[] = [
       await topRoute(page, '/template-market').getByRole('listitem').first().click();
       await page.getByRole('button', { name: '下载使用' }).waitFor();
     },
+    check: async (page) => {
+      // The action shows whole without scrolling the sheet.
+      const box = await page.getByRole('button', { name: '下载使用' }).boundingBox();
+      const height = page.viewportSize()!.height;
+      expect(box && box.y + box.height <= height).toBe(true);
+    },
+  },
+  {
+    name: 'market-image-viewer',
+    reach: async (page) => {
+      await page.getByRole('button', { name: '预览图1' }).click();
+      await page.getByRole('heading', { name: /^1 \/ \d+$/ }).waitFor();
+    },
   },
 ];
 
-describe('the main screens on a small phone', () => {
-  it('every control is big enough and uncovered, and an accessibility engine finds nothing serious', async () => {
+/** The phones the screens are laid out for: the narrowest, and a common one. */
+const PHONES = [
+  { name: 'small-phone', ...SMALL_PHONE },
+  { name: 'phone', width: 390, height: 844 },
+];
+
+describe('the main screens on two phones', () => {
+  it('every control is big enough and uncovered, and an accessibility engine finds nothing', async () => {
     const page = await phone.open();
     await page.setViewportSize(SMALL_PHONE);
     // What a load leaves in the console and the network log, from its first request on.
@@ -302,22 +499,37 @@ describe('the main screens on a small phone', () => {
     await page.reload();
     const findings: Finding[] = [];
     for (const screen of screens) {
+      // Each screen is reached on the small phone, then measured on both.
+      await page.setViewportSize(SMALL_PHONE);
       await screen.reach(page);
-      await settle(page);
-      await screenshot(page, `small-phone-${screen.name}`);
-      // A screen's own check fails as a finding, so that one run reports every screen.
-      await screen.check?.(page).catch((error: Error) => {
-        findings.push({ screen: screen.name, problem: error.message.split('\n')[0] });
-      });
-      findings.push(...(await auditScreen(page, screen.name)));
-      if (process.env.AXE_REPORT)
-        console.log(
-          screen.name,
-          await axeReport(page),
-          findings.filter((f) => f.screen === screen.name).map((f) => f.problem),
-        );
+      if (screen.snackBar) await holdSnackBar(page);
+      for (const size of PHONES) {
+        const name = `${screen.name} (${size.width}×${size.height})`;
+        await page.setViewportSize({
+          width: size.width,
+          height: size.height - (screen.keyboard ? KEYBOARD : 0),
+        });
+        // The pointer rests where the last tap was: off the screen, so no control is measured hovered.
+        await page.mouse.move(size.width + 10, 0);
+        await settle(page);
+        if (screen.snackBar && !(await snackBar(page, screen.snackBar).isVisible())) {
+          findings.push({ screen: name, problem: `the snack bar "${screen.snackBar}" is gone` });
+        }
+        await screenshot(page, `${size.name}-${screen.name}`);
+        // A screen's own check fails as a finding, so that one run reports every screen.
+        await screen.check?.(page).catch((error: Error) => {
+          findings.push({ screen: name, problem: error.message.split('\n')[0] });
+        });
+        findings.push(...(await auditScreen(page, name)));
+        if (process.env.AXE_REPORT)
+          console.log(
+            name,
+            await axeReport(page),
+            findings.filter((f) => f.screen === name).map((f) => f.problem),
+          );
+      }
     }
     expect(findings.map((f) => `${f.screen}: ${f.problem}`)).toEqual([]);
     expect(noise).toEqual([]);
-  });
+  }, 480_000);
 });

@@ -64,6 +64,8 @@ interface ControlReport {
   width: number;
   height: number;
   coveredBy: string | null;
+  /** A snack bar over its centre as the screen stands, before anything is scrolled. */
+  underSnackBar: boolean;
   overlaps: string[];
 }
 
@@ -129,6 +131,24 @@ async function measureControls(page: Page): Promise<ControlReport[]> {
       const top = document.elementFromPoint(x, y);
       return top && top !== el && !el.contains(top) ? describe(top) : null;
     };
+    // A snack bar shows only for a moment: what it covers is judged where the screen stands, among
+    // the controls that a finger could reach there if it were not up.
+    const snackBars = [...document.querySelectorAll<HTMLElement>('.MuiSnackbar-root')];
+    const centreOf = (el: Element) => {
+      const r = el.getBoundingClientRect();
+      return document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    };
+    const onTop = areas.map((el) => centreOf(el));
+    for (const bar of snackBars) bar.style.pointerEvents = 'none';
+    const beneath = areas.map((el) => centreOf(el));
+    for (const bar of snackBars) bar.style.pointerEvents = '';
+    const underSnackBar = areas.map(
+      (el, i) =>
+        onTop[i]?.closest('.MuiSnackbar-root') != null &&
+        !el.contains(onTop[i]) &&
+        beneath[i] !== null &&
+        el.contains(beneath[i]),
+    );
     // Neighbours are judged as the screen first shows them, among the controls a finger can reach there.
     const rects = areas.map((el) => el.getBoundingClientRect());
     const reachable = areas.map((el) => !el.matches(':disabled') && centreHit(el) === null);
@@ -168,6 +188,7 @@ async function measureControls(page: Page): Promise<ControlReport[]> {
       width: Math.round(rects[i].width * 10) / 10,
       height: Math.round(rects[i].height * 10) / 10,
       coveredBy: covered[i],
+      underSnackBar: underSnackBar[i],
       overlaps: overlaps[i],
     }));
   });
@@ -179,7 +200,7 @@ function isFixedContrast(node: { any: { data?: unknown }[] }): boolean {
   return FIXED_COLOURS.has(data.fgColor.toLowerCase()) && isFixedSurface(data.bgColor.toLowerCase());
 }
 
-/** What a finger and an accessibility engine find wrong on the screen as it stands. */
+/** What a finger and an accessibility engine (at any impact) find wrong on the screen as it stands. */
 export async function auditScreen(page: Page, screen: string): Promise<Finding[]> {
   const findings: Finding[] = [];
   for (const c of await measureControls(page)) {
@@ -187,13 +208,13 @@ export async function auditScreen(page: Page, screen: string): Promise<Finding[]
       findings.push({ screen, problem: `${c.label} is ${c.width}x${c.height}` });
     }
     if (c.coveredBy) findings.push({ screen, problem: `${c.label} is covered by ${c.coveredBy}` });
+    if (c.underSnackBar) findings.push({ screen, problem: `${c.label} is under the snack bar` });
     for (const other of c.overlaps) findings.push({ screen, problem: `${c.label} overlaps ${other}` });
   }
   const axe = await new AxeBuilder({ page })
     .options({ rules: { 'label-content-name-mismatch': { enabled: true } } })
     .analyze();
   for (const v of axe.violations) {
-    if (v.impact !== 'serious' && v.impact !== 'critical') continue;
     const nodes = v.id === 'color-contrast' ? v.nodes.filter((n) => !isFixedContrast(n)) : v.nodes;
     for (const n of nodes) {
       findings.push({ screen, problem: `axe ${v.id}: ${n.target.join(' ')} ${n.failureSummary ?? ''}` });
