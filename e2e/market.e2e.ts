@@ -84,7 +84,7 @@ describe('template market', () => {
     expect(box.y + box.height).toBeLessThanOrEqual(844 + 1);
     await sheet.getByRole('button', { name: '下载使用' }).waitFor();
 
-    await sheet.getByRole('listitem', { name: '预览图1' }).click();
+    await sheet.getByRole('button', { name: '预览图1' }).click();
     await page.getByRole('heading', { name: '1 / 2' }).waitFor();
     await imagesSettled(page);
     await screenshot(page, 'market-viewer');
