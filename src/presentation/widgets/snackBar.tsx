@@ -81,11 +81,13 @@ export function useClearOfControls(open: boolean) {
     const place = () => {
       cancelAnimationFrame(frame);
       frame = 0;
+      const height = bar.getBoundingClientRect().height;
+      // Nothing is laid out yet (or ever, without a layout engine): nothing to keep clear of.
+      if (height === 0) return;
       // What lies under the bar is measured with the bar out of the way of the look-up.
       bar.style.pointerEvents = 'none';
       const controls = reachableControls(bar);
       bar.style.pointerEvents = '';
-      const height = bar.getBoundingClientRect().height;
       const bottom = snackBarSpot(controls, height, { width: innerWidth, height: innerHeight });
       bar.style.setProperty('bottom', `${bottom}px`, 'important');
     };
