@@ -1,11 +1,23 @@
+import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
 // Day arithmetic is tested in the users' zone; vitest workers inherit this.
 process.env.TZ ??= 'Asia/Shanghai';
 
+// The library's index also carries its deprecated worker-message promiser, whose `new Worker(new URL(...))`
+// makes the build emit the library's own worker as a chunk that nothing loads. We use neither.
+const unusedSqlitePromiser: Plugin = {
+  name: 'kestrova:unused-sqlite-promiser',
+  enforce: 'pre',
+  load(id) {
+    if (!/@sqlite\.org[\\/]sqlite-wasm[\\/]dist[\\/]sqlite3-worker1-promiser\.mjs$/.test(id)) return null;
+    return "export default function sqlite3Worker1Promiser() { throw new Error('sqlite3Worker1Promiser is not bundled'); }";
+  },
+};
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), unusedSqlitePromiser],
   worker: { format: 'es' },
   // The wasm build locates its own .wasm file relative to itself; pre-bundling breaks that.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
