@@ -34,5 +34,3 @@ export const config = {
   appVersion: setting('VITE_APP_VERSION', '1.0.2'),
   buildNumber: intSetting('VITE_BUILD_NUMBER', 1),
 } as const;
-
-export const apiBase = `${config.backendOrigin}/api`;

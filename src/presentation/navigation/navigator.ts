@@ -27,7 +27,7 @@
  * A location that matches no route, or a non-integer id where one is required, shows "页面不存在".
  */
 import type { ReactNode } from 'react';
-import { parseLocation, homeLocation, tabLocations, type RouteMatch } from './routes';
+import { isTabLocation, parseLocation, homeLocation, tabLocations, type RouteMatch } from './routes';
 import type { RouteObserver } from './routeObserver';
 
 export interface PageTransition {
@@ -198,7 +198,7 @@ export class AppNavigator {
 
   push<T = unknown>(location: string): Promise<T | undefined> {
     const match = parseLocation(location);
-    if (match.tab !== undefined) {
+    if (isTabLocation(match)) {
       // A tab is never stacked: it is shown in the one shell.
       this.go(location);
       return Promise.resolve(undefined);
@@ -265,7 +265,7 @@ export class AppNavigator {
     const match = parseLocation(location);
     const removed = this.stack.slice(1);
     const root = this.root;
-    if (match.tab !== undefined && root.shell) {
+    if (isTabLocation(match) && root.shell) {
       this.stack = [root];
       root.shell.goBranch(match.tab);
     } else {
@@ -303,7 +303,7 @@ export class AppNavigator {
   }
 
   private rootFor(location: string, match = parseLocation(location)): AppRoute {
-    if (match.tab !== undefined) {
+    if (isTabLocation(match)) {
       const shell: NavigationShell = new NavigationShell(match.tab, () => this.changed());
       return new AppRoute('shell', null, match, null, locationTransition, true, shell);
     }

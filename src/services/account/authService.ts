@@ -1,4 +1,3 @@
-import { atom } from 'jotai';
 import type { AxiosRequestConfig } from 'axios';
 import { now } from '../../core/clock';
 import { errorText, log } from '../../core/log';
@@ -254,6 +253,3 @@ export class AuthService {
     }
   }
 }
-
-/** The one `AuthService`, for screens. */
-export const authServiceProvider = atom(() => AuthService.instance);

@@ -248,8 +248,6 @@ export type PosterElement =
   | WeatherIconElement
   | CheckItemsElement;
 
-export type PosterElementType = PosterElement['type'];
-
 /** Thrown for a highlight whose "placeholders" is neither a list nor null: the document is refused. */
 export class PosterSpecError extends Error {
   readonly code = 'invalid_poster_spec';

@@ -40,14 +40,4 @@ export const templateRow = defineRowType<Template>('Template', templates);
 export const templateItemRow = defineRowType<TemplateItem>('TemplateItem', templateItems);
 export const reminderRow = defineRowType<Reminder>('Reminder', reminders);
 export const usageStatisticRow = defineRowType<UsageStatistic>('UsageStatistic', usageStatistics);
-
-export const userRow = defineRowType<User>('User', users);
-export const userSessionRow = defineRowType<UserSession>('UserSession', userSessions);
-export const weatherCacheRow = defineRowType<WeatherCache>('WeatherCache', weatherCaches);
 export const onlineTemplateRow = defineRowType<OnlineTemplateRow>('OnlineTemplate', onlineTemplates);
-export const onlineTemplateItemRow = defineRowType<OnlineTemplateItemRow>(
-  'OnlineTemplateItem',
-  onlineTemplateItems,
-);
-export const templateUpdateLogRow = defineRowType<TemplateUpdateLog>('TemplateUpdateLog', templateUpdateLogs);
-export const defaultImageRow = defineRowType<DefaultImage>('DefaultImage', defaultImages);
