@@ -5,10 +5,12 @@ import {
   addDaysToText,
   dayDiff,
   formatDay,
+  formatTimeOfDay,
   monthStart,
   nowText,
   parseDay,
   parseLocalDateTime,
+  parseTimeOfDay,
   todayText,
   weekStart,
   weekdayText,
@@ -58,6 +60,25 @@ describe('local texts', () => {
       freezeClock(text);
       expect(shown(now())).toBe(expected);
     }
+  });
+});
+
+describe('time of day', () => {
+  it.each([
+    ['09:00', '09:00'],
+    ['7:5', '07:05'],
+    ['23:59', '23:59'],
+    ['24:00', null],
+    ['12:60', null],
+    ['9', null],
+    ['1:2:3', null],
+    [' 9:00', null],
+    ['123:00', null],
+    ['', null],
+    [null, null],
+  ])('reads the stored time %j as %j', (text, expected) => {
+    const time = parseTimeOfDay(text);
+    expect(time ? formatTimeOfDay(time) : null).toBe(expected);
   });
 });
 

@@ -19,10 +19,21 @@ export function formatLocalDateTime(date: Date): string {
   );
 }
 
-/** A local time of day "HH:mm". */
-export function formatTimeOfDay(date: Date): string {
-  return `${pad2(date.getHours())}:${pad2(date.getMinutes())}`;
+/** A time of day, as the editor picks it and a checklist stores it. */
+export interface TimeOfDay {
+  readonly hour: number;
+  readonly minute: number;
 }
+
+/** The time a checklist without one is taken to start. */
+export const DEFAULT_TIME_OF_DAY: TimeOfDay = { hour: 9, minute: 0 };
+
+/** "07:05", as stored and shown. */
+export function formatTimeOfDay(time: TimeOfDay): string {
+  return `${pad2(time.hour)}:${pad2(time.minute)}`;
+}
+
+export const minutesOfDay = (time: TimeOfDay): number => time.hour * 60 + time.minute;
 
 export function todayText(): string {
   return formatDay(now());
@@ -41,12 +52,15 @@ export function parseTravelDay(text: string | null | undefined): Date | null {
   return parsed ? new Date(parsed.getFullYear(), parsed.getMonth(), parsed.getDate()) : null;
 }
 
-/** Parses "HH:mm" (also "H:mm") into minutes since midnight, or null. */
-export function parseTimeOfDay(text: string | null | undefined): { hour: number; minute: number } | null {
-  if (text == null) return null;
-  const m = /^(\d{1,2}):(\d{2})$/.exec(text.trim());
-  if (!m) return null;
-  const [hour, minute] = [+m[1], +m[2]];
+/**
+ * A stored time of day: exactly two parts around ":" that are whole numbers of an hour and a minute.
+ * Anything else counts as no time.
+ */
+export function parseTimeOfDay(text: string | null | undefined): TimeOfDay | null {
+  if (!text) return null;
+  const parts = text.split(':');
+  if (parts.length !== 2 || !parts.every((p) => /^[0-9]{1,2}$/.test(p))) return null;
+  const [hour, minute] = parts.map(Number);
   if (hour > 23 || minute > 59) return null;
   return { hour, minute };
 }

@@ -3,7 +3,15 @@ import { RemindersCompanion, type Checklist, type Reminder } from '../../data/da
 import { now } from '../../core/clock';
 import { isRepeatOn } from '../../domain/repeatSetting';
 import { errorText, log } from '../../core/log';
-import { dayDiff, formatLocalDateTime, nowText, parseLocalDateTime } from '../../core/time';
+import {
+  DEFAULT_TIME_OF_DAY,
+  dayDiff,
+  formatLocalDateTime,
+  minutesOfDay,
+  nowText,
+  parseLocalDateTime,
+  parseTimeOfDay,
+} from '../../core/time';
 import { AndroidService, NotificationPermissionResult } from './androidService';
 import { permissionExplainer, type ViewContext } from './permissionExplainer';
 import { PushReminder, PushReminderService } from './pushReminderService';
@@ -15,7 +23,7 @@ const TAG = '[Notification]';
 
 export const SYNC_DELAY_MS = 3000;
 export const PUSH_CATEGORY = 'TRAVEL';
-export const DEFAULT_DEPARTURE_MINUTES = 540;
+export const DEFAULT_DEPARTURE_MINUTES = minutesOfDay(DEFAULT_TIME_OF_DAY);
 
 export type ReminderType = 'day_before' | 'action_day' | 'repeat_card';
 
@@ -52,15 +60,20 @@ export function slotOf(type: string): number {
 
 const INTEGER = /^\s*[+-]?\d+\s*$/;
 
-/** Departure as minutes after midnight: "HH:mm", 09:00 when missing or not of two parts; no range check. */
+/**
+ * Departure as minutes after midnight: the stored time of day, 09:00 when missing or not of two parts.
+ * A part that is no number counts as that part of 09:00, and there is no range check: rows saved by
+ * older builds keep the reminders they were planned with.
+ */
 export function departureMinutes(checklist: Pick<Checklist, 'travelTime'>): number {
   const text = checklist.travelTime;
-  if (!text) return DEFAULT_DEPARTURE_MINUTES;
-  const parts = text.split(':');
+  const time = parseTimeOfDay(text);
+  if (time) return minutesOfDay(time);
+  const parts = text?.split(':') ?? [];
   if (parts.length !== 2) return DEFAULT_DEPARTURE_MINUTES;
-  const hour = INTEGER.test(parts[0]) ? parseInt(parts[0], 10) : 9;
-  const minute = INTEGER.test(parts[1]) ? parseInt(parts[1], 10) : 0;
-  return hour * 60 + minute;
+  const hour = INTEGER.test(parts[0]) ? parseInt(parts[0], 10) : DEFAULT_TIME_OF_DAY.hour;
+  const minute = INTEGER.test(parts[1]) ? parseInt(parts[1], 10) : DEFAULT_TIME_OF_DAY.minute;
+  return minutesOfDay({ hour, minute });
 }
 
 /**

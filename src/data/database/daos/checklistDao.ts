@@ -16,7 +16,7 @@ import {
 } from 'drizzle-orm';
 import type { SQLiteColumn } from 'drizzle-orm/sqlite-core';
 import { isRepeatOn } from '../../../domain/repeatSetting';
-import { nowText, todayText } from '../../../core/time';
+import { DEFAULT_TIME_OF_DAY, formatTimeOfDay, nowText, todayText } from '../../../core/time';
 import type { StatementRunner } from '../appDatabase';
 import type { Orm } from '../orm';
 import {
@@ -50,12 +50,15 @@ function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+const DEFAULT_TIME = formatTimeOfDay(DEFAULT_TIME_OF_DAY);
+
 /** Home order: pinned first (latest pin first, no pin time last); the rest by day, then time of day. */
 export function compareHomeOrder(a: Checklist, b: Checklist): number {
   if (a.isPinned !== b.isPinned) return a.isPinned ? -1 : 1;
   if (a.isPinned) return compareText(b.pinnedAt ?? '', a.pinnedAt ?? '');
   return (
-    compareText(a.travelDate, b.travelDate) || compareText(a.travelTime ?? '09:00', b.travelTime ?? '09:00')
+    compareText(a.travelDate, b.travelDate) ||
+    compareText(a.travelTime ?? DEFAULT_TIME, b.travelTime ?? DEFAULT_TIME)
   );
 }
 

@@ -7,7 +7,7 @@ import { StaticTimePicker } from '@mui/x-date-pickers/StaticTimePicker';
 import { zhCN } from 'date-fns/locale/zh-CN';
 import type { ReactNode } from 'react';
 import type { AppNavigator } from '../../navigation/navigator';
-import type { TimeOfDay } from './checklistEditTexts';
+import type { TimeOfDay } from '../../../core/time';
 
 const pickerPaper = { borderRadius: '20px', overflow: 'hidden', m: 2 };
 

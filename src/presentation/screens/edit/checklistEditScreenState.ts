@@ -12,18 +12,26 @@ import {
 import { copyIconForChecklist, discardIcon } from '../../../services/checklists/checklistIcons';
 import { TemplateApiService } from '../../../services/market/templateApiService';
 import { COUNTRY_CHINA, WeatherService } from '../../../services/weather/weatherService';
-import { addDays, nowText, parseTravelDay, startOfLocalDay } from '../../../core/time';
+import {
+  addDays,
+  DEFAULT_TIME_OF_DAY,
+  formatTimeOfDay,
+  nowText,
+  parseTimeOfDay,
+  parseTravelDay,
+  startOfLocalDay,
+  type TimeOfDay,
+} from '../../../core/time';
 import { parseRowId } from '../../../core/rowId';
 import type { AppDatabase } from '../../../data/database/appDatabase';
 import { ChecklistsCompanion, type Checklist, type ChecklistItem } from '../../../data/database/rows';
 import type { AppPreferences } from '../../../data/preferences/appPreferences';
 import { DEFAULT_GROUP } from '../checklist/checklistDetailTexts';
-import { parseStoredTime, timeText, travelDateText, type TimeOfDay } from './checklistEditTexts';
+import { travelDateText } from './checklistEditTexts';
 
 export { DEFAULT_GROUP };
 
 const TAG = '[ChecklistEdit]';
-const DEFAULT_TIME = '09:00';
 
 export interface ChecklistEditDeps {
   /** The path text: "new", or the id of the checklist to edit. */
@@ -120,7 +128,7 @@ export class ChecklistEditScreenState extends ChangeNotifier {
 
   /** Where the time picker opens. */
   get pickerStartTime(): TimeOfDay {
-    return this.travelTime ?? { hour: 9, minute: 0 };
+    return this.travelTime ?? DEFAULT_TIME_OF_DAY;
   }
 
   // ---- filling the form
@@ -180,7 +188,7 @@ export class ChecklistEditScreenState extends ChangeNotifier {
   private takeChecklist(checklist: Checklist): void {
     this.destination = checklist.destination ?? '';
     this.travelDate = parseTravelDay(checklist.travelDate) ?? this.travelDate;
-    this.travelTime = parseStoredTime(checklist.travelTime);
+    this.travelTime = parseTimeOfDay(checklist.travelTime);
   }
 
   private appendItems(items: readonly ChecklistItem[], withTicks: boolean): void {
@@ -367,7 +375,7 @@ export class ChecklistEditScreenState extends ChangeNotifier {
     const values = {
       name,
       travelDate: travelDateText(this.travelDate),
-      travelTime: this.travelTime ? timeText(this.travelTime) : DEFAULT_TIME,
+      travelTime: formatTimeOfDay(this.travelTime ?? DEFAULT_TIME_OF_DAY),
       destination: this.destination.trim(),
       repeatJson: this.repeatJson(),
       items: this.itemDrafts(),
