@@ -45,7 +45,7 @@ describe('push and pop', () => {
     const { navigator } = navigatorAt();
     const saved = navigator.push<boolean>('/edit/new?template=3');
     expect(locations(navigator)).toEqual(['/home', '/edit/new?template=3']);
-    expect(navigator.top.match).toMatchObject({ screen: 'ChecklistEditScreen', args: { templateId: '3' } });
+    expect(navigator.top.match).toMatchObject({ screen: 'ChecklistEditScreen', args: { templateId: 3 } });
     expect(navigator.pop(true)).toBe(true);
     await expect(saved).resolves.toBe(true);
 

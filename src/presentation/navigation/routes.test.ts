@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { parseLocation } from './routes';
+import {
+  checklistLocation,
+  editChecklistLocation,
+  historyChecklistLocation,
+  newChecklistLocation,
+  parseLocation,
+  templateEditLocation,
+  templateFromChecklistLocation,
+} from './routes';
 
 describe('parseLocation', () => {
   it.each([
@@ -16,42 +24,42 @@ describe('parseLocation', () => {
       '/checklist/7?fromHome=true',
       '/checklist/:id',
       'ChecklistDetailScreen',
-      { checklistId: '7', fromHome: true },
+      { checklistId: 7, fromHome: true },
     ],
-    ['/checklist/7', '/checklist/:id', 'ChecklistDetailScreen', { checklistId: '7', fromHome: false }],
+    ['/checklist/7', '/checklist/:id', 'ChecklistDetailScreen', { checklistId: 7, fromHome: false }],
     [
       '/checklist/7?fromHome=1',
       '/checklist/:id',
       'ChecklistDetailScreen',
-      { checklistId: '7', fromHome: false },
+      { checklistId: 7, fromHome: false },
     ],
     [
       '/checklist/7?fromHome=TRUE',
       '/checklist/:id',
       'ChecklistDetailScreen',
-      { checklistId: '7', fromHome: false },
+      { checklistId: 7, fromHome: false },
     ],
-    // The screen converts the id itself; the route passes the text on.
-    ['/checklist/abc', '/checklist/:id', 'ChecklistDetailScreen', { checklistId: 'abc', fromHome: false }],
+    // A path that names no row still opens the screen, which shows that nothing is there.
+    ['/checklist/abc', '/checklist/:id', 'ChecklistDetailScreen', { checklistId: null, fromHome: false }],
     [
       '/edit/new',
       '/edit/:id',
       'ChecklistEditScreen',
-      { checklistId: 'new', templateId: null, sourceChecklistId: null },
+      { isNew: true, checklistId: null, templateId: null, sourceChecklistId: null },
     ],
     [
       '/edit/new?template=3&source=9',
       '/edit/:id',
       'ChecklistEditScreen',
-      { checklistId: 'new', templateId: '3', sourceChecklistId: '9' },
+      { isNew: true, checklistId: null, templateId: 3, sourceChecklistId: 9 },
     ],
     [
       '/edit/12',
       '/edit/:id',
       'ChecklistEditScreen',
-      { checklistId: '12', templateId: null, sourceChecklistId: null },
+      { isNew: false, checklistId: 12, templateId: null, sourceChecklistId: null },
     ],
-    ['/history-checklist/5', '/history-checklist/:id', 'HistoryChecklistDetailScreen', { checklistId: '5' }],
+    ['/history-checklist/5', '/history-checklist/:id', 'HistoryChecklistDetailScreen', { checklistId: 5 }],
     [
       '/template-edit',
       '/template-edit',
@@ -100,5 +108,33 @@ describe('parseLocation', () => {
     '/edit/%E0%A4%A',
   ])('%s matches no route and never throws', (location) => {
     expect(parseLocation(location)).toEqual({ pattern: null, screen: 'NotFoundScreen', args: { location } });
+  });
+});
+
+describe('location builders', () => {
+  const edit = { isNew: false, checklistId: null, templateId: null, sourceChecklistId: null };
+  it.each([
+    [checklistLocation(7), 'ChecklistDetailScreen', { checklistId: 7, fromHome: false }],
+    [checklistLocation(7, { fromHome: true }), 'ChecklistDetailScreen', { checklistId: 7, fromHome: true }],
+    [historyChecklistLocation(5), 'HistoryChecklistDetailScreen', { checklistId: 5 }],
+    [editChecklistLocation(12), 'ChecklistEditScreen', { ...edit, checklistId: 12 }],
+    [newChecklistLocation(), 'ChecklistEditScreen', { ...edit, isNew: true }],
+    [newChecklistLocation({ template: 3 }), 'ChecklistEditScreen', { ...edit, isNew: true, templateId: 3 }],
+    [
+      newChecklistLocation({ source: 9 }),
+      'ChecklistEditScreen',
+      { ...edit, isNew: true, sourceChecklistId: 9 },
+    ],
+    [templateEditLocation(), 'TemplateEditScreen', { editedTemplateId: null, sourceChecklistId: null }],
+    [templateEditLocation(4), 'TemplateEditScreen', { editedTemplateId: 4, sourceChecklistId: null }],
+    [
+      templateFromChecklistLocation(4),
+      'TemplateEditScreen',
+      { editedTemplateId: null, sourceChecklistId: 4 },
+    ],
+  ])('%s is read back with the ids it was built from', (location, screen, args) => {
+    const match = parseLocation(location);
+    expect(match.screen).toBe(screen);
+    expect(match.args).toEqual(args);
   });
 });

@@ -3,7 +3,9 @@
  * tested in Node. `parseLocation` never throws; a location that matches nothing gives `NotFoundScreen`.
  */
 
-/** The arguments each screen is built with (its props). */
+import { parseRowId } from '../../core/rowId';
+
+/** The arguments each screen is built with (its props). Ids are row ids; null where the path names no row. */
 export interface ScreenArgs {
   OnboardingScreen: Record<string, never>;
   HomeScreen: Record<string, never>;
@@ -15,10 +17,15 @@ export interface ScreenArgs {
   /** Neither id: a new, empty template. The routes never give both. */
   TemplateEditScreen: { editedTemplateId: number | null; sourceChecklistId: number | null };
   TemplateMarketScreen: Record<string, never>;
-  /** `checklistId` is the path text ("new" for a new checklist); the queries are null when absent. */
-  ChecklistEditScreen: { checklistId: string; templateId: string | null; sourceChecklistId: string | null };
-  ChecklistDetailScreen: { checklistId: string; fromHome: boolean };
-  HistoryChecklistDetailScreen: { checklistId: string };
+  /** A new checklist (from a template, a copy of a checklist, or empty), or the checklist to edit. */
+  ChecklistEditScreen: {
+    isNew: boolean;
+    checklistId: number | null;
+    templateId: number | null;
+    sourceChecklistId: number | null;
+  };
+  ChecklistDetailScreen: { checklistId: number | null; fromHome: boolean };
+  HistoryChecklistDetailScreen: { checklistId: number | null };
   AboutScreen: Record<string, never>;
   NotFoundScreen: { location: string };
 }
@@ -39,6 +46,30 @@ export type RouteMatch = {
 export const homeLocation = '/home';
 export const settingsLocation = '/settings';
 export const onboardingLocation = '/onboarding';
+export const historyLocation = '/history';
+export const userSettingsLocation = '/user-settings';
+export const templateListLocation = '/templates';
+export const templateManageLocation = '/template-manage';
+export const templateMarketLocation = '/template-market';
+export const aboutLocation = '/about';
+
+export const checklistLocation = (id: number, { fromHome = false } = {}): string =>
+  `/checklist/${id}${fromHome ? '?fromHome=true' : ''}`;
+export const historyChecklistLocation = (id: number): string => `/history-checklist/${id}`;
+export const editChecklistLocation = (id: number): string => `/edit/${id}`;
+/** A new checklist: empty, filled from a template, or a copy of a checklist. */
+export const newChecklistLocation = (
+  from: { template: number } | { source: number } | null = null,
+): string =>
+  from === null
+    ? '/edit/new'
+    : 'template' in from
+      ? `/edit/new?template=${from.template}`
+      : `/edit/new?source=${from.source}`;
+/** The template editor: the template to edit, or a new one. */
+export const templateEditLocation = (id?: number): string =>
+  id === undefined ? '/template-edit' : `/template-edit/${id}`;
+export const templateFromChecklistLocation = (id: number): string => `/template-from-checklist/${id}`;
 
 type Query = URLSearchParams;
 
@@ -55,12 +86,6 @@ function queryValue(query: Query, key: string): string | null {
   return all.length ? all[all.length - 1] : null;
 }
 
-/** A decimal integer id, or null: such ids name rows, so no sign, no fraction, nothing unsafe. */
-function integerId(text: string | null): number | null {
-  if (text == null || !/^[0-9]{1,15}$/.test(text)) return null;
-  return Number(text);
-}
-
 function plain<K extends ScreenName>(pattern: string, screen: K, tab?: 0 | 1): RouteDef {
   return {
     pattern,
@@ -73,14 +98,14 @@ export const routeTable: readonly RouteDef[] = [
   plain(onboardingLocation, 'OnboardingScreen'),
   plain(homeLocation, 'HomeScreen', 0),
   plain(settingsLocation, 'SettingsScreen', 1),
-  plain('/history', 'HistoryScreen'),
-  plain('/user-settings', 'UserSettingsScreen'),
-  plain('/templates', 'TemplateListScreen'),
-  plain('/template-manage', 'TemplateManageScreen'),
+  plain(historyLocation, 'HistoryScreen'),
+  plain(userSettingsLocation, 'UserSettingsScreen'),
+  plain(templateListLocation, 'TemplateListScreen'),
+  plain(templateManageLocation, 'TemplateManageScreen'),
   {
     pattern: '/template-edit/:id',
     build: (id) => {
-      const editedTemplateId = integerId(id);
+      const editedTemplateId = parseRowId(id);
       if (editedTemplateId == null) return null;
       return {
         pattern: '/template-edit/:id',
@@ -100,7 +125,7 @@ export const routeTable: readonly RouteDef[] = [
   {
     pattern: '/template-from-checklist/:id',
     build: (id) => {
-      const sourceChecklistId = integerId(id);
+      const sourceChecklistId = parseRowId(id);
       if (sourceChecklistId == null) return null;
       return {
         pattern: '/template-from-checklist/:id',
@@ -109,25 +134,32 @@ export const routeTable: readonly RouteDef[] = [
       };
     },
   },
-  plain('/template-market', 'TemplateMarketScreen'),
+  plain(templateMarketLocation, 'TemplateMarketScreen'),
   {
     pattern: '/edit/:id',
-    build: (id, query) => ({
-      pattern: '/edit/:id',
-      screen: 'ChecklistEditScreen',
-      args: {
-        checklistId: id!,
-        templateId: queryValue(query, 'template'),
-        sourceChecklistId: queryValue(query, 'source'),
-      },
-    }),
+    build: (id, query) => {
+      const source = queryValue(query, 'source');
+      const sourceChecklistId = parseRowId(source);
+      return {
+        pattern: '/edit/:id',
+        screen: 'ChecklistEditScreen',
+        args: {
+          isNew: id === 'new',
+          checklistId: parseRowId(id),
+          // A source that names no row still makes a copy (of nothing): the template is not read.
+          templateId:
+            source !== null && sourceChecklistId === null ? null : parseRowId(queryValue(query, 'template')),
+          sourceChecklistId,
+        },
+      };
+    },
   },
   {
     pattern: '/checklist/:id',
     build: (id, query) => ({
       pattern: '/checklist/:id',
       screen: 'ChecklistDetailScreen',
-      args: { checklistId: id!, fromHome: queryValue(query, 'fromHome') === 'true' },
+      args: { checklistId: parseRowId(id), fromHome: queryValue(query, 'fromHome') === 'true' },
     }),
   },
   {
@@ -135,10 +167,10 @@ export const routeTable: readonly RouteDef[] = [
     build: (id) => ({
       pattern: '/history-checklist/:id',
       screen: 'HistoryChecklistDetailScreen',
-      args: { checklistId: id! },
+      args: { checklistId: parseRowId(id) },
     }),
   },
-  plain('/about', 'AboutScreen'),
+  plain(aboutLocation, 'AboutScreen'),
 ];
 
 function splitLocation(location: string): { segments: string[]; query: Query } | null {

@@ -28,6 +28,7 @@ import { readNotifier } from '../providers/notifierProvider';
 import { userProfileProvider } from '../providers/userProfileProvider';
 import { LoginDialogState, parseReviewNumbers, type LoginDialogResult } from './loginDialogState';
 import { showSnackBar } from './snackBar';
+import { aboutLocation } from '../navigation/routes';
 
 export type { LoginDialogResult } from './loginDialogState';
 
@@ -109,7 +110,7 @@ export function LoginDialog({
 
   const openAgreement = () => {
     close();
-    void navigator.push('/about');
+    void navigator.push(aboutLocation);
   };
 
   return (

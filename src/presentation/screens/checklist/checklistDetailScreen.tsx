@@ -27,6 +27,7 @@ import { homeRefreshProvider } from '../../providers/homeRefreshProvider';
 import { preferencesProvider } from '../../providers/preferencesProvider';
 import { useProviderRef } from '../../providers/useProviderRef';
 import { onAppPaused } from './appPaused';
+import { sharePreviewPage } from './sharePreviewPage';
 import { ChecklistDetailScreenState } from './checklistDetailScreenState';
 import { ChecklistActionMenu, confirmDeletion, ItemCheckMark, ItemText } from './checklistParts';
 import {
@@ -43,6 +44,7 @@ import { showSnackBar } from '../../widgets/snackBar';
 import { FittedName, MiddleCutName } from '../../widgets/nameText';
 import { PageHeader } from '../../widgets/pageHeader';
 import { settlerFor } from '../../widgets/settle';
+import { homeLocation } from '../../navigation/routes';
 
 export type ChecklistDetailScreenProps = ScreenArgs['ChecklistDetailScreen'];
 
@@ -67,13 +69,14 @@ export function ChecklistDetailScreen({ checklistId, fromHome }: ChecklistDetail
         refreshHome: () => ref.notifier(homeRefreshProvider).refresh(),
         showMessage: (text) => showSnackBar(text),
         observePause: (onPaused) => onAppPaused(onPaused),
+        sharePreviewPage,
       }),
     (s) => settle(s.start(), 'Load'),
   );
 
   const leave = () => {
     if (navigator.routes.indexOf(route) > 0) navigator.popRoute(route);
-    else navigator.go('/home');
+    else navigator.go(homeLocation);
   };
 
   const checklist = state.checklist;

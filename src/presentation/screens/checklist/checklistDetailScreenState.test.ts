@@ -20,6 +20,8 @@ import { memoryBackend, useKeyValueBackend } from '../../../platform/keyValueSto
 import { homeRefreshProvider } from '../../providers/homeRefreshProvider';
 import { seedChecklist, type SeedItem } from '../../../testing/checklistSeed';
 import { readNotifier } from '../../providers/notifierProvider';
+import { sharePreviewPage } from './sharePreviewPage';
+import { parseLocation } from '../../navigation/routes';
 import { ChecklistDetailScreenState } from './checklistDetailScreenState';
 
 type Backend = Awaited<ReturnType<typeof startBackend>>;
@@ -76,10 +78,18 @@ function seed(fields: Partial<ChecklistsCompanion>, items: SeedItem[]): Promise<
 
 const messages: string[] = [];
 
+/** The id the router gives for the path "/checklist/<text>". */
+function pathId(text: string): number | null {
+  const match = parseLocation(`/checklist/${text}`);
+  if (match.screen !== 'ChecklistDetailScreen') throw new Error(`not a detail: ${text}`);
+  return match.args.checklistId;
+}
+
 async function open(checklistId: number | string, fromHome = false): Promise<ChecklistDetailScreenState> {
   const state = new ChecklistDetailScreenState({
     showMessage: (text) => messages.push(text),
-    checklistId: String(checklistId),
+    checklistId: typeof checklistId === 'number' ? checklistId : pathId(checklistId),
+    sharePreviewPage,
     fromHome,
     database: db,
     preferences: new AppPreferences(),
@@ -433,7 +443,8 @@ describe('reminder texts', () => {
   it('keeps a baseline that a flush wrote while the opening count was read', async () => {
     const id = await seed({}, [{ name: 'a' }]);
     const other = new ChecklistDetailScreenState({
-      checklistId: String(id),
+      checklistId: id,
+      sharePreviewPage,
       fromHome: false,
       database: db,
       preferences: new AppPreferences(),

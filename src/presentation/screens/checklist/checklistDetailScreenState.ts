@@ -1,24 +1,20 @@
-import { createElement, lazy, Suspense, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { ChangeNotifier } from '../../../core/changeNotifier';
 import { errorText, log } from '../../../core/log';
 import { ChecklistService, sameItem } from '../../../services/checklists/checklistService';
 import { NotificationManager } from '../../../services/reminders/notificationManager';
 import { SmartSuggestionService } from '../../../services/suggestions/smartSuggestionService';
-import { parseRowId } from '../../../core/rowId';
 import type { AppDatabase } from '../../../data/database/appDatabase';
 import type { Checklist, ChecklistItem } from '../../../data/database/rows';
 import type { AppPreferences } from '../../../data/preferences/appPreferences';
 import { isRepeatEnabled } from './checklistDetailTexts';
 import { REMOVAL_FAILED_TEXT } from './checklistRemoval';
-
-// The poster code is fetched when the preview first opens.
-const LazySharePreview = lazy(() =>
-  import('../share/sharePreviewScreen').then((m) => ({ default: m.SharePreviewScreen })),
-);
-
-function SharePreviewPage(props: { checklistId: number }) {
-  return createElement(Suspense, { fallback: null }, createElement(LazySharePreview, props));
-}
+import {
+  editChecklistLocation,
+  homeLocation,
+  newChecklistLocation,
+  templateFromChecklistLocation,
+} from '../../navigation/routes';
 
 /** What the screen needs of the navigator. */
 export interface DetailNavigation {
@@ -28,8 +24,8 @@ export interface DetailNavigation {
 }
 
 export interface ChecklistDetailDeps {
-  /** The path text; parsed as an integer wherever it is used. */
-  readonly checklistId: string;
+  /** Null where the path names no row. */
+  readonly checklistId: number | null;
   readonly fromHome: boolean;
   readonly database: AppDatabase;
   readonly preferences: AppPreferences;
@@ -38,6 +34,8 @@ export interface ChecklistDetailDeps {
   readonly refreshHome: () => void;
   /** A snack bar. */
   readonly showMessage?: (text: string) => void;
+  /** The poster preview's page, built by the view. */
+  readonly sharePreviewPage: (checklistId: number) => ReactNode;
   /** Calls back each time the application goes to the background; answers the unsubscribe. */
   readonly observePause?: (onPaused: () => void) => () => void;
 }
@@ -67,7 +65,6 @@ export class ChecklistDetailScreenState extends ChangeNotifier {
   /** Unticked required items that the pending reminder texts were last written for. */
   baselineUnchecked: number | null = null;
 
-  readonly checklistId: string;
   readonly fromHome: boolean;
   private readonly database: AppDatabase;
   private readonly id: number | null;
@@ -84,10 +81,9 @@ export class ChecklistDetailScreenState extends ChangeNotifier {
 
   constructor(private readonly deps: ChecklistDetailDeps) {
     super();
-    this.checklistId = deps.checklistId;
     this.fromHome = deps.fromHome;
     this.database = deps.database;
-    this.id = parseRowId(deps.checklistId);
+    this.id = deps.checklistId;
   }
 
   private get checklists(): ChecklistService {
@@ -294,20 +290,20 @@ export class ChecklistDetailScreenState extends ChangeNotifier {
   async edit(): Promise<void> {
     if (!this.checklist) return;
     void this.flushReminderContent();
-    await this.deps.navigator.push(`/edit/${this.checklist.id}`);
+    await this.deps.navigator.push(editChecklistLocation(this.checklist.id));
     await this.load();
   }
 
   async copyChecklist(): Promise<void> {
     if (!this.checklist) return;
     void this.flushReminderContent();
-    await this.deps.navigator.push(`/edit/new?source=${this.checklist.id}`);
+    await this.deps.navigator.push(newChecklistLocation({ source: this.checklist.id }));
   }
 
   async saveAsTemplate(): Promise<void> {
     if (!this.checklist) return;
     void this.flushReminderContent();
-    await this.deps.navigator.push(`/template-from-checklist/${this.checklist.id}`);
+    await this.deps.navigator.push(templateFromChecklistLocation(this.checklist.id));
   }
 
   /** Opens the poster preview for this checklist; nothing is done when it closes. */
@@ -315,7 +311,7 @@ export class ChecklistDetailScreenState extends ChangeNotifier {
     if (!this.checklist) return Promise.resolve();
     const checklistId = this.checklist.id;
     void this.flushReminderContent();
-    void this.deps.navigator.pushPage(() => createElement(SharePreviewPage, { checklistId }));
+    void this.deps.navigator.pushPage(() => this.deps.sharePreviewPage(checklistId));
     return Promise.resolve();
   }
 
@@ -344,7 +340,7 @@ export class ChecklistDetailScreenState extends ChangeNotifier {
       return;
     }
     this.deps.refreshHome();
-    if (this.mounted) this.deps.navigator.go('/home');
+    if (this.mounted) this.deps.navigator.go(homeLocation);
   }
 }
 

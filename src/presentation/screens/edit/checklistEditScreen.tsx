@@ -40,6 +40,7 @@ const SNACK_MS = 4000;
 const settle = settlerFor('ChecklistEdit');
 
 export function ChecklistEditScreen({
+  isNew,
   checklistId,
   templateId,
   sourceChecklistId,
@@ -51,6 +52,7 @@ export function ChecklistEditScreen({
   const state = useChangeNotifier(
     () =>
       new ChecklistEditScreenState({
+        isNew,
         checklistId,
         templateId,
         sourceChecklistId,

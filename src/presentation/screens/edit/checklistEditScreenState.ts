@@ -22,7 +22,6 @@ import {
   startOfLocalDay,
   type TimeOfDay,
 } from '../../../core/time';
-import { parseRowId } from '../../../core/rowId';
 import type { AppDatabase } from '../../../data/database/appDatabase';
 import { ChecklistsCompanion, type Checklist, type ChecklistItem } from '../../../data/database/rows';
 import type { AppPreferences } from '../../../data/preferences/appPreferences';
@@ -34,10 +33,11 @@ export { DEFAULT_GROUP };
 const TAG = '[ChecklistEdit]';
 
 export interface ChecklistEditDeps {
-  /** The path text: "new", or the id of the checklist to edit. */
-  readonly checklistId: string;
-  readonly templateId: string | null;
-  readonly sourceChecklistId: string | null;
+  /** A new checklist, from the template or a copy of the source when given; else the one to edit. */
+  readonly isNew: boolean;
+  readonly checklistId: number | null;
+  readonly templateId: number | null;
+  readonly sourceChecklistId: number | null;
   readonly database: AppDatabase;
   readonly preferences: AppPreferences;
   /** Closes the editor's route with the result. */
@@ -97,10 +97,6 @@ export class ChecklistEditScreenState extends ChangeNotifier {
     return ChecklistService.of(this.database);
   }
 
-  get checklistId(): string {
-    return this.deps.checklistId;
-  }
-
   get groupNames(): string[] {
     return [...this.groups.keys()];
   }
@@ -142,10 +138,10 @@ export class ChecklistEditScreenState extends ChangeNotifier {
   }
 
   private async fill(): Promise<void> {
-    if (this.deps.checklistId === 'new') {
-      const sourceText = this.deps.sourceChecklistId;
-      if (sourceText === null) {
-        const templateId = parseRowId(this.deps.templateId);
+    if (this.deps.isNew) {
+      const sourceId = this.deps.sourceChecklistId;
+      if (sourceId === null) {
+        const templateId = this.deps.templateId;
         const template =
           templateId === null ? null : await this.database.templateDao.getTemplateById(templateId);
         if (template) {
@@ -154,9 +150,7 @@ export class ChecklistEditScreenState extends ChangeNotifier {
           for (const item of items) this.appendEntry(groupOf(item.groupName), item.name);
         }
       } else {
-        const sourceId = parseRowId(sourceText);
-        const { checklist: source, items } =
-          sourceId === null ? { checklist: null, items: [] } : await this.checklists.read(sourceId);
+        const { checklist: source, items } = await this.checklists.read(sourceId);
         if (source) {
           this.takeChecklist(source);
           this.name = nameWithSuffix(source.name, '-复制');
@@ -167,7 +161,7 @@ export class ChecklistEditScreenState extends ChangeNotifier {
       }
     } else {
       this.isNew = false;
-      const id = parseRowId(this.deps.checklistId);
+      const id = this.deps.checklistId;
       this.editingChecklistId = id;
       // After the ticks still on their way: the form keeps them.
       const { checklist, items } =
@@ -511,14 +505,13 @@ export class ChecklistEditScreenState extends ChangeNotifier {
     const none: Origin = { templateId: null, icon: null, color: null, imageUrl: null };
     const { sourceChecklistId, templateId } = this.deps;
     if (sourceChecklistId === null) {
-      const id = parseRowId(templateId);
+      const id = templateId;
       if (id === null) return none;
       const template = await this.database.templateDao.getTemplateById(id);
       if (!template) return { ...none, templateId: id };
       return { templateId: id, icon: template.icon, color: template.color, imageUrl: template.imageUrl };
     }
-    const sourceId = parseRowId(sourceChecklistId);
-    const source = sourceId === null ? null : await this.database.checklistDao.getChecklistById(sourceId);
+    const source = await this.database.checklistDao.getChecklistById(sourceChecklistId);
     if (!source) return none;
     return {
       templateId: source.templateId,

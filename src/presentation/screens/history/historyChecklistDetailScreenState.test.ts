@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../../../data/database/appDatabase';
 import { openMemoryDatabase } from '../../../data/database/testing';
 import { HistoryChecklistDetailScreenState } from './historyChecklistDetailScreenState';
+import { parseLocation } from '../../navigation/routes';
 import { recordingNavigator, seedArchived } from '../../../testing/history';
 
 let db: AppDatabase;
@@ -13,8 +14,17 @@ beforeEach(async () => {
   navigator = recordingNavigator();
 });
 
-const open = (checklistId: string) =>
-  new HistoryChecklistDetailScreenState({ checklistId, database: db, navigator, leave: navigator.leave });
+/** Opens the screen at "/history-checklist/<idText>", with the arguments the router gives it. */
+function open(idText: string) {
+  const match = parseLocation(`/history-checklist/${idText}`);
+  if (match.screen !== 'HistoryChecklistDetailScreen') throw new Error(`not a history detail: ${idText}`);
+  return new HistoryChecklistDetailScreenState({
+    ...match.args,
+    database: db,
+    navigator,
+    leave: navigator.leave,
+  });
+}
 
 describe('the history checklist detail', () => {
   it('loads the checklist with all its items in sort order', async () => {

@@ -1,13 +1,17 @@
 import { ChecklistService } from '../../../services/checklists/checklistService';
 import { ChangeNotifier } from '../../../core/changeNotifier';
-import { parseRowId } from '../../../core/rowId';
 import type { AppDatabase } from '../../../data/database/appDatabase';
 import type { Checklist, ChecklistItem } from '../../../data/database/rows';
 import type { HistoryNavigation } from './historyScreenState';
+import {
+  historyLocation,
+  newChecklistLocation,
+  templateFromChecklistLocation,
+} from '../../navigation/routes';
 
 export interface HistoryChecklistDetailScreenDeps {
   /** The path text; only a decimal integer names a row. */
-  readonly checklistId: string;
+  readonly checklistId: number | null;
   readonly database: AppDatabase;
   readonly navigator: HistoryNavigation;
   /** Back to what opened the screen (the history keeps its place), or to `fallback` when nothing did. */
@@ -24,7 +28,7 @@ export class HistoryChecklistDetailScreenState extends ChangeNotifier {
 
   constructor(private readonly deps: HistoryChecklistDetailScreenDeps) {
     super();
-    this.id = parseRowId(deps.checklistId);
+    this.id = deps.checklistId;
   }
 
   /** An id that is not an integer, no such row or a failed read keep the progress indicator. */
@@ -46,23 +50,23 @@ export class HistoryChecklistDetailScreenState extends ChangeNotifier {
   }
 
   back(): void {
-    this.deps.leave('/history');
+    this.deps.leave(historyLocation);
   }
 
   async copyChecklist(): Promise<void> {
     if (!this.checklist) return;
-    await this.deps.navigator.push(`/edit/new?source=${this.checklist.id}`);
+    await this.deps.navigator.push(newChecklistLocation({ source: this.checklist.id }));
   }
 
   async saveAsTemplate(): Promise<void> {
     if (!this.checklist) return;
-    await this.deps.navigator.push(`/template-from-checklist/${this.checklist.id}`);
+    await this.deps.navigator.push(templateFromChecklistLocation(this.checklist.id));
   }
 
   /** Deletes the checklist with its items and reminders (after the user confirmed) and shows the history anew. */
   async deleteChecklist(): Promise<void> {
     if (!this.checklist) return;
     await ChecklistService.of(this.deps.database).deleteFromHistory([this.checklist.id]);
-    if (this.mounted) this.deps.navigator.go('/history');
+    if (this.mounted) this.deps.navigator.go(historyLocation);
   }
 }

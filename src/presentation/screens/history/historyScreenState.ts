@@ -3,6 +3,7 @@ import { ChangeNotifier } from '../../../core/changeNotifier';
 import { errorText, log } from '../../../core/log';
 import type { AppDatabase } from '../../../data/database/appDatabase';
 import type { Checklist } from '../../../data/database/rows';
+import { historyChecklistLocation, settingsLocation } from '../../navigation/routes';
 
 /** What the history screens need of the navigator. */
 export interface HistoryNavigation {
@@ -82,11 +83,11 @@ export class HistoryScreenState extends ChangeNotifier {
       this.toggleSelect(id);
       return;
     }
-    void this.deps.navigator.push(`/history-checklist/${id}`);
+    void this.deps.navigator.push(historyChecklistLocation(id));
   }
 
   back(): void {
-    this.deps.navigator.go('/settings');
+    this.deps.navigator.go(settingsLocation);
   }
 
   /**

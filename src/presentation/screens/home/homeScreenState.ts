@@ -17,6 +17,7 @@ import { homeRefreshProvider } from '../../providers/homeRefreshProvider';
 import type { Store } from '../../providers/notifierProvider';
 import { preferencesProvider } from '../../providers/preferencesProvider';
 import { REMOVAL_FAILED_TEXT } from '../checklist/checklistRemoval';
+import { checklistLocation, templateListLocation, userSettingsLocation } from '../../navigation/routes';
 
 const TAG = '[HomeScreen]';
 
@@ -216,18 +217,18 @@ export class HomeScreenState extends ChangeNotifier {
   // Opening other screens; each reload waits for the screen to close.
 
   async openChecklist(checklist: Checklist, navigation: HomeNavigation): Promise<void> {
-    await navigation.push(`/checklist/${checklist.id}?fromHome=true`);
+    await navigation.push(checklistLocation(checklist.id, { fromHome: true }));
     if (this.mounted) await this.loadData();
   }
 
   async openUserSettings(navigation: HomeNavigation): Promise<void> {
-    await navigation.push('/user-settings');
+    await navigation.push(userSettingsLocation);
     if (this.mounted) await this.loadData();
   }
 
   /** The picker closes with true once a checklist was created from it. */
   async createChecklist(navigation: HomeNavigation): Promise<void> {
-    const created = await navigation.push<boolean>('/templates');
+    const created = await navigation.push<boolean>(templateListLocation);
     if (created === true && this.mounted) await this.loadData();
   }
 

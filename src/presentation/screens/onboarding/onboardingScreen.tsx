@@ -11,6 +11,7 @@ import { preferencesProvider } from '../../providers/preferencesProvider';
 import { OnboardingIllustration } from './onboardingIllustration';
 import type { OnboardingPage } from './onboardingPages';
 import { OnboardingScreenState } from './onboardingScreenState';
+import { homeLocation } from '../../navigation/routes';
 
 export type OnboardingScreenProps = ScreenArgs['OnboardingScreen'];
 
@@ -29,7 +30,7 @@ export function OnboardingScreen(_props: OnboardingScreenProps) {
     () =>
       new OnboardingScreenState(prefs, db, {
         askConsent: () => PrivacyConsentDialog.show(navigator),
-        goHome: () => navigator.go('/home'),
+        goHome: () => navigator.go(homeLocation),
       }),
   );
   useEffect(() => afterNextFrame(() => void state.showPrivacyConsentIfNeeded()), [state]);

@@ -41,6 +41,7 @@ import { archivedSubtitle, SettingsScreenState, unlockReasonError } from './sett
 import { PageHeader } from '../../widgets/pageHeader';
 import { settlerFor } from '../../widgets/settle';
 import { copyText } from '../../../platform/clipboard';
+import { aboutLocation, homeLocation } from '../../navigation/routes';
 
 export type SettingsScreenProps = ScreenArgs['SettingsScreen'];
 
@@ -69,7 +70,7 @@ export function SettingsScreen(_props: SettingsScreenProps) {
 
   // Back on this tab never leaves the application: it shows the home tab.
   useBackInterceptor(() => {
-    navigator.go('/home');
+    navigator.go(homeLocation);
     return true;
   });
 
@@ -184,7 +185,7 @@ export function SettingsScreen(_props: SettingsScreenProps) {
             icon={<InfoOutlined />}
             title="关于"
             subtitle={`Kestrova v${config.appVersion}`}
-            onTap={() => void navigator.push('/about')}
+            onTap={() => void navigator.push(aboutLocation)}
           />
           <Tile
             icon={<MailOutlineRounded />}

@@ -29,6 +29,7 @@ import { keyValueStore, memoryBackend, useKeyValueBackend } from '../../../platf
 import { usePosterCanvas } from '../../../platform/posterCanvas';
 import { nodePosterCanvas } from '../../../platform/posterCanvas.node';
 import { ChecklistDetailScreenState } from '../checklist/checklistDetailScreenState';
+import { sharePreviewPage } from '../checklist/sharePreviewPage';
 import {
   POSTER_CACHE_DIR,
   posterCacheFile,
@@ -668,8 +669,9 @@ describe('the checklist detail screen', () => {
     const id = await addChecklist();
     const navigator = new AppNavigator({ initialLocation: `/checklist/${id}` });
     const detail = new ChecklistDetailScreenState({
-      checklistId: String(id),
+      checklistId: id,
       fromHome: false,
+      sharePreviewPage,
       database: db,
       preferences: new AppPreferences(),
       navigator,

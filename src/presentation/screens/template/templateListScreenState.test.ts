@@ -138,7 +138,7 @@ describe('navigation', () => {
     expect(picker.navigator.top.location).toBe(`/edit/new?template=${id}`);
     expect(picker.navigator.top.match).toMatchObject({
       screen: 'ChecklistEditScreen',
-      args: { templateId: `${id}` },
+      args: { templateId: id },
     });
     await db.templateDao.incrementUseCount(id);
     picker.navigator.back();

@@ -3,6 +3,11 @@ import type { AppDatabase } from '../../../data/database/appDatabase';
 import type { Template } from '../../../data/database/rows';
 import { AppPreferences } from '../../../data/preferences/appPreferences';
 import { LoadingState } from './loadingState';
+import {
+  newChecklistLocation,
+  templateManageLocation,
+  templateMarketLocation,
+} from '../../navigation/routes';
 
 /** Items without a group belong to this one. */
 const DEFAULT_GROUP = '默认';
@@ -115,18 +120,18 @@ export class TemplateListScreenState extends LoadingState {
 
   /** Opens the editor on the template; a saved checklist closes the picker with true. */
   async pickTemplate(template: Template, navigation: PickerNavigation): Promise<void> {
-    const saved = await navigation.push<boolean>(`/edit/new?template=${template.id}`);
+    const saved = await navigation.push<boolean>(newChecklistLocation({ template: template.id }));
     if (saved === true && this.mounted) navigation.close(true);
   }
 
   /** The market button; the list is read again once the market closes. */
   async openMarket(navigation: PickerNavigation): Promise<void> {
-    await navigation.push('/template-market');
+    await navigation.push(templateMarketLocation);
     if (this.mounted) await this.load();
   }
 
   /** The empty state's button. */
   openTemplateManagement(navigation: PickerNavigation): Promise<unknown> {
-    return navigation.push('/template-manage');
+    return navigation.push(templateManageLocation);
   }
 }

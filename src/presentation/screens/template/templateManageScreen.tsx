@@ -44,6 +44,7 @@ import {
   type UploadDialogs,
 } from './templateManageScreenState';
 import { Centered, LoadFailed, TemplateIcon } from './templateParts';
+import { settingsLocation } from '../../navigation/routes';
 
 export type TemplateManageScreenProps = ScreenArgs['TemplateManageScreen'];
 
@@ -76,7 +77,7 @@ export function TemplateManageScreen(_props: TemplateManageScreenProps) {
 
   return (
     <Box sx={{ minHeight: '100%', bgcolor: AppColors.background.css }} data-screen="TemplateManageScreen">
-      <PageHeader title="模板管理" onBack={() => navigator.leave(route, '/settings')}>
+      <PageHeader title="模板管理" onBack={() => navigator.leave(route, settingsLocation)}>
         <Button sx={{ color: GREEN, fontWeight: 600 }} onClick={() => settle(state.openMarket(), 'Market')}>
           模板市场
         </Button>

@@ -19,6 +19,7 @@ import {
   writeViewedRejectedTemplateIds,
 } from '../../providers/unviewedRejectedTemplatesNotifier';
 import { LoadingState } from './loadingState';
+import { templateEditLocation, templateMarketLocation } from '../../navigation/routes';
 
 const TAG = '[TemplateManage]';
 
@@ -234,13 +235,13 @@ export class TemplateManageScreenState extends LoadingState {
 
   /** The editor, for a new template (no id) or an existing one; reloads when it saved. */
   async openEditor(templateId?: number): Promise<void> {
-    const location = templateId === undefined ? '/template-edit' : `/template-edit/${templateId}`;
+    const location = templateEditLocation(templateId);
     const saved = await this.deps.navigation.push<boolean>(location);
     if (saved === true && this.mounted) await this.load();
   }
 
   async openMarket(): Promise<void> {
-    await this.deps.navigation.push('/template-market');
+    await this.deps.navigation.push(templateMarketLocation);
     if (this.mounted) await this.load();
   }
 
