@@ -7,7 +7,7 @@ import { compareHomeOrder } from '../src/data/database/daos/checklistDao';
 import { loadSqlite } from '../src/data/database/memoryExecutor';
 import { ChecklistItemsCompanion, ChecklistsCompanion, type Checklist } from '../src/data/database/rows';
 import { connectionIndexStatements, schemaPlan } from '../src/data/database/schema';
-import { openMemoryDatabase } from '../src/data/database/testing';
+import { openMemoryDatabase } from '../src/testing/openMemoryDatabase';
 
 const CHECKLISTS = 500;
 const ITEMS = 20;

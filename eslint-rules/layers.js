@@ -37,7 +37,7 @@ function buildsStatements(file, source) {
   return STATEMENT_MODULES.some((m) => target === m || target.startsWith(m + path.sep));
 }
 
-// The device's plugins are reached through the platform layer only.
+// The device's plugins are reached through the platform layer only (test doubles stand in for them).
 const isDevicePackage = (source) =>
   source.startsWith('@capacitor/') || source.startsWith('@aparajita/capacitor-');
 
@@ -95,7 +95,7 @@ const rule = {
         });
         return;
       }
-      if (from !== PLATFORM && isDevicePackage(source)) {
+      if (from !== PLATFORM && from !== TESTING && isDevicePackage(source)) {
         context.report({ node: sourceNode, messageId: 'device', data: { from: layerName(from), source } });
         return;
       }

@@ -30,6 +30,7 @@ tester.run('downward-imports', layers.rules['downward-imports'], {
     ['testing/backendTestEnv.ts', "import { x } from './shareBackend';"],
     ['platform/externalLinks.ts', "import { AppLauncher } from '@capacitor/app-launcher';"],
     ['platform/secureStorage.ts', "import { SecureStorage } from '@aparajita/capacitor-secure-storage';"],
+    ['testing/androidChannelDouble.ts', "import { CapacitorException } from '@capacitor/core';"],
   ].map(([file, code]) => ({ filename: src(file), code })),
   invalid: [
     ['core/log.ts', "import { x } from '../platform/files';", 'platform'],

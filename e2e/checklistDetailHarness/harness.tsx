@@ -14,7 +14,7 @@ import { AppPreferences } from '../../src/data/preferences/appPreferences';
 import { appStore } from '../../src/presentation/providers/appStore';
 import { databaseProvider } from '../../src/presentation/providers/databaseProvider';
 import { preferencesProvider } from '../../src/presentation/providers/preferencesProvider';
-import { seedChecklist, type SeedItem } from '../../src/testing/checklistSeed';
+import { seedChecklist, type SeedItem } from '../../src/testing/seedChecklist';
 
 async function start(): Promise<void> {
   const prefs = new AppPreferences();

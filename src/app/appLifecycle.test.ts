@@ -4,7 +4,7 @@ import { freezeClock, resetClock } from '../core/clock';
 import { captureLog } from '../core/log';
 import { onReturnToForeground, processRepeatChecklistsOnResume } from './appLifecycle';
 import { setGlobalDb } from '../services/startup/startupState';
-import { openMemoryDatabase } from '../data/database/testing';
+import { openMemoryDatabase } from '../testing/openMemoryDatabase';
 import { memoryBackend, useKeyValueBackend as installKeyValueBackend } from '../platform/keyValueStore';
 import { homeRefreshProvider } from '../presentation/providers/homeRefreshProvider';
 

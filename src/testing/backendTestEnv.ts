@@ -4,7 +4,7 @@ import { freezeClock, resetClock } from '../core/clock';
 import { captureLog } from '../core/log';
 import { ApiClient } from '../services/api/apiClient';
 import type { AppDatabase } from '../data/database/appDatabase';
-import { openMemoryDatabase } from '../data/database/testing';
+import { openMemoryDatabase } from './openMemoryDatabase';
 import { memoryBackend, useKeyValueBackend } from '../platform/keyValueStore';
 
 export interface BackendTestEnv {

@@ -2,7 +2,7 @@ import { eq, sql } from 'drizzle-orm';
 import { describe, expect, it } from 'vitest';
 import { insertMarketTemplate } from '../../services/templates/marketTemplateInstall';
 import type { AppDatabase } from './appDatabase';
-import { openMemoryDatabase } from './testing';
+import { openMemoryDatabase } from '../../testing/openMemoryDatabase';
 
 const stamp = '2025-05-01T08:30:00.000';
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../../core/log';
-import { storageChannelDouble, type StorageChannelBehaviour } from '../../platform/storageChannelDouble';
+import { storageChannelDouble, type StorageChannelBehaviour } from '../../testing/storageChannelDouble';
 import { AppDatabase } from './appDatabase';
 import { openConnection } from './connection';
 import { DatabaseService } from './databaseService';
@@ -9,7 +9,12 @@ import { MemoryExecutor } from './memoryExecutor';
 import type { OpenerSources } from './opener';
 import type { SqlExecutor } from './statements';
 import { IN_USE_MESSAGE, STORAGE_FULL_MESSAGE } from './storageFailure';
-import { inProcessWorker, memoryFileStore, openMemoryDatabase, openWorkerDatabase } from './testing';
+import {
+  inProcessWorker,
+  memoryFileStore,
+  openMemoryDatabase,
+  openWorkerDatabase,
+} from '../../testing/openMemoryDatabase';
 import { WorkerClient, WorkerExecutor, type WorkerPort } from './workerExecutor';
 
 let logged: ReturnType<typeof captureLog> | undefined;

@@ -3,13 +3,13 @@ import { getTableConfig } from 'drizzle-orm/sqlite-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../../core/log';
 import { AppDatabase } from './appDatabase';
-import { definitionText, expectedTables, schemaOfVersion } from './fixtures/expectedSchema';
-import { oldFile } from './fixtures/oldFiles';
+import { definitionText, expectedTables, schemaOfVersion } from '../../testing/expectedSchema';
+import { oldFile } from '../../testing/oldFile';
 import { LazyConnection } from './lazyConnection';
 import { loadSqlite } from './memoryExecutor';
 import { DatabaseService } from './databaseService';
 import { allSchemaEntities } from './tables';
-import { inProcessWorker, memoryFileStore } from './testing';
+import { inProcessWorker, memoryFileStore } from '../../testing/openMemoryDatabase';
 import { WorkerClient, WorkerExecutor } from './workerExecutor';
 
 const PATH = '/data/app/kestrova_app.sqlite';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DatabaseService } from './databaseService';
 import { platformSources, workerFileExecutor } from './opener';
-import { inProcessWorker, memoryFileStore } from './testing';
+import { inProcessWorker, memoryFileStore } from '../../testing/openMemoryDatabase';
 import { warmUpDatabaseWorker } from './warmWorker';
 
 describe('a database worker warmed up before the first statement', () => {

@@ -3,7 +3,7 @@ import { createStore } from 'jotai/vanilla';
 import { freezeClock, resetClock } from '../../core/clock';
 import { captureLog } from '../../core/log';
 import type { AppDatabase } from '../../data/database/appDatabase';
-import { openMemoryDatabase } from '../../data/database/testing';
+import { openMemoryDatabase } from '../../testing/openMemoryDatabase';
 import { AppPreferences } from '../../data/preferences/appPreferences';
 import {
   memoryBackend,

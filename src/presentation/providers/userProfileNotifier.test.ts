@@ -19,7 +19,7 @@ import { invalidateProvider, readNotifier, type Store } from './notifierProvider
 import { preferencesProvider } from './preferencesProvider';
 import { avatarCacheDir, signedOutUserProfile } from './userProfileNotifier';
 import { userProfileProvider } from './userProfileProvider';
-import { mapSecureStore } from '../../testing/secureStoreDouble';
+import { mapSecureStore } from '../../testing/mapSecureStore';
 
 type Backend = Awaited<ReturnType<typeof startBackend>>;
 let backend: Backend;

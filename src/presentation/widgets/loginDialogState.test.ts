@@ -3,8 +3,8 @@ import { captureLog } from '../../core/log';
 import { ApiClient, simpleApi } from '../../services/api/apiClient';
 import { AuthService } from '../../services/account/authService';
 import { setSecureStorage } from '../../platform/secureStorage';
-import { mapSecureStore } from '../../testing/secureStoreDouble';
-import { accountWorld, DEV_CODE, manualClock, TRAVELLER } from '../../testing/account';
+import { mapSecureStore } from '../../testing/mapSecureStore';
+import { accountWorld, DEV_CODE, manualClock, TRAVELLER } from '../../testing/accountWorld';
 import {
   LoginDialogState,
   parseReviewNumbers,

@@ -2,16 +2,16 @@ import { fireEvent } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NotificationManager } from '../../services/reminders/notificationManager';
 import { setPermissionExplainer } from '../../services/reminders/permissionExplainer';
-import { reminderFixture } from '../../services/reminders/notificationTesting';
+import { reminderFixture } from '../../testing/reminderFixture';
 import { PushReminderService } from '../../services/reminders/pushReminderService';
 import { freezeClock, resetClock } from '../../core/clock';
-import { openMemoryDatabase } from '../../data/database/testing';
+import { openMemoryDatabase } from '../../testing/openMemoryDatabase';
 import { useAndroidChannel } from '../../platform/androidChannel';
 import {
   androidChannelDouble,
   GRANTED_DEVICE,
   type AndroidChannelDouble,
-} from '../../platform/androidChannelDouble';
+} from '../../testing/androidChannelDouble';
 import { memoryBackend, useKeyValueBackend } from '../../platform/keyValueStore';
 import {
   PERMISSION_BANNER_MESSAGE,

@@ -8,7 +8,7 @@ import { setSecureStorage } from '../../platform/secureStorage';
 import { ApiClient, sendRequest, simpleApi } from '../api/apiClient';
 import { AuthService } from './authService';
 import { OnlineUser } from './authModels';
-import { mapSecureStore } from '../../testing/secureStoreDouble';
+import { mapSecureStore } from '../../testing/mapSecureStore';
 
 type Backend = Awaited<ReturnType<typeof startBackend>>;
 let backend: Backend;

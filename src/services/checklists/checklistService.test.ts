@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { freezeClock, resetClock } from '../../core/clock';
 import type { AppDatabase } from '../../data/database/appDatabase';
 import type { ChecklistItem } from '../../data/database/rows';
-import { openMemoryDatabase } from '../../data/database/testing';
-import { androidChannelDouble } from '../../platform/androidChannelDouble';
+import { openMemoryDatabase } from '../../testing/openMemoryDatabase';
+import { androidChannelDouble } from '../../testing/androidChannelDouble';
 import { useAndroidChannel } from '../../platform/androidChannel';
 import { memoryBackend, useKeyValueBackend } from '../../platform/keyValueStore';
-import { seedChecklist } from '../../testing/checklistSeed';
+import { seedChecklist } from '../../testing/seedChecklist';
 import { ChecklistService } from './checklistService';
 
 const stamp = '2025-05-01T08:30:00.000';

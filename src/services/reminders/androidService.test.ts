@@ -1,7 +1,7 @@
 import { CapacitorException } from '@capacitor/core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { isPlatformError, useAndroidChannel, type AndroidChannelMethod } from '../../platform/androidChannel';
-import { androidChannelDouble, type AndroidChannelDouble } from '../../platform/androidChannelDouble';
+import { androidChannelDouble, type AndroidChannelDouble } from '../../testing/androidChannelDouble';
 import { captureLog } from '../../core/log';
 import { AndroidService, permissionResultText } from './androidService';
 

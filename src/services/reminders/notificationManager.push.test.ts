@@ -2,20 +2,20 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startBackend } from '../../../local-backend/server';
 import type { PushState } from '../../../local-backend/modules/push';
 import type { AppDatabase } from '../../data/database/appDatabase';
-import { openMemoryDatabase } from '../../data/database/testing';
+import { openMemoryDatabase } from '../../testing/openMemoryDatabase';
 import { useAndroidChannel } from '../../platform/androidChannel';
 import {
   androidChannelDouble,
   GRANTED_DEVICE,
   type AndroidChannelDouble,
-} from '../../platform/androidChannelDouble';
+} from '../../testing/androidChannelDouble';
 import { memoryBackend, useKeyValueBackend } from '../../platform/keyValueStore';
 import { freezeClock, resetClock } from '../../core/clock';
 import { captureLog } from '../../core/log';
 import { DEVICE_ID_KEY } from '../analytics/analyticsService';
 import { ApiClient } from '../api/apiClient';
 import { NotificationManager, SYNC_DELAY_MS } from './notificationManager';
-import { reminderFixture } from './notificationTesting';
+import { reminderFixture } from '../../testing/reminderFixture';
 import { PushReminderService } from './pushReminderService';
 
 const DEVICE = 'c4ca4238a0b923820dcc509a6f75849b';

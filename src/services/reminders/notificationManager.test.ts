@@ -1,14 +1,14 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../../data/database/appDatabase';
-import { openMemoryDatabase } from '../../data/database/testing';
+import { openMemoryDatabase } from '../../testing/openMemoryDatabase';
 import { useAndroidChannel } from '../../platform/androidChannel';
-import { androidChannelDouble, type AndroidChannelDouble } from '../../platform/androidChannelDouble';
+import { androidChannelDouble, type AndroidChannelDouble } from '../../testing/androidChannelDouble';
 import { memoryBackend, useKeyValueBackend } from '../../platform/keyValueStore';
 import { freezeClock, resetClock } from '../../core/clock';
 import { captureLog } from '../../core/log';
 import { parseLocalDateTime } from '../../core/time';
 import { actionMessage, departureMinutes, NotificationManager } from './notificationManager';
-import { reminderFixture } from './notificationTesting';
+import { reminderFixture } from '../../testing/reminderFixture';
 import { PushReminderService } from './pushReminderService';
 
 let db: AppDatabase;

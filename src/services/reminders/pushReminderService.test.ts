@@ -6,7 +6,7 @@ import {
   androidChannelDouble,
   GRANTED_DEVICE,
   type AndroidChannelDouble,
-} from '../../platform/androidChannelDouble';
+} from '../../testing/androidChannelDouble';
 import { memoryBackend, useKeyValueBackend, type KeyValueBackend } from '../../platform/keyValueStore';
 import { captureLog } from '../../core/log';
 import { DEVICE_ID_KEY } from '../analytics/analyticsService';

@@ -5,7 +5,7 @@ import {
   ChecklistsCompanion,
   type ChecklistsCompanion as Partial,
 } from '../../data/database/rows';
-import { openMemoryDatabase } from '../../data/database/testing';
+import { openMemoryDatabase } from '../../testing/openMemoryDatabase';
 import { memoryBackend, useKeyValueBackend, type KeyValueStore } from '../../platform/keyValueStore';
 import { freezeClock, resetClock } from '../../core/clock';
 import { captureLog } from '../../core/log';

@@ -5,7 +5,7 @@ import { files } from '../../platform/files';
 import { DownloadGate } from '../api/downloadGate';
 import { forgetRegisteredFonts } from './posterFonts';
 import { ShareTemplateLoader } from './shareTemplateLoader';
-import { shareTestBackend } from '../../testing/shareBackend';
+import { shareTestBackend } from '../../testing/shareTestBackend';
 
 const env = shareTestBackend();
 beforeEach(() => {

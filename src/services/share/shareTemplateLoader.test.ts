@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { ShareState } from '../../../local-backend/modules/share';
 import { files } from '../../platform/files';
-import { bmpFile, headerFile } from '../../platform/pictureFixtures.node';
+import { bmpFile, headerFile } from '../../testing/pictureFiles';
 import { keyValueStore } from '../../platform/keyValueStore';
 import { DownloadGate } from '../api/downloadGate';
 import { ShareTemplateLoader, type CloudShareTemplateInfo } from './shareTemplateLoader';
-import { shareTestBackend } from '../../testing/shareBackend';
+import { shareTestBackend } from '../../testing/shareTestBackend';
 
 const env = shareTestBackend();
 

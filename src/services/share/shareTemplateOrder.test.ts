@@ -7,7 +7,7 @@ import { freezeClock, resetClock } from '../../core/clock';
 import { FestivalCalendar } from './festivalCalendar';
 import { ShareTemplateLoader, type CloudShareTemplateInfo } from './shareTemplateLoader';
 import { decodeIntMap } from './shareTemplateOrder';
-import { shareTestBackend } from '../../testing/shareBackend';
+import { shareTestBackend } from '../../testing/shareTestBackend';
 
 const env = shareTestBackend();
 beforeEach(() => {

@@ -11,9 +11,9 @@ import { webSecureStorage } from '../../platform/secureStorage.web';
 import { criticalTasksDone, resetStartupStateForTests } from './startupState';
 import type { AppDatabase } from '../../data/database/appDatabase';
 import { ChecklistsCompanion } from '../../data/database/rows';
-import { openMemoryDatabase } from '../../data/database/testing';
+import { openMemoryDatabase } from '../../testing/openMemoryDatabase';
 import { plannedStartupTasks, startBackgroundTasks, type StartupTask } from './backgroundTasks';
-import { prefsWith } from '../../app/startup/testing';
+import { prefsWith } from '../../testing/prefsWith';
 
 let db: AppDatabase;
 let logged: ReturnType<typeof captureLog>;

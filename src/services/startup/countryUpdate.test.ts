@@ -8,9 +8,9 @@ import { useAmapEndpoint } from '../weather/amapClient';
 import { WeatherService } from '../weather/weatherService';
 import type { AppDatabase } from '../../data/database/appDatabase';
 import { ChecklistsCompanion, type ChecklistsCompanion as Partial } from '../../data/database/rows';
-import { openMemoryDatabase } from '../../data/database/testing';
+import { openMemoryDatabase } from '../../testing/openMemoryDatabase';
 import { updateChecklistCountryAndWeatherOnStartup } from './countryUpdate';
-import { prefsWith } from '../../app/startup/testing';
+import { prefsWith } from '../../testing/prefsWith';
 
 type Backend = Awaited<ReturnType<typeof startBackend>>;
 const GEO = '/amap/v3/geocode/geo';

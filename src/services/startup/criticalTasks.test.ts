@@ -10,10 +10,10 @@ import {
 } from './startupState';
 import type { AppDatabase } from '../../data/database/appDatabase';
 import { ChecklistItemsCompanion, ChecklistsCompanion } from '../../data/database/rows';
-import { openMemoryDatabase } from '../../data/database/testing';
+import { openMemoryDatabase } from '../../testing/openMemoryDatabase';
 import { AppPreferences } from '../../data/preferences/appPreferences';
 import { runCriticalBackgroundTasks } from './criticalTasks';
-import { prefsWith } from '../../app/startup/testing';
+import { prefsWith } from '../../testing/prefsWith';
 
 const NOW = '2025-05-14T09:00:00.000';
 const DONE_LINE = '[Startup] Critical background tasks completed, notifying home screen...';

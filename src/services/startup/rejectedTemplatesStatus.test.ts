@@ -6,11 +6,11 @@ import { captureLog } from '../../core/log';
 import { ApiClient } from '../api/apiClient';
 import type { AppDatabase } from '../../data/database/appDatabase';
 import { TemplatesCompanion } from '../../data/database/rows';
-import { openMemoryDatabase } from '../../data/database/testing';
+import { openMemoryDatabase } from '../../testing/openMemoryDatabase';
 import type { AppPreferences } from '../../data/preferences/appPreferences';
 import { setSecureStorage } from '../../platform/secureStorage';
 import { webSecureStorage } from '../../platform/secureStorage.web';
-import { prefsWith } from '../../app/startup/testing';
+import { prefsWith } from '../../testing/prefsWith';
 import { loadRejectedTemplatesStatus, type MyUploadsSource } from './rejectedTemplatesStatus';
 import { signInToBackend } from '../../../local-backend/signIn';
 

@@ -7,7 +7,7 @@ import { memoryBackend, useKeyValueBackend } from '../../platform/keyValueStore'
 import { sql } from 'drizzle-orm';
 import type { AppDatabase } from '../../data/database/appDatabase';
 import { ChecklistItemsCompanion } from '../../data/database/rows';
-import { openMemoryDatabase } from '../../data/database/testing';
+import { openMemoryDatabase } from '../../testing/openMemoryDatabase';
 import { useAmapEndpoint } from '../weather/amapClient';
 import { SmartSuggestionService, smartSuggestionEnabled } from './smartSuggestionService';
 import { WeatherService } from '../weather/weatherService';

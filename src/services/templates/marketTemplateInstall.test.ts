@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../../data/database/appDatabase';
 import { TooManyRowsError } from '../../data/database/daos/templateDao';
-import { openMemoryDatabase } from '../../data/database/testing';
+import { openMemoryDatabase } from '../../testing/openMemoryDatabase';
 import { insertMarketTemplate, installOnce, type MarketTemplateItem } from './marketTemplateInstall';
 
 const NOW = '2025-05-01T08:30:00.000';

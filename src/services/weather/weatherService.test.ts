@@ -5,7 +5,7 @@ import { freezeClock, resetClock } from '../../core/clock';
 import { captureLog } from '../../core/log';
 import { memoryBackend, useKeyValueBackend } from '../../platform/keyValueStore';
 import { sql } from 'drizzle-orm';
-import { openMemoryDatabase } from '../../data/database/testing';
+import { openMemoryDatabase } from '../../testing/openMemoryDatabase';
 import { useAmapEndpoint } from './amapClient';
 import { WeatherService } from './weatherService';
 

@@ -8,7 +8,7 @@ import {
   RemindersCompanion,
   type Checklist,
 } from '../rows';
-import { openMemoryDatabase } from '../testing';
+import { openMemoryDatabase } from '../../../testing/openMemoryDatabase';
 
 const stamp = '2025-05-01T08:30:00.000';
 const repeatDaily = '{"enabled":true,"frequency":"day"}';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../appDatabase';
 import { InvalidDataError, RemindersCompanion } from '../rows';
-import { openMemoryDatabase } from '../testing';
+import { openMemoryDatabase } from '../../../testing/openMemoryDatabase';
 
 const stamp = '2025-04-28T21:15:03.512';
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { freezeClock, resetClock } from '../../../core/clock';
 import type { AppDatabase } from '../appDatabase';
 import { ChecklistItemsCompanion, RemindersCompanion, TemplateItemsCompanion } from '../rows';
-import { openMemoryDatabase, openWorkerDatabase } from '../testing';
+import { openMemoryDatabase, openWorkerDatabase } from '../../../testing/openMemoryDatabase';
 
 const stamp = '2025-05-01T08:30:00.000';
 

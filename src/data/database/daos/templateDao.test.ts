@@ -3,7 +3,7 @@ import { freezeClock, resetClock } from '../../../core/clock';
 import type { AppDatabase } from '../appDatabase';
 import { TemplatesCompanion, type TemplateItemsCompanion } from '../rows';
 import { TooManyRowsError } from './templateDao';
-import { openMemoryDatabase } from '../testing';
+import { openMemoryDatabase } from '../../../testing/openMemoryDatabase';
 
 const stamp = '2025-05-01T08:30:00.000';
 const later = '2025-05-01T09:00:00.000';

@@ -5,11 +5,11 @@ import { freezeClock, resetClock } from '../../../core/clock';
 import type { AppNavigator } from '../../navigation/navigator';
 import type { AppDatabase } from '../../../data/database/appDatabase';
 import type { ChecklistsCompanion } from '../../../data/database/rows';
-import { openMemoryDatabase } from '../../../data/database/testing';
-import { androidChannelDouble } from '../../../platform/androidChannelDouble';
+import { openMemoryDatabase } from '../../../testing/openMemoryDatabase';
+import { androidChannelDouble } from '../../../testing/androidChannelDouble';
 import { useAndroidChannel } from '../../../platform/androidChannel';
 import { memoryBackend, useKeyValueBackend } from '../../../platform/keyValueStore';
-import { seedChecklist, type SeedItem } from '../../../testing/checklistSeed';
+import { seedChecklist, type SeedItem } from '../../../testing/seedChecklist';
 import { homeRefreshProvider } from '../../providers/homeRefreshProvider';
 import { frame, renderApp } from '../../../testing/renderApp';
 

@@ -12,13 +12,13 @@ import { RepeatChecklistService } from '../../../services/repeat/repeatChecklist
 import { WeatherService } from '../../../services/weather/weatherService';
 import type { AppDatabase } from '../../../data/database/appDatabase';
 import type { ChecklistsCompanion } from '../../../data/database/rows';
-import { openMemoryDatabase } from '../../../data/database/testing';
+import { openMemoryDatabase } from '../../../testing/openMemoryDatabase';
 import { AppPreferences } from '../../../data/preferences/appPreferences';
-import { androidChannelDouble, type AndroidChannelDouble } from '../../../platform/androidChannelDouble';
+import { androidChannelDouble, type AndroidChannelDouble } from '../../../testing/androidChannelDouble';
 import { useAndroidChannel } from '../../../platform/androidChannel';
 import { memoryBackend, useKeyValueBackend } from '../../../platform/keyValueStore';
 import { homeRefreshProvider } from '../../providers/homeRefreshProvider';
-import { seedChecklist, type SeedItem } from '../../../testing/checklistSeed';
+import { seedChecklist, type SeedItem } from '../../../testing/seedChecklist';
 import { readNotifier } from '../../providers/notifierProvider';
 import { sharePreviewPage } from './sharePreviewPage';
 import { parseLocation } from '../../navigation/routes';

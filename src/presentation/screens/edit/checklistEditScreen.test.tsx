@@ -3,8 +3,8 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { freezeClock, resetClock } from '../../../core/clock';
 import type { AppNavigator } from '../../navigation/navigator';
 import type { AppDatabase } from '../../../data/database/appDatabase';
-import { openMemoryDatabase } from '../../../data/database/testing';
-import { androidChannelDouble } from '../../../platform/androidChannelDouble';
+import { openMemoryDatabase } from '../../../testing/openMemoryDatabase';
+import { androidChannelDouble } from '../../../testing/androidChannelDouble';
 import { useAndroidChannel } from '../../../platform/androidChannel';
 import { memoryBackend, useKeyValueBackend } from '../../../platform/keyValueStore';
 import { GROUP_PALETTE } from '../checklist/checklistDetailTexts';

@@ -12,14 +12,14 @@ import { ApiClient } from '../../../services/api/apiClient';
 import { WeatherService } from '../../../services/weather/weatherService';
 import type { AppDatabase } from '../../../data/database/appDatabase';
 import { ChecklistsCompanion, type Checklist } from '../../../data/database/rows';
-import { openMemoryDatabase } from '../../../data/database/testing';
+import { openMemoryDatabase } from '../../../testing/openMemoryDatabase';
 import { AppPreferences } from '../../../data/preferences/appPreferences';
 import { useAndroidChannel } from '../../../platform/androidChannel';
-import { androidChannelDouble, type AndroidChannelDouble } from '../../../platform/androidChannelDouble';
+import { androidChannelDouble, type AndroidChannelDouble } from '../../../testing/androidChannelDouble';
 import { files, memoryFiles, useFileBackend } from '../../../platform/files';
 import { keyValueStore, memoryBackend, useKeyValueBackend } from '../../../platform/keyValueStore';
 import { formatDay } from '../../../core/time';
-import { seedChecklist as seedChecklistRows, type SeedItem } from '../../../testing/checklistSeed';
+import { seedChecklist as seedChecklistRows, type SeedItem } from '../../../testing/seedChecklist';
 import { ChecklistEditScreenState } from './checklistEditScreenState';
 
 type Backend = Awaited<ReturnType<typeof startBackend>>;

@@ -1,10 +1,10 @@
 import { sql } from 'drizzle-orm';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../../../data/database/appDatabase';
-import { openMemoryDatabase } from '../../../data/database/testing';
+import { openMemoryDatabase } from '../../../testing/openMemoryDatabase';
 import { HistoryChecklistDetailScreenState } from './historyChecklistDetailScreenState';
 import { parseLocation } from '../../navigation/routes';
-import { recordingNavigator, seedArchived } from '../../../testing/history';
+import { recordingNavigator, seedArchived } from '../../../testing/seedArchived';
 
 let db: AppDatabase;
 let navigator: ReturnType<typeof recordingNavigator>;

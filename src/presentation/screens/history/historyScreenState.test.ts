@@ -2,9 +2,9 @@ import { sql } from 'drizzle-orm';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../../../core/log';
 import type { AppDatabase } from '../../../data/database/appDatabase';
-import { hideChecklists, openMemoryDatabase } from '../../../data/database/testing';
+import { hideChecklists, openMemoryDatabase } from '../../../testing/openMemoryDatabase';
 import { HistoryScreenState } from './historyScreenState';
-import { recordingNavigator, seedArchived } from '../../../testing/history';
+import { recordingNavigator, seedArchived } from '../../../testing/seedArchived';
 
 let db: AppDatabase;
 let navigator: ReturnType<typeof recordingNavigator>;

@@ -3,12 +3,12 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { freezeClock, resetClock } from '../../../core/clock';
 import type { AppNavigator } from '../../navigation/navigator';
 import type { AppDatabase } from '../../../data/database/appDatabase';
-import { hideChecklists, openMemoryDatabase } from '../../../data/database/testing';
-import { androidChannelDouble } from '../../../platform/androidChannelDouble';
+import { hideChecklists, openMemoryDatabase } from '../../../testing/openMemoryDatabase';
+import { androidChannelDouble } from '../../../testing/androidChannelDouble';
 import { useAndroidChannel } from '../../../platform/androidChannel';
 import { memoryBackend, useKeyValueBackend } from '../../../platform/keyValueStore';
 import { GROUP_PALETTE } from '../checklist/checklistDetailTexts';
-import { seedArchived, type SeedItem } from '../../../testing/history';
+import { seedArchived, type SeedItem } from '../../../testing/seedArchived';
 import { frame, renderApp } from '../../../testing/renderApp';
 
 let db: AppDatabase;

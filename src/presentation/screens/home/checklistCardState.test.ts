@@ -8,7 +8,7 @@ import { useAmapEndpoint } from '../../../services/weather/amapClient';
 import { WeatherService } from '../../../services/weather/weatherService';
 import type { AppDatabase } from '../../../data/database/appDatabase';
 import { ChecklistsCompanion, TemplatesCompanion, type Checklist } from '../../../data/database/rows';
-import { openMemoryDatabase } from '../../../data/database/testing';
+import { openMemoryDatabase } from '../../../testing/openMemoryDatabase';
 import { AppPreferences } from '../../../data/preferences/appPreferences';
 import { memoryBackend, useKeyValueBackend as installKeyValueBackend } from '../../../platform/keyValueStore';
 import { databaseProvider } from '../../providers/databaseProvider';

@@ -8,7 +8,7 @@ import { captureLog } from '../../../core/log';
 import { AnalyticsService } from '../../../services/analytics/analyticsService';
 import { ApiClient } from '../../../services/api/apiClient';
 import { NotificationManager } from '../../../services/reminders/notificationManager';
-import { reminderFixture } from '../../../services/reminders/notificationTesting';
+import { reminderFixture } from '../../../testing/reminderFixture';
 import {
   markCriticalTasksDone,
   markStartupRepeatPass,
@@ -16,10 +16,10 @@ import {
 } from '../../../services/startup/startupState';
 import type { AppDatabase } from '../../../data/database/appDatabase';
 import { ChecklistItemsCompanion, ChecklistsCompanion } from '../../../data/database/rows';
-import { hideChecklists, openMemoryDatabase } from '../../../data/database/testing';
+import { hideChecklists, openMemoryDatabase } from '../../../testing/openMemoryDatabase';
 import { AppPreferences } from '../../../data/preferences/appPreferences';
 import { useAndroidChannel } from '../../../platform/androidChannel';
-import { androidChannelDouble } from '../../../platform/androidChannelDouble';
+import { androidChannelDouble } from '../../../testing/androidChannelDouble';
 import { keyValueStore, memoryBackend, useKeyValueBackend } from '../../../platform/keyValueStore';
 import { databaseProvider } from '../../providers/databaseProvider';
 import { homeRefreshProvider } from '../../providers/homeRefreshProvider';

@@ -7,7 +7,7 @@ import { startBackend } from '../../../../local-backend/server';
 import { KestrovaApp } from '../../../app/app';
 import { createRouter } from '../../../app/router/createRouter';
 import { ApiClient } from '../../../services/api/apiClient';
-import { openMemoryDatabase } from '../../../data/database/testing';
+import { openMemoryDatabase } from '../../../testing/openMemoryDatabase';
 import { AppPreferences } from '../../../data/preferences/appPreferences';
 import { memoryFiles, useFileBackend } from '../../../platform/files';
 import { memoryBackend, useKeyValueBackend } from '../../../platform/keyValueStore';

@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import type { AppNavigator } from '../../navigation/navigator';
-import { openMemoryDatabase } from '../../../data/database/testing';
+import { openMemoryDatabase } from '../../../testing/openMemoryDatabase';
 import { UserProfile } from '../../../domain/entities/userProfile';
 import { simpleApi } from '../../../services/api/apiClient';
 import { AuthService } from '../../../services/account/authService';
 import { useAndroidChannel as installAndroidChannel } from '../../../platform/androidChannel';
-import { androidChannelDouble } from '../../../platform/androidChannelDouble';
+import { androidChannelDouble } from '../../../testing/androidChannelDouble';
 import { memoryBackend, useKeyValueBackend as installKeyValueBackend } from '../../../platform/keyValueStore';
 import { frame, renderApp } from '../../../testing/renderApp';
 

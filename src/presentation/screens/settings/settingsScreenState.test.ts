@@ -3,21 +3,21 @@ import { freezeClock, resetClock } from '../../../core/clock';
 import { captureLog } from '../../../core/log';
 import { ApiClient, simpleApi } from '../../../services/api/apiClient';
 import { AuthService } from '../../../services/account/authService';
-import { reminderFixture } from '../../../services/reminders/notificationTesting';
+import { reminderFixture } from '../../../testing/reminderFixture';
 import { PushReminderService } from '../../../services/reminders/pushReminderService';
 import { useAndroidChannel } from '../../../platform/androidChannel';
 import {
   androidChannelDouble,
   GRANTED_DEVICE,
   type AndroidChannelDouble,
-} from '../../../platform/androidChannelDouble';
+} from '../../../testing/androidChannelDouble';
 import { keyValueStore } from '../../../platform/keyValueStore';
 import { homeRefreshProvider } from '../../providers/homeRefreshProvider';
 import { autoArchiveProvider } from '../../providers/autoArchiveProvider';
-import { accountWorld, TRAVELLER } from '../../../testing/account';
+import { accountWorld, TRAVELLER } from '../../../testing/accountWorld';
 import { archivedSubtitle, SettingsScreenState, unlockReasonError } from './settingsScreenState';
 import { setSecureStorage } from '../../../platform/secureStorage';
-import { mapSecureStore } from '../../../testing/secureStoreDouble';
+import { mapSecureStore } from '../../../testing/mapSecureStore';
 import { TemplatesCompanion } from '../../../data/database/rows';
 import { readNotifier } from '../../providers/notifierProvider';
 import { unviewedRejectedTemplatesProvider } from '../../providers/unviewedRejectedTemplatesProvider';

@@ -16,7 +16,7 @@ import {
 } from '../../../services/share/shareTemplateLoader';
 import type { AppDatabase } from '../../../data/database/appDatabase';
 import { ChecklistItemsCompanion, ChecklistsCompanion } from '../../../data/database/rows';
-import { openMemoryDatabase } from '../../../data/database/testing';
+import { openMemoryDatabase } from '../../../testing/openMemoryDatabase';
 import { AppPreferences } from '../../../data/preferences/appPreferences';
 import { UserProfile } from '../../../domain/entities/userProfile';
 import { useAssetBackend } from '../../../platform/assets';

@@ -13,7 +13,7 @@ import {
   ChecklistsCompanion,
   TemplatesCompanion,
 } from '../../../data/database/rows';
-import { openMemoryDatabase } from '../../../data/database/testing';
+import { openMemoryDatabase } from '../../../testing/openMemoryDatabase';
 import { files, memoryFiles, useFileBackend } from '../../../platform/files';
 import { nodeImageCodec } from '../../../platform/imageCodec.node';
 import type { ImagePicker } from '../../../platform/imagePicker';

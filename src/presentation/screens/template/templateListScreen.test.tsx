@@ -6,7 +6,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { KestrovaApp } from '../../../app/app';
 import { createRouter } from '../../../app/router/createRouter';
 import type { AppDatabase } from '../../../data/database/appDatabase';
-import { openMemoryDatabase } from '../../../data/database/testing';
+import { openMemoryDatabase } from '../../../testing/openMemoryDatabase';
 import { files, memoryFiles, useFileBackend } from '../../../platform/files';
 import { memoryBackend, useKeyValueBackend } from '../../../platform/keyValueStore';
 import { setSecureStorage } from '../../../platform/secureStorage';

@@ -6,7 +6,7 @@ import { AppNavigator } from '../../navigation/navigator';
 import { RouteObserver } from '../../navigation/routeObserver';
 import type { AppDatabase } from '../../../data/database/appDatabase';
 import { ChecklistsCompanion, type TemplatesCompanion } from '../../../data/database/rows';
-import { openMemoryDatabase } from '../../../data/database/testing';
+import { openMemoryDatabase } from '../../../testing/openMemoryDatabase';
 import { AppPreferences } from '../../../data/preferences/appPreferences';
 import { memoryBackend, useKeyValueBackend } from '../../../platform/keyValueStore';
 import { setSecureStorage } from '../../../platform/secureStorage';

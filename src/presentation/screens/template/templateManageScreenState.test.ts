@@ -12,7 +12,7 @@ import { AuthService } from '../../../services/account/authService';
 import { TemplateApiService } from '../../../services/market/templateApiService';
 import type { AppDatabase } from '../../../data/database/appDatabase';
 import { TemplatesCompanion, type Template } from '../../../data/database/rows';
-import { openMemoryDatabase } from '../../../data/database/testing';
+import { openMemoryDatabase } from '../../../testing/openMemoryDatabase';
 import { AppPreferences } from '../../../data/preferences/appPreferences';
 import { defaultUserProfile, UserProfile } from '../../../domain/entities/userProfile';
 import { files, memoryFiles, useFileBackend } from '../../../platform/files';

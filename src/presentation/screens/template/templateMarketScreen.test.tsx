@@ -8,7 +8,7 @@ import { KestrovaApp } from '../../../app/app';
 import { createRouter } from '../../../app/router/createRouter';
 import { ApiClient } from '../../../services/api/apiClient';
 import type { AppDatabase } from '../../../data/database/appDatabase';
-import { openMemoryDatabase } from '../../../data/database/testing';
+import { openMemoryDatabase } from '../../../testing/openMemoryDatabase';
 import { memoryFiles, useFileBackend } from '../../../platform/files';
 import { memoryBackend, useKeyValueBackend } from '../../../platform/keyValueStore';
 import { setSecureStorage } from '../../../platform/secureStorage';

@@ -7,7 +7,7 @@ import { ApiClient } from '../../../services/api/apiClient';
 import { DownloadGate } from '../../../services/api/downloadGate';
 import type { OnlineTemplate } from '../../../services/market/templateModels';
 import type { AppDatabase } from '../../../data/database/appDatabase';
-import { openMemoryDatabase } from '../../../data/database/testing';
+import { openMemoryDatabase } from '../../../testing/openMemoryDatabase';
 import { UserProfile } from '../../../domain/entities/userProfile';
 import { memoryFiles, useFileBackend } from '../../../platform/files';
 import { LOCKED_TEXT, TemplateMarketScreenState, type MarketUi } from './templateMarketScreenState';

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { openMemoryDatabase } from '../../../data/database/testing';
+import { openMemoryDatabase } from '../../../testing/openMemoryDatabase';
 import { UserProfile } from '../../../domain/entities/userProfile';
 import { useAndroidChannel as installAndroidChannel } from '../../../platform/androidChannel';
-import { androidChannelDouble } from '../../../platform/androidChannelDouble';
+import { androidChannelDouble } from '../../../testing/androidChannelDouble';
 import { memoryBackend, useKeyValueBackend as installKeyValueBackend } from '../../../platform/keyValueStore';
 import { frame, renderApp } from '../../../testing/renderApp';
 

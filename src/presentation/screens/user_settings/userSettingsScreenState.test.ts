@@ -8,7 +8,7 @@ import { files } from '../../../platform/files';
 import { nodeImageCodec } from '../../../platform/imageCodec.node';
 import type { PhotoSource } from '../../../platform/imagePicker';
 import { avatarCacheDir } from '../../providers/userProfileNotifier';
-import { accountWorld, TRAVELLER } from '../../../testing/account';
+import { accountWorld, TRAVELLER } from '../../../testing/accountWorld';
 import { UserSettingsScreenState } from './userSettingsScreenState';
 
 const world = accountWorld();

@@ -3,7 +3,7 @@ import { startBackend } from '../../../../local-backend/server';
 import type { AmapState } from '../../../../local-backend/modules/amap';
 import type { AppDatabase } from '../../../data/database/appDatabase';
 import { ChecklistItemsCompanion, ChecklistsCompanion } from '../../../data/database/rows';
-import { openMemoryDatabase } from '../../../data/database/testing';
+import { openMemoryDatabase } from '../../../testing/openMemoryDatabase';
 import { UserProfile } from '../../../domain/entities/userProfile';
 import { memoryBackend, useKeyValueBackend } from '../../../platform/keyValueStore';
 import { freezeClock, resetClock } from '../../../core/clock';

@@ -5,7 +5,7 @@ import { startBackend } from '../../../../local-backend/server';
 import { files, memoryFiles, useFileBackend } from '../../../platform/files';
 import { ApiClient } from '../../api/apiClient';
 import { usePosterCanvas, type PosterCanvas } from '../../../platform/posterCanvas';
-import { headerFile, pngFile } from '../../../platform/pictureFixtures.node';
+import { headerFile, pngFile } from '../../../testing/pictureFiles';
 import { decodedPixels, nodePosterCanvas } from '../../../platform/posterCanvas.node';
 import { freezeClock, resetClock } from '../../../core/clock';
 import { captureLog } from '../../../core/log';

@@ -5,7 +5,7 @@ import { accountSettings, SEEDED_USERS, type AccountState } from '../../local-ba
 import { ApiClient, simpleApi } from '../services/api/apiClient';
 import { AuthService, OnlineUser } from '../services/account/authService';
 import type { AppDatabase } from '../data/database/appDatabase';
-import { openMemoryDatabase } from '../data/database/testing';
+import { openMemoryDatabase } from './openMemoryDatabase';
 import { AppPreferences } from '../data/preferences/appPreferences';
 import type { UserProfile } from '../domain/entities/userProfile';
 import { memoryFiles, useFileBackend } from '../platform/files';
@@ -16,7 +16,7 @@ import { readNotifier, type Store } from '../presentation/providers/notifierProv
 import { preferencesProvider } from '../presentation/providers/preferencesProvider';
 import { userProfileProvider } from '../presentation/providers/userProfileProvider';
 import { cloudProfileArgs } from '../presentation/widgets/loginDialogState';
-import { mapSecureStore } from './secureStoreDouble';
+import { mapSecureStore } from './mapSecureStore';
 
 export const TRAVELLER = SEEDED_USERS.traveller;
 export const DEV_CODE = accountSettings.devSmsCode;

@@ -1,6 +1,6 @@
 import type { AppDatabase } from '../data/database/appDatabase';
 import { RemindersCompanion, type ChecklistsCompanion } from '../data/database/rows';
-import { seedChecklist, type SeedItem } from './checklistSeed';
+import { seedChecklist, type SeedItem } from './seedChecklist';
 import type { HistoryNavigation } from '../presentation/screens/history/historyScreenState';
 
 export const stamp = '2025-05-01T08:30:00.000';

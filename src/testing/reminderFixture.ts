@@ -1,5 +1,5 @@
-import type { AppDatabase } from '../../data/database/appDatabase';
-import { ChecklistItemsCompanion, ChecklistsCompanion, RemindersCompanion } from '../../data/database/rows';
+import type { AppDatabase } from '../data/database/appDatabase';
+import { ChecklistItemsCompanion, ChecklistsCompanion, RemindersCompanion } from '../data/database/rows';
 
 /** Test set-up for reminders: checklists, their items and reminder rows written directly. */
 export function reminderFixture(db: AppDatabase) {

@@ -1,12 +1,12 @@
 import type { Database } from '@sqlite.org/sqlite-wasm';
-import { AppDatabase } from './appDatabase';
-import type { FileStore } from './databaseService';
-import { DatabaseService } from './databaseService';
-import { LazyConnection } from './lazyConnection';
-import { loadSqlite, MemoryExecutor } from './memoryExecutor';
-import type { SqlExecutor } from './statements';
-import { WorkerClient, WorkerExecutor, type WorkerPort } from './workerExecutor';
-import type { WorkerReply, WorkerRequest } from './workerProtocol';
+import { AppDatabase } from '../data/database/appDatabase';
+import type { FileStore } from '../data/database/databaseService';
+import { DatabaseService } from '../data/database/databaseService';
+import { LazyConnection } from '../data/database/lazyConnection';
+import { loadSqlite, MemoryExecutor } from '../data/database/memoryExecutor';
+import type { SqlExecutor } from '../data/database/statements';
+import { WorkerClient, WorkerExecutor, type WorkerPort } from '../data/database/workerExecutor';
+import type { WorkerReply, WorkerRequest } from '../data/database/workerProtocol';
 
 /** A fresh, empty database at the current schema version, in memory in this process; for tests. */
 export async function openMemoryDatabase(): Promise<AppDatabase> {
