@@ -48,13 +48,22 @@ export function connectBrowserHistory(navigator: AppNavigator, win: Window = win
     if (depth > target) {
       traversing = true;
       history.go(target - depth);
-      // A traversal that never reports back (nothing to go back to) must not stall the mirror.
-      fallback = setTimeout(() => settle(depthOf(history.state)), 500);
+      awaitTraversal(depth);
       return;
     }
     const top = want[target];
     if (slots[target]?.id !== top.id || slots[target]?.url !== top.url) write(target, top, true);
     for (let i = target + 1; i < want.length; i++) write(i, want[i], false);
+  };
+
+  // A traversal that lands without a popstate must not stall the mirror. One still queued (a busy page)
+  // is waited for: going again would take its late popstate for the user's own back press.
+  const awaitTraversal = (from: number) => {
+    fallback = setTimeout(() => {
+      const depth = depthOf(history.state);
+      if (depth === from) awaitTraversal(from);
+      else settle(depth);
+    }, 500);
   };
 
   const schedule = () => {
