@@ -50,6 +50,39 @@ describe('processRepeatChecklistsOnResume', () => {
     expect(store.get(homeRefreshProvider)).toBe(0);
   });
 
+  it('skips the home refresh when a reset in the pass failed', async () => {
+    freezeClock('2025-05-02T09:00:00');
+    installKeyValueBackend(memoryBackend({}));
+    const db = await openMemoryDatabase();
+    setGlobalDb(db);
+    const stamp = '2025-05-01T08:00:00.000';
+    const id = await db.checklistDao.insertChecklist({
+      name: '每日打卡',
+      travelDate: '2025-05-31',
+      status: 'completed',
+      isReady: true,
+      repeatJson: '{"enabled":true,"frequency":"day"}',
+      createdAt: stamp,
+      updatedAt: stamp,
+    });
+    await db.checklistDao.insertItem({
+      checklistId: id,
+      name: '喝水',
+      isChecked: true,
+      createdAt: stamp,
+      updatedAt: stamp,
+    });
+    await db.connection.run({
+      sql: "CREATE TRIGGER refuse BEFORE UPDATE ON checklist_items BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+      params: [],
+      method: 'run',
+    });
+    const store = createStore();
+    await processRepeatChecklistsOnResume(store);
+    expect((await db.checklistDao.getChecklistById(id))?.status).toBe('completed');
+    expect(store.get(homeRefreshProvider)).toBe(0);
+  });
+
   it('clears the ticks of a checklist whose day has turned, then reloads the home list once', async () => {
     freezeClock('2025-05-02T09:00:00');
     installKeyValueBackend(memoryBackend({}));

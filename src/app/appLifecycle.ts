@@ -25,7 +25,8 @@ export function onReturnToForeground(callback: () => void, doc: Document = docum
 
 /**
  * Back in the foreground: as at start-up, the trips whose day has passed go into the history (when
- * automatic archiving is on), then the repeat pass; then (only after it ran) the home list reloads.
+ * automatic archiving is on), then the repeat pass; then, only when nothing in it failed, the home list
+ * reloads.
  * So a checklist whose day passed while the application stayed open is in the history, not lost.
  */
 export async function processRepeatChecklistsOnResume(store: Store): Promise<void> {
@@ -42,7 +43,8 @@ export async function processRepeatChecklistsOnResume(store: Store): Promise<voi
     } catch (error) {
       log(`[AppLifecycle] Failed to auto-archive expired checklists on resume: ${errorText(error)}`);
     }
-    await RepeatChecklistService.instance.processRepeatChecklists(db);
+    // The home list reloads only after a pass in which nothing failed.
+    if (!(await RepeatChecklistService.instance.processRepeatChecklists(db))) return;
   } catch (error) {
     log(`[AppLifecycle] Failed to process repeat checklists on resume: ${errorText(error)}`);
     return;

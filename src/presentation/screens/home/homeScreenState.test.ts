@@ -268,6 +268,24 @@ describe('the daily repeat pass', () => {
     expect(count(PASS_STARTED)).toBe(2);
     expect(keyValueStore().getString(LAST_HOME_REPEAT_CHECK_KEY)).toBe('2025-05-01');
   });
+
+  it('a day whose pass left a reset undone tries again at the next load', async () => {
+    const id = await addChecklist('每日打卡', '2025-05-10', { repeatJson: DAILY }, [[true, false]]);
+    await keyValueStore().setString(`repeat_reset_daily_${id}`, '2025-04-30T09:00:00.000');
+    const sql = (text: string) => db.connection.run({ sql: text, params: [], method: 'run' });
+    await sql(
+      "CREATE TRIGGER refuse BEFORE UPDATE ON checklist_items BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    await state.loadData();
+    expect(shown()).toEqual([['每日打卡', 1, 1]]);
+    expect(keyValueStore().containsKey(LAST_HOME_REPEAT_CHECK_KEY)).toBe(false);
+
+    await sql('DROP TRIGGER refuse');
+    await state.loadData();
+    expect(count(PASS_STARTED)).toBe(2);
+    expect(shown()).toEqual([['每日打卡', 0, 1]]);
+    expect(keyValueStore().getString(LAST_HOME_REPEAT_CHECK_KEY)).toBe('2025-05-01');
+  });
 });
 
 describe('what starts a load', () => {

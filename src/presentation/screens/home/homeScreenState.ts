@@ -178,10 +178,11 @@ export class HomeScreenState extends ChangeNotifier {
         const kv = await AppPreferences.createPrefs();
         if (kv.getString(LAST_HOME_REPEAT_CHECK_KEY) !== today) {
           // The start-up has just run the same pass today; a second one would find nothing to do.
-          if (this.startup.repeatPassDay() !== today) {
-            await RepeatChecklistService.instance.processRepeatChecklists(db);
-          }
-          await kv.setString(LAST_HOME_REPEAT_CHECK_KEY, today);
+          const done =
+            this.startup.repeatPassDay() === today ||
+            (await RepeatChecklistService.instance.processRepeatChecklists(db));
+          // A reset that failed is tried again at the next load.
+          if (done) await kv.setString(LAST_HOME_REPEAT_CHECK_KEY, today);
         }
       } catch (error) {
         log(`${TAG} Failed to process repeat checklists on daily first load: ${errorText(error)}`);
