@@ -96,7 +96,7 @@ describe('reminders of a saved checklist in Chromium', () => {
     await screenshot(page, 'reminders-permission-banner');
     await banner(page).waitFor({ state: 'detached' });
 
-    await editor.root.waitFor({ state: 'detached', timeout: 20_000 });
+    await editor.root.waitFor({ state: 'detached' });
     await checklistCard(page, TRIP.name).waitFor();
     expect(await page.evaluate(() => Notification.permission)).toBe('denied');
     await expect.poll(() => storedPreference(page, 'reminder')).toBe(false);

@@ -236,7 +236,9 @@ export class EditorPage {
   /** Presses "保存" and waits until the editor has closed. */
   async save(): Promise<void> {
     await this.root.getByRole('button', { name: '保存' }).click();
-    await this.root.waitFor({ state: 'detached', timeout: 20_000 });
+    // The save ends after the place look-up, the forecast and the notification prompt (which headless
+    // Chromium holds up a moment): on a busy machine it gets the suite's usual wait, no shorter one.
+    await this.root.waitFor({ state: 'detached' });
   }
 }
 
