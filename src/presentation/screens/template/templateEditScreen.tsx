@@ -32,7 +32,7 @@ import { databaseProvider } from '../../providers/databaseProvider';
 import { homeRefreshProvider } from '../../providers/homeRefreshProvider';
 import { useProviderRef } from '../../providers/useProviderRef';
 import { NameField } from '../../widgets/nameField';
-import { emojiName } from '../../widgets/emojiNames';
+import { EmojiGrid } from '../../widgets/emojiGrid';
 import { SideScrollRow } from '../../widgets/sideScrollRow';
 import { showSnackBar } from '../../widgets/snackBar';
 import { groupColor } from '../checklist/checklistDetailTexts';
@@ -136,7 +136,7 @@ export function TemplateEditScreen({ editedTemplateId, sourceChecklistId }: Temp
             <Heading>模板图标</Heading>
             <IconBox state={state} onTap={() => settle(openImageSheet(), 'Image')} />
             <Typography sx={{ fontSize: 13, color: GREY }}>选择图标</Typography>
-            <EmojiGrid state={state} />
+            <TemplateEmojiGrid state={state} />
             <Heading>模板颜色</Heading>
             <SwatchRow state={state} onCustom={() => settle(customColor(), 'Custom colour')} />
             <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
@@ -229,31 +229,24 @@ function IconBox({ state, onTap }: { state: TemplateEditScreenState; onTap: () =
   );
 }
 
-function EmojiGrid({ state }: { state: TemplateEditScreenState }) {
+const TEMPLATE_EMOJI_LOOK = {
+  size: 48,
+  fontSize: 26,
+  background: '#F5F5F5',
+  markedBackground: 'rgba(76, 175, 80, 0.15)',
+};
+
+function TemplateEmojiGrid({ state }: { state: TemplateEditScreenState }) {
   return (
-    <Box role="group" aria-label="图标" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-      {TEMPLATE_EMOJIS.map((emoji) => {
-        const marked = state.isEmojiMarked(emoji);
-        return (
-          <ButtonBase
-            key={emoji}
-            aria-label={`图标 ${emojiName(emoji)}`}
-            aria-pressed={marked}
-            onClick={() => state.chooseEmoji(emoji)}
-            sx={{
-              width: 48,
-              height: 48,
-              borderRadius: '12px',
-              fontSize: 26,
-              bgcolor: marked ? 'rgba(76, 175, 80, 0.15)' : '#F5F5F5',
-              border: `2px solid ${marked ? GREEN : 'transparent'}`,
-            }}
-          >
-            {emoji}
-          </ButtonBase>
-        );
-      })}
-    </Box>
+    <EmojiGrid
+      emojis={TEMPLATE_EMOJIS}
+      label="图标"
+      itemLabel="图标"
+      look={TEMPLATE_EMOJI_LOOK}
+      isMarked={(emoji) => state.isEmojiMarked(emoji)}
+      onChoose={(emoji) => state.chooseEmoji(emoji)}
+      sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}
+    />
   );
 }
 

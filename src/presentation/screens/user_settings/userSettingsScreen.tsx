@@ -15,7 +15,7 @@ import {
 import EditRounded from '@mui/icons-material/EditRounded';
 import { useStore } from 'jotai/react';
 import { useEffect, useState } from 'react';
-import { emojiName } from '../../widgets/emojiNames';
+import { EmojiGrid } from '../../widgets/emojiGrid';
 import { ImageService } from '../../../services/images/imageService';
 import { useNavigator, useRoute } from '../../navigation/hooks';
 import type { AppNavigator } from '../../navigation/navigator';
@@ -42,6 +42,7 @@ import { settlerFor } from '../../widgets/settle';
 export type UserSettingsScreenProps = ScreenArgs['UserSettingsScreen'];
 
 const GREEN = '#4CAF50';
+const AVATAR_EMOJI_LOOK = { size: 44, fontSize: 24, background: '#F7F7F7', markedBackground: '#E8F5E9' };
 const INK = '#1A1A1A';
 const GREY = '#999999';
 
@@ -98,9 +99,13 @@ export function UserSettingsScreen(_props: UserSettingsScreenProps) {
               更换头像
             </Button>
           </Stack>
-          <Box
-            role="group"
-            aria-label="表情头像"
+          <EmojiGrid
+            emojis={AVATAR_EMOJIS}
+            label="表情头像"
+            itemLabel="头像"
+            look={AVATAR_EMOJI_LOOK}
+            isMarked={(emoji) => state.isEmojiSelected(emoji)}
+            onChoose={(emoji) => state.selectEmoji(emoji)}
             sx={{
               display: 'grid',
               gridTemplateColumns: 'repeat(auto-fill, 44px)',
@@ -108,29 +113,7 @@ export function UserSettingsScreen(_props: UserSettingsScreenProps) {
               gap: 1.25,
               mt: 2.5,
             }}
-          >
-            {AVATAR_EMOJIS.map((emoji) => {
-              const selected = state.isEmojiSelected(emoji);
-              return (
-                <ButtonBase
-                  key={emoji}
-                  aria-label={`头像 ${emojiName(emoji)}`}
-                  aria-pressed={selected}
-                  onClick={() => state.selectEmoji(emoji)}
-                  sx={{
-                    width: 44,
-                    height: 44,
-                    borderRadius: '12px',
-                    fontSize: 24,
-                    bgcolor: selected ? '#E8F5E9' : '#F7F7F7',
-                    border: `2px solid ${selected ? GREEN : 'transparent'}`,
-                  }}
-                >
-                  {emoji}
-                </ButtonBase>
-              );
-            })}
-          </Box>
+          />
         </Card>
         <Card>
           <Label>昵称</Label>
