@@ -14,9 +14,9 @@ import { RouteErrorBoundary } from '../../presentation/navigation/routeErrorBoun
 import { homeLocation } from '../../presentation/navigation/routes';
 import { LazyScreen } from './routeScreens';
 import { TabContext, type TabInfo } from '../../presentation/navigation/routerContext';
+import { themeColors } from '../../presentation/theme/appTheme';
 
 const barHeight = 56;
-const green = '#4CAF50';
 const grey = '#999999';
 
 /** The two-tab shell: each tab is built when first shown and then kept, with its scroll and state. */
@@ -118,7 +118,7 @@ export function MainShell({ navigationShell }: { navigationShell: NavigationShel
 }
 
 function NavItem(props: { icon: ReactNode; label: string; selected: boolean; onTap: () => void }) {
-  const color = props.selected ? green : grey;
+  const color = props.selected ? themeColors.green : grey;
   return (
     <ButtonBase
       disableRipple

@@ -9,12 +9,11 @@ import {
   Typography,
 } from '@mui/material';
 import { useIsTopRoute, useNavigator } from '../navigation/hooks';
-import { inlineLinkTouch } from '../theme/appTheme';
+import { inlineLinkTouch, themeColors } from '../theme/appTheme';
 import type { AppNavigator } from '../navigation/navigator';
 import { AboutScreen } from '../screens/settings/aboutScreen';
 import { exitApplication, openPrivacyPolicy } from './consentDialogActions';
 
-const GREEN = '#4CAF50';
 const BODY = '#333333';
 
 const buttonStyle = {
@@ -69,7 +68,7 @@ export function PrivacyConsentDialog({ onAgree }: { onAgree: () => void }) {
             component="button"
             type="button"
             underline="none"
-            sx={{ ...inlineLinkTouch, color: GREEN, fontSize: 14 }}
+            sx={{ ...inlineLinkTouch, color: themeColors.green, fontSize: 14 }}
             onClick={() => void navigator.pushPage(() => <AboutScreen />)}
           >
             《用户协议》
@@ -81,7 +80,7 @@ export function PrivacyConsentDialog({ onAgree }: { onAgree: () => void }) {
             component="button"
             type="button"
             underline="none"
-            sx={{ ...inlineLinkTouch, color: GREEN, fontSize: 14 }}
+            sx={{ ...inlineLinkTouch, color: themeColors.green, fontSize: 14 }}
             onClick={() => void openPrivacyPolicy()}
           >
             《隐私政策》
@@ -102,7 +101,7 @@ export function PrivacyConsentDialog({ onAgree }: { onAgree: () => void }) {
         <Button
           variant="contained"
           disableElevation
-          sx={{ ...buttonStyle, bgcolor: GREEN, color: '#FFFFFF' }}
+          sx={{ ...buttonStyle, bgcolor: themeColors.green, color: '#FFFFFF' }}
           onClick={onAgree}
         >
           同意

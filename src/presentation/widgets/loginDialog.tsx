@@ -21,7 +21,7 @@ import { config } from '../../config';
 import { useIsTopRoute, useNavigator } from '../navigation/hooks';
 import type { AppNavigator } from '../navigation/navigator';
 import { useChangeNotifier } from '../../core/useChangeNotifier';
-import { inlineLinkTouch } from '../theme/appTheme';
+import { inlineLinkTouch, themeColors } from '../theme/appTheme';
 import { AuthService } from '../../services/account/authService';
 import { openExternalUrl } from '../../platform/externalLinks';
 import { readNotifier } from '../providers/notifierProvider';
@@ -32,7 +32,6 @@ import { aboutLocation } from '../navigation/routes';
 
 export type { LoginDialogResult } from './loginDialogState';
 
-const GREEN = '#4CAF50';
 const GREY = '#999999';
 const RED = '#FF5252';
 
@@ -62,7 +61,7 @@ function confirmTerms(navigator: AppNavigator): Promise<boolean | undefined> {
           <Button onClick={() => close(false)} sx={{ color: GREY }}>
             取消
           </Button>
-          <Button onClick={() => close(true)} sx={{ color: GREEN }}>
+          <Button onClick={() => close(true)} sx={{ color: themeColors.green }}>
             同意并继续
           </Button>
         </DialogActions>
@@ -76,9 +75,9 @@ const fieldSx = (enabled: boolean) => ({
   '& .MuiOutlinedInput-root': {
     borderRadius: '10px',
     bgcolor: enabled ? '#FFFFFF' : '#F5F5F5',
-    '&.Mui-focused fieldset': { borderColor: GREEN },
+    '&.Mui-focused fieldset': { borderColor: themeColors.green },
   },
-  '& label.Mui-focused': { color: GREEN },
+  '& label.Mui-focused': { color: themeColors.green },
 });
 
 /**
@@ -168,7 +167,7 @@ export function LoginDialog({
                 py: 0,
                 fontSize: 14,
                 textTransform: 'none',
-                bgcolor: state.countdown === 0 ? GREEN : GREY,
+                bgcolor: state.countdown === 0 ? themeColors.green : GREY,
                 '&.Mui-disabled': { bgcolor: state.countdown === 0 ? '#A5D6A7' : GREY, color: '#FFFFFF' },
               }}
             >
@@ -206,7 +205,7 @@ export function LoginDialog({
               checked={state.termsAgreed}
               onChange={(event) => state.setTermsAgreed(event.target.checked)}
               slotProps={{ input: { 'aria-label': '我已阅读并同意用户协议和隐私政策' } }}
-              sx={{ color: GREY, '&.Mui-checked': { color: GREEN } }}
+              sx={{ color: GREY, '&.Mui-checked': { color: themeColors.green } }}
             />
             <Typography component="span" sx={{ fontSize: 12, color: '#666666' }}>
               我已阅读并同意
@@ -217,7 +216,7 @@ export function LoginDialog({
               underline="none"
               onClick={openAgreement}
               // The row wraps on a narrow phone: its lines keep the links' full height.
-              sx={{ ...inlineLinkTouch, my: 0, fontSize: 12, color: GREEN }}
+              sx={{ ...inlineLinkTouch, my: 0, fontSize: 12, color: themeColors.green }}
             >
               《用户协议》
             </Link>
@@ -230,7 +229,7 @@ export function LoginDialog({
               underline="none"
               onClick={() => void openExternalUrl(config.privacyPolicyUrl, '[Login]')}
               // The row wraps on a narrow phone: its lines keep the links' full height.
-              sx={{ ...inlineLinkTouch, my: 0, fontSize: 12, color: GREEN }}
+              sx={{ ...inlineLinkTouch, my: 0, fontSize: 12, color: themeColors.green }}
             >
               《隐私政策》
             </Link>

@@ -45,10 +45,10 @@ import { FittedName, MiddleCutName } from '../../widgets/nameText';
 import { PageHeader } from '../../widgets/pageHeader';
 import { settlerFor } from '../../widgets/settle';
 import { homeLocation } from '../../navigation/routes';
+import { themeColors } from '../../theme/appTheme';
 
 export type ChecklistDetailScreenProps = ScreenArgs['ChecklistDetailScreen'];
 
-const GREEN = '#4CAF50';
 const RED = '#FF5252';
 const BORDER = '#F0F0F0';
 
@@ -189,7 +189,7 @@ function SummaryPanel({ state, checklist }: { state: ChecklistDetailScreenState;
         variant="contained"
         startIcon={<ShareRounded />}
         onClick={() => settle(state.openSharePreview(), 'Share')}
-        sx={{ ...summaryButton, bgcolor: GREEN, color: '#FFFFFF' }}
+        sx={{ ...summaryButton, bgcolor: themeColors.green, color: '#FFFFFF' }}
       >
         一键分享
       </Button>
@@ -200,7 +200,7 @@ function SummaryPanel({ state, checklist }: { state: ChecklistDetailScreenState;
       <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between', minHeight: 36 }}>
         <Typography
           data-testid="completion-text"
-          sx={{ fontSize: 17, fontWeight: 600, color: ready ? GREEN : '#333333' }}
+          sx={{ fontSize: 17, fontWeight: 600, color: ready ? themeColors.green : '#333333' }}
         >
           {completionText(checklist, progress)}
         </Typography>

@@ -14,10 +14,10 @@ import { styled } from '@mui/material/styles';
 import type { AppNavigator } from '../../navigation/navigator';
 import { menuLandmark, useMenuAnchor } from '../../widgets/menuAnchor';
 import { UserText } from '../../widgets/nameText';
+import { themeColors } from '../../theme/appTheme';
 
 // Pieces the checklist detail screen and the history detail screen show alike.
 
-const GREEN = '#4CAF50';
 const BLUE = '#2196F3';
 const RED = '#FF5252';
 
@@ -29,11 +29,11 @@ const CheckBox = styled('span')({
   flex: 'none',
   boxSizing: 'border-box',
   borderRadius: '50%',
-  border: `2px solid ${GREEN}`,
+  border: `2px solid ${themeColors.green}`,
   display: 'grid',
   placeItems: 'center',
   '&[data-suggested]': { borderRadius: '4px', borderColor: BLUE },
-  '&[data-checked]': { backgroundColor: GREEN },
+  '&[data-checked]': { backgroundColor: themeColors.green },
   '&[data-checked][data-suggested]': { backgroundColor: BLUE },
 });
 

@@ -31,10 +31,10 @@ import { menuLandmark } from '../../widgets/menuAnchor';
 import { NameField } from '../../widgets/nameField';
 import { PageHeader } from '../../widgets/pageHeader';
 import { settlerFor } from '../../widgets/settle';
+import { themeColors } from '../../theme/appTheme';
 
 export type ChecklistEditScreenProps = ScreenArgs['ChecklistEditScreen'];
 
-const GREEN = '#4CAF50';
 const SNACK_MS = 4000;
 
 const settle = settlerFor('ChecklistEdit');
@@ -78,10 +78,10 @@ export function ChecklistEditScreen({
           disabled={busy}
           onClick={() => settle(state.save(), 'Save')}
           aria-label="保存"
-          sx={{ minWidth: 64, fontSize: 16, fontWeight: 600, color: GREEN }}
+          sx={{ minWidth: 64, fontSize: 16, fontWeight: 600, color: themeColors.green }}
         >
           {state.isSaving ? (
-            <CircularProgress size={20} aria-label="正在保存" sx={{ color: GREEN }} />
+            <CircularProgress size={20} aria-label="正在保存" sx={{ color: themeColors.green }} />
           ) : (
             '保存'
           )}
@@ -176,7 +176,7 @@ function EditForm({ state }: { state: ChecklistEditScreenState }) {
             size="small"
             startIcon={<AddRounded />}
             onClick={() => settle(addGroup(), 'Add group')}
-            sx={{ color: GREEN, fontSize: 14 }}
+            sx={{ color: themeColors.green, fontSize: 14 }}
           >
             新建分组
           </Button>
@@ -206,7 +206,7 @@ function RepeatRow({ state }: { state: ChecklistEditScreenState }) {
         checked={state.repeatEnabled}
         onChange={(_, checked) => state.setRepeatEnabled(checked)}
         slotProps={{ input: { 'aria-labelledby': 'repeat-label' } }}
-        sx={{ '&.Mui-checked': { color: GREEN } }}
+        sx={{ '&.Mui-checked': { color: themeColors.green } }}
       />
       <Box sx={{ flex: 1 }} />
       {state.repeatEnabled && (

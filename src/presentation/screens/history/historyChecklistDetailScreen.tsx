@@ -21,10 +21,10 @@ import { HistoryChecklistDetailScreenState } from './historyChecklistDetailScree
 import { historyDaysText, monthDayWeekdayText, percentText } from './historyTexts';
 import { settlerFor } from '../../widgets/settle';
 import { MiddleCutName } from '../../widgets/nameText';
+import { themeColors } from '../../theme/appTheme';
 
 export type HistoryChecklistDetailScreenProps = ScreenArgs['HistoryChecklistDetailScreen'];
 
-const GREEN = '#4CAF50';
 const ORANGE = '#FF9800';
 const RED = '#FF5252';
 
@@ -107,13 +107,13 @@ export function HistoryChecklistDetailScreen({ checklistId }: HistoryChecklistDe
 function CompletionBlock({ checklist, items }: { checklist: Checklist; items: readonly ChecklistItem[] }) {
   const progress = progressOf(items);
   const ready = checklist.isReady;
-  const color = ready ? GREEN : ORANGE;
+  const color = ready ? themeColors.green : ORANGE;
   return (
     <Box sx={{ bgcolor: '#FFFFFF', px: 2, pt: 1, pb: 2 }}>
       <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between', mb: 1 }}>
         <Typography
           data-testid="completion-text"
-          sx={{ fontSize: 16, fontWeight: 600, color: ready ? GREEN : '#333333' }}
+          sx={{ fontSize: 16, fontWeight: 600, color: ready ? themeColors.green : '#333333' }}
         >
           {ready ? '✅ Ready to Go!' : `${progress.checked} / ${progress.total} 项已完成`}
         </Typography>

@@ -22,6 +22,7 @@ import { imageSourceOf, type Thumbnail } from './checklistCardLook';
 import { ChecklistCardState } from './checklistCardState';
 import { menuLandmark, useMenuAnchor } from '../../widgets/menuAnchor';
 import { MiddleCutName } from '../../widgets/nameText';
+import { themeColors } from '../../theme/appTheme';
 
 export interface ChecklistCardProps {
   checklist: Checklist;
@@ -165,7 +166,7 @@ export function ChecklistCard(props: ChecklistCardProps) {
               sx={{
                 flexShrink: 0,
                 fontSize: 12,
-                color: ready ? '#4CAF50' : '#999999',
+                color: ready ? themeColors.green : '#999999',
                 fontWeight: ready ? 600 : 400,
               }}
             >

@@ -32,10 +32,10 @@ import { ChecklistCard } from './checklistCard';
 import { EmptyState } from './emptyState';
 import { WindowedList } from '../../widgets/windowedList';
 import { HomeScreenState } from './homeScreenState';
+import { themeColors } from '../../theme/appTheme';
 
 export type HomeScreenProps = ScreenArgs['HomeScreen'];
 
-const GREEN = '#4CAF50';
 const BLUE = '#2196F3';
 const RED = '#FF5252';
 
@@ -97,7 +97,7 @@ export function HomeScreen(_props: HomeScreenProps) {
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
         {state.isLoading ? (
           <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <CircularProgress sx={{ color: GREEN }} />
+            <CircularProgress sx={{ color: themeColors.green }} />
           </Box>
         ) : state.showsLoadError ? (
           <LoadErrorState message={state.loadError ?? ''} onRetry={() => void state.loadData()} />
@@ -134,7 +134,7 @@ export function HomeScreen(_props: HomeScreenProps) {
             position: 'fixed',
             right: 20,
             bottom: 'calc(56px + 20px + env(safe-area-inset-bottom, 0px))',
-            bgcolor: GREEN,
+            bgcolor: themeColors.green,
             color: '#FFFFFF',
             boxShadow: '0 4px 12px rgba(76, 175, 80, 0.4)',
             '&:hover': { bgcolor: '#43A047' },

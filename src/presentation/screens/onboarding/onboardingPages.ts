@@ -1,3 +1,4 @@
+import { themeColors } from '../../theme/appTheme';
 /** One onboarding page: the emoji drawn large, a title and a two-line description. */
 export interface OnboardingPage {
   readonly emoji: string;
@@ -14,7 +15,7 @@ export const onboardingPages: readonly OnboardingPage[] = [
     title: '轻松创建检查表',
     description: ['从模板快速创建你的检查表', '再也不怕丢三落四'],
     tint: '#E8F5E9',
-    accent: '#4CAF50',
+    accent: themeColors.green,
   },
   {
     emoji: '💡',

@@ -12,10 +12,10 @@ import { OnboardingIllustration } from './onboardingIllustration';
 import type { OnboardingPage } from './onboardingPages';
 import { OnboardingScreenState } from './onboardingScreenState';
 import { homeLocation } from '../../navigation/routes';
+import { themeColors } from '../../theme/appTheme';
 
 export type OnboardingScreenProps = ScreenArgs['OnboardingScreen'];
 
-const GREEN = '#4CAF50';
 const PAGE_MOVE = 'transform 300ms ease-in-out';
 /** A swipe turns the page when it went this share of the width, or was a quick flick. */
 const SWIPE_SHARE = 0.2;
@@ -71,7 +71,11 @@ export function OnboardingScreen(_props: OnboardingScreenProps) {
           disabled={state.isLastPage && state.completing}
           onClick={() => void state.primaryPressed()}
           // A touch leaves no hover behind.
-          sx={{ fontSize: 16, fontWeight: 600, '@media (hover: none)': { '&:hover': { bgcolor: GREEN } } }}
+          sx={{
+            fontSize: 16,
+            fontWeight: 600,
+            '@media (hover: none)': { '&:hover': { bgcolor: themeColors.green } },
+          }}
         >
           {state.primaryLabel}
         </Button>
@@ -203,7 +207,7 @@ function Dots({ count, current }: { count: number; current: number }) {
             width: i === current ? 24 : 8,
             mx: 0.5,
             borderRadius: '4px',
-            bgcolor: i === current ? GREEN : '#E0E0E0',
+            bgcolor: i === current ? themeColors.green : '#E0E0E0',
             transition: 'width 300ms ease-in-out, background-color 300ms ease-in-out',
           }}
         />

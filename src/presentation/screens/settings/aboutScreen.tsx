@@ -17,11 +17,10 @@ import {
 } from './aboutTexts';
 import { openExternalUrl } from '../../../platform/externalLinks';
 import { PageHeader } from '../../widgets/pageHeader';
-import { MIN_TOUCH } from '../../theme/appTheme';
+import { MIN_TOUCH, themeColors } from '../../theme/appTheme';
 
 export type AboutScreenProps = ScreenArgs['AboutScreen'];
 
-const GREEN = '#4CAF50';
 const BODY = '#555555';
 export const APP_ICON = '/assets/images/app_icon.png';
 
@@ -47,7 +46,7 @@ export function AboutScreen(_props: Partial<AboutScreenProps> = {}) {
           />
           <Typography sx={{ fontSize: 24, fontWeight: 700, color: '#1A1A1A', pt: 1 }}>Kestrova</Typography>
           <Typography sx={{ fontSize: 14, color: '#999999' }}>{`版本 ${config.appVersion}`}</Typography>
-          <Typography sx={{ fontSize: 14, color: GREEN }}>行动准备检查表管理系统</Typography>
+          <Typography sx={{ fontSize: 14, color: themeColors.green }}>行动准备检查表管理系统</Typography>
         </Stack>
         <Section title="应用介绍">
           <Body>{introText}</Body>
@@ -118,12 +117,12 @@ function LinkChip(props: { icon: ReactNode; label: string; onTap: () => void }) 
         py: 1,
         borderRadius: '10px',
         bgcolor: 'rgba(76, 175, 80, 0.1)',
-        color: GREEN,
+        color: themeColors.green,
         '& svg': { fontSize: 18, flex: 'none' },
       }}
     >
       {props.icon}
-      <Typography noWrap sx={{ fontSize: 14, color: GREEN, minWidth: 0 }}>
+      <Typography noWrap sx={{ fontSize: 14, color: themeColors.green, minWidth: 0 }}>
         {props.label}
       </Typography>
       <OpenInNewRounded sx={{ fontSize: '14px !important', opacity: 0.8 }} />

@@ -42,10 +42,10 @@ import { PageHeader } from '../../widgets/pageHeader';
 import { settlerFor } from '../../widgets/settle';
 import { copyText } from '../../../platform/clipboard';
 import { aboutLocation, homeLocation } from '../../navigation/routes';
+import { themeColors } from '../../theme/appTheme';
 
 export type SettingsScreenProps = ScreenArgs['SettingsScreen'];
 
-const GREEN = '#4CAF50';
 const RED = '#FF5252';
 const GREY = '#999999';
 const INK = '#1A1A1A';
@@ -260,7 +260,7 @@ function TileIcon({ icon }: { icon: ReactNode }) {
         height: 36,
         borderRadius: '10px',
         bgcolor: '#E8F5E9',
-        color: GREEN,
+        color: themeColors.green,
         display: 'grid',
         placeItems: 'center',
         flex: 'none',
@@ -315,7 +315,10 @@ function Toggle(props: {
         slotProps={{ input: { 'aria-label': props.title } }}
         sx={{
           '& .MuiSwitch-switchBase.Mui-checked': { color: '#FFFFFF' },
-          '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { bgcolor: GREEN, opacity: 1 },
+          '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': {
+            bgcolor: themeColors.green,
+            opacity: 1,
+          },
         }}
       />
     </Stack>
@@ -377,7 +380,7 @@ function showNotificationSettingsDialog(navigator: AppNavigator): Promise<boolea
         <Button onClick={() => close(false)} sx={{ color: '#666666' }}>
           取消
         </Button>
-        <Button onClick={() => close(true)} sx={{ color: GREEN }}>
+        <Button onClick={() => close(true)} sx={{ color: themeColors.green }}>
           去设置
         </Button>
       </DialogActions>
@@ -394,21 +397,27 @@ function showContactDialog(navigator: AppNavigator, state: SettingsScreenState):
         <DialogContentText>如有任何问题或建议，欢迎发送邮件联系我们：</DialogContentText>
         <Stack direction="row" sx={{ alignItems: 'center', mt: 1.5 }}>
           <Typography
-            sx={{ color: GREEN, fontSize: 15, userSelect: 'text', wordBreak: 'break-all', flex: 1 }}
+            sx={{
+              color: themeColors.green,
+              fontSize: 15,
+              userSelect: 'text',
+              wordBreak: 'break-all',
+              flex: 1,
+            }}
           >
             {address}
           </Typography>
           <IconButton
             aria-label="复制邮箱"
             onClick={() => settle(state.copySupportEmail(address), 'Copy')}
-            sx={{ color: GREEN }}
+            sx={{ color: themeColors.green }}
           >
             <ContentCopyRounded fontSize="small" />
           </IconButton>
         </Stack>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close()} sx={{ color: GREEN }}>
+        <Button onClick={() => close()} sx={{ color: themeColors.green }}>
           确定
         </Button>
       </DialogActions>
@@ -444,7 +453,7 @@ function UnlockDialog({ close }: { close: (reason?: string) => void }) {
         <Button onClick={() => close()} sx={{ color: '#666666' }}>
           取消
         </Button>
-        <Button onClick={submit} sx={{ color: GREEN }}>
+        <Button onClick={submit} sx={{ color: themeColors.green }}>
           提交申请
         </Button>
       </DialogActions>

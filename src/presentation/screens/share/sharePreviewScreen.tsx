@@ -26,13 +26,13 @@ import { userProfileProvider } from '../../providers/userProfileProvider';
 import { showSnackBar } from '../../widgets/snackBar';
 import { SharePreviewScreenState, type SharePreviewUi, type TemplateOption } from './sharePreviewScreenState';
 import { ZoomablePoster } from './zoomablePoster';
+import { themeColors } from '../../theme/appTheme';
 
 /** Pushed without a path by the checklist detail screen (`navigator.pushPage`). */
 export interface SharePreviewScreenProps {
   checklistId: number;
 }
 
-const GREEN = '#4CAF50';
 const DIM = 'rgba(255, 255, 255, 0.6)';
 
 function settle(work: Promise<unknown>, what: string): void {
@@ -165,7 +165,7 @@ function Body({ state }: { state: SharePreviewScreenState }) {
         <Typography sx={{ color: DIM }}>暂无模板</Typography>
         <Button
           variant="text"
-          sx={{ color: GREEN }}
+          sx={{ color: themeColors.green }}
           onClick={() => settle(state.loadCloudTemplates(), 'Retry')}
         >
           重试
@@ -188,7 +188,11 @@ function Body({ state }: { state: SharePreviewScreenState }) {
         <Typography role="alert" sx={{ color: '#FFFFFF', textAlign: 'center' }}>
           {state.errorText}
         </Typography>
-        <Button variant="text" sx={{ color: GREEN }} onClick={() => settle(state.generate(), 'Generate')}>
+        <Button
+          variant="text"
+          sx={{ color: themeColors.green }}
+          onClick={() => settle(state.generate(), 'Generate')}
+        >
           重试
         </Button>
       </Centered>
@@ -256,7 +260,7 @@ function BottomBar({ state }: { state: SharePreviewScreenState }) {
           onClick={() => settle(state.generate(), 'Generate')}
           startIcon={state.generating ? <CircularProgress size={16} sx={{ color: '#FFFFFF' }} /> : null}
           sx={{
-            bgcolor: GREEN,
+            bgcolor: themeColors.green,
             color: '#FFFFFF',
             '&.Mui-disabled': { bgcolor: '#2E7D32', color: '#FFFFFF' },
           }}
@@ -282,7 +286,7 @@ function BottomBar({ state }: { state: SharePreviewScreenState }) {
           disabled={state.sharing}
           onClick={() => settle(state.share(), 'Share')}
           sx={{
-            bgcolor: GREEN,
+            bgcolor: themeColors.green,
             color: '#FFFFFF',
             '&.Mui-disabled': { bgcolor: '#2E7D32', color: '#FFFFFF' },
           }}
@@ -348,7 +352,7 @@ function TemplateTile(props: {
           overflow: 'hidden',
           bgcolor: '#000000',
           boxSizing: 'border-box',
-          border: selected ? `2px solid ${GREEN}` : '1px solid rgba(255, 255, 255, 0.24)',
+          border: selected ? `2px solid ${themeColors.green}` : '1px solid rgba(255, 255, 255, 0.24)',
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
@@ -389,7 +393,7 @@ function TemplateTile(props: {
               width: 16,
               height: 16,
               borderRadius: '50%',
-              bgcolor: GREEN,
+              bgcolor: themeColors.green,
               display: 'flex',
               alignItems: 'center',
               justifyContent: 'center',

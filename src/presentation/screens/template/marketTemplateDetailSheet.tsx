@@ -39,9 +39,10 @@ import { AvatarWidget } from '../../widgets/avatarWidget';
 import { menuLandmark } from '../../widgets/menuAnchor';
 import { useMoreBeyond } from '../../widgets/sideScrollRow';
 import { MarketTemplateDetailState, type AuthorTag } from './marketTemplateDetailState';
-import { MARK_RED, MARKET_GREEN, MarketTemplateIcon } from './templateMarketCard';
+import { MARK_RED, MarketTemplateIcon } from './templateMarketCard';
 import { TemplateMarketImageViewer } from './templateMarketImageViewer';
 import type { TemplateMarketScreenState } from './templateMarketScreenState';
+import { themeColors } from '../../theme/appTheme';
 
 const ORANGE = '#FF9800';
 const GREY = '#999999';
@@ -279,7 +280,7 @@ function Header(props: {
 }
 
 function AuthorTagView({ tag }: { tag: NonNullable<AuthorTag> }) {
-  const color = tag === 'mine' ? MARKET_GREEN : ORANGE;
+  const color = tag === 'mine' ? themeColors.green : ORANGE;
   return (
     <Box
       component="span"

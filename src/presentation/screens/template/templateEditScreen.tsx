@@ -21,7 +21,7 @@ import RemoveCircleOutline from '@mui/icons-material/RemoveCircleOutlineRounded'
 import { useEffect, useState, type ReactNode } from 'react';
 import { usePendingFocus } from '../../widgets/pendingFocus';
 import { AppColors, parseColorText } from '../../../core/colors';
-import { MIN_TOUCH } from '../../theme/appTheme';
+import { MIN_TOUCH, themeColors } from '../../theme/appTheme';
 import { errorText, log } from '../../../core/log';
 import { useNavigator, useRoute } from '../../navigation/hooks';
 import type { ScreenArgs } from '../../navigation/routes';
@@ -48,7 +48,6 @@ import {
 
 export type TemplateEditScreenProps = ScreenArgs['TemplateEditScreen'];
 
-const GREEN = '#4CAF50';
 const GREY = '#999999';
 const RED = '#FF5252';
 
@@ -101,7 +100,7 @@ export function TemplateEditScreen({ editedTemplateId, sourceChecklistId }: Temp
           <Button
             disabled={!state.canSave}
             onClick={() => settle(state.save(), 'Save')}
-            sx={{ color: GREEN, fontWeight: 600, minWidth: 56 }}
+            sx={{ color: themeColors.green, fontWeight: 600, minWidth: 56 }}
           >
             {state.isSaving ? <CircularProgress size={18} aria-label="保存中" /> : '保存'}
           </Button>

@@ -13,10 +13,10 @@ import { MiddleCutName } from '../../widgets/nameText';
 import { PageHeader } from '../../widgets/pageHeader';
 import { TemplateListScreenState, type PickerNavigation } from './templateListScreenState';
 import { Centered, LoadFailed, TemplateIcon } from './templateParts';
+import { themeColors } from '../../theme/appTheme';
 
 export type TemplateListScreenProps = ScreenArgs['TemplateListScreen'];
 
-const GREEN = '#4CAF50';
 const GUIDE_COLOR = 'rgba(28, 28, 30, 0.8)';
 
 /** The template picker: local templates, most used first; a tap starts a checklist from one. */
@@ -42,7 +42,10 @@ export function TemplateListScreen(_props: TemplateListScreenProps) {
       {/* While the guide is up nothing under it can be reached, by touch or by a screen reader. */}
       <Box inert={state.showGuide}>
         <PageHeader title="选择模板" onBack={() => navigator.popRoute(route)}>
-          <Button sx={{ color: GREEN, fontWeight: 600 }} onClick={() => void state.openMarket(navigation)}>
+          <Button
+            sx={{ color: themeColors.green, fontWeight: 600 }}
+            onClick={() => void state.openMarket(navigation)}
+          >
             模板市场
           </Button>
         </PageHeader>
@@ -57,7 +60,7 @@ function PickerBody({ state, navigation }: { state: TemplateListScreenState; nav
   if (state.isLoading) {
     return (
       <Centered>
-        <CircularProgress sx={{ color: GREEN }} />
+        <CircularProgress sx={{ color: themeColors.green }} />
       </Centered>
     );
   }
@@ -142,7 +145,7 @@ function TemplateCard(props: {
             {`${props.groupCount}组·${props.itemCount}项`}
           </Typography>
           {template.useCount > 0 && (
-            <Typography component="span" sx={{ ml: '8px', fontSize: 11, color: GREEN }}>
+            <Typography component="span" sx={{ ml: '8px', fontSize: 11, color: themeColors.green }}>
               {`已使用${template.useCount}次`}
             </Typography>
           )}

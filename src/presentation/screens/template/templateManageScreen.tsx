@@ -45,10 +45,10 @@ import {
 } from './templateManageScreenState';
 import { Centered, LoadFailed, TemplateIcon } from './templateParts';
 import { settingsLocation } from '../../navigation/routes';
+import { themeColors } from '../../theme/appTheme';
 
 export type TemplateManageScreenProps = ScreenArgs['TemplateManageScreen'];
 
-const GREEN = '#4CAF50';
 const GREY = '#999999';
 const RED = '#FF5252';
 
@@ -78,13 +78,16 @@ export function TemplateManageScreen(_props: TemplateManageScreenProps) {
   return (
     <Box sx={{ minHeight: '100%', bgcolor: AppColors.background.css }} data-screen="TemplateManageScreen">
       <PageHeader title="模板管理" onBack={() => navigator.leave(route, settingsLocation)}>
-        <Button sx={{ color: GREEN, fontWeight: 600 }} onClick={() => settle(state.openMarket(), 'Market')}>
+        <Button
+          sx={{ color: themeColors.green, fontWeight: 600 }}
+          onClick={() => settle(state.openMarket(), 'Market')}
+        >
           模板市场
         </Button>
       </PageHeader>
       {state.isLoading ? (
         <Centered>
-          <CircularProgress aria-label="加载中" sx={{ color: GREEN }} />
+          <CircularProgress aria-label="加载中" sx={{ color: themeColors.green }} />
         </Centered>
       ) : state.errorMessage !== null ? (
         <LoadFailed message={state.errorMessage} onRetry={() => settle(state.retry(), 'Load')} />
@@ -117,7 +120,7 @@ export function TemplateManageScreen(_props: TemplateManageScreenProps) {
           position: 'fixed',
           right: 16,
           bottom: 'calc(24px + env(safe-area-inset-bottom, 0px))',
-          bgcolor: GREEN,
+          bgcolor: themeColors.green,
           color: '#FFFFFF',
           '&:hover': { bgcolor: '#43A047' },
         }}
@@ -222,7 +225,7 @@ function MenuSheet(props: { template: Template; menu: TemplateMenu; close: (choi
             fullWidth
             variant="contained"
             onClick={() => close('upload')}
-            sx={{ ...sheetButton, bgcolor: GREEN, color: '#FFFFFF' }}
+            sx={{ ...sheetButton, bgcolor: themeColors.green, color: '#FFFFFF' }}
           >
             {menu.uploadText}
           </Button>
@@ -276,7 +279,7 @@ function uploadDialogs(navigator: AppNavigator): UploadDialogs {
       void navigator.showDialog<void>(
         () => (
           <Dialog open aria-label="上传中" slotProps={{ paper: { sx: { p: 3, borderRadius: '16px' } } }}>
-            <CircularProgress sx={{ color: GREEN }} />
+            <CircularProgress sx={{ color: themeColors.green }} />
           </Dialog>
         ),
         { dismissible: false },
@@ -325,7 +328,7 @@ function CategoryDialog(props: { name: string; preselected: string; close: (cate
       </DialogContent>
       <DialogActions>
         <Button onClick={() => props.close()}>取消</Button>
-        <Button onClick={() => props.close(category)} sx={{ color: GREEN }}>
+        <Button onClick={() => props.close(category)} sx={{ color: themeColors.green }}>
           上传
         </Button>
       </DialogActions>

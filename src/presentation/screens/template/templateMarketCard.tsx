@@ -7,13 +7,12 @@ import StarRounded from '@mui/icons-material/StarRounded';
 import ThumbUpAltOutlined from '@mui/icons-material/ThumbUpAltOutlined';
 import ThumbUpAltRounded from '@mui/icons-material/ThumbUpAltRounded';
 import { useState, type MouseEvent, type ReactNode } from 'react';
-import { MIN_TOUCH } from '../../theme/appTheme';
+import { MIN_TOUCH, themeColors } from '../../theme/appTheme';
 import { MiddleCutName } from '../../widgets/nameText';
 import { AppColors } from '../../../core/colors';
 import { marketImageUrl } from '../../../services/market/templateApiService';
 import type { OnlineTemplate } from '../../../services/market/templateModels';
 
-export const MARKET_GREEN = '#4CAF50';
 // Red enough to read as a mark, dark enough for its count to read on white.
 export const MARK_RED = '#D32F2F';
 const CHIP_GREY = '#666666';
@@ -198,7 +197,7 @@ export function TemplateMarketCard(props: {
           event.stopPropagation();
           props.onDownload();
         }}
-        sx={{ color: MARKET_GREEN, alignSelf: 'start' }}
+        sx={{ color: themeColors.green, alignSelf: 'start' }}
       >
         <DownloadRounded />
       </IconButton>

@@ -23,7 +23,7 @@ import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
 import { useAtomValue } from 'jotai/react';
 import { useState } from 'react';
-import { MIN_TOUCH } from '../../theme/appTheme';
+import { MIN_TOUCH, themeColors } from '../../theme/appTheme';
 import { useNavigator, useRoute } from '../../navigation/hooks';
 import type { AppNavigator } from '../../navigation/navigator';
 import type { ScreenArgs } from '../../navigation/routes';
@@ -34,7 +34,7 @@ import { useProviderRef } from '../../providers/useProviderRef';
 import { userProfileProvider } from '../../providers/userProfileProvider';
 import { showLoginDialog } from '../../widgets/loginDialog';
 import { showTemplateDetail } from './marketTemplateDetailSheet';
-import { MARKET_GREEN, TemplateMarketCard } from './templateMarketCard';
+import { TemplateMarketCard } from './templateMarketCard';
 import { useClearOfControls } from '../../widgets/snackBar';
 import {
   MARKET_CATEGORIES,
@@ -121,7 +121,7 @@ function marketUi(navigator: AppNavigator, snacks: SnackControl): MarketUi {
             <Button onClick={() => close(false)} sx={{ color: LABEL_GREY }}>
               取消
             </Button>
-            <Button onClick={() => close(true)} sx={{ color: MARKET_GREEN }}>
+            <Button onClick={() => close(true)} sx={{ color: themeColors.green }}>
               覆盖
             </Button>
           </DialogActions>
@@ -133,7 +133,7 @@ function marketUi(navigator: AppNavigator, snacks: SnackControl): MarketUi {
       void navigator.showDialog(
         () => (
           <Dialog open aria-label="正在下载" slotProps={{ paper: { sx: { p: 3, borderRadius: '16px' } } }}>
-            <CircularProgress sx={{ color: MARKET_GREEN }} />
+            <CircularProgress sx={{ color: themeColors.green }} />
           </Dialog>
         ),
         { dismissible: false },
@@ -295,7 +295,7 @@ function TabRow<K extends string>(props: {
                 sx={{
                   fontSize: 13,
                   fontWeight: selected ? 600 : 400,
-                  color: selected ? MARKET_GREEN : INK,
+                  color: selected ? themeColors.green : INK,
                   lineHeight: 1.4,
                 }}
               >
@@ -307,7 +307,7 @@ function TabRow<K extends string>(props: {
                   width: 24,
                   height: 2,
                   borderRadius: 1,
-                  bgcolor: selected ? MARKET_GREEN : 'transparent',
+                  bgcolor: selected ? themeColors.green : 'transparent',
                 }}
               />
             </Box>
@@ -323,7 +323,7 @@ function MarketBody(props: { state: TemplateMarketScreenState; onOpen: (template
   if (state.isLoading) {
     return (
       <Box sx={{ height: 200, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress sx={{ color: MARKET_GREEN }} aria-label="加载中" />
+        <CircularProgress sx={{ color: themeColors.green }} aria-label="加载中" />
       </Box>
     );
   }

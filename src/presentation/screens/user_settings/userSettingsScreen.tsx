@@ -38,10 +38,10 @@ import {
 } from './userSettingsScreenState';
 import { PageHeader } from '../../widgets/pageHeader';
 import { settlerFor } from '../../widgets/settle';
+import { themeColors } from '../../theme/appTheme';
 
 export type UserSettingsScreenProps = ScreenArgs['UserSettingsScreen'];
 
-const GREEN = '#4CAF50';
 const AVATAR_EMOJI_LOOK = { size: 44, fontSize: 24, background: '#F7F7F7', markedBackground: '#E8F5E9' };
 const INK = '#1A1A1A';
 const GREY = '#999999';
@@ -73,9 +73,13 @@ export function UserSettingsScreen(_props: UserSettingsScreenProps) {
         <Button
           onClick={() => settle(state.save(), 'Save')}
           disabled={state.saving}
-          sx={{ color: GREEN, fontSize: 16, fontWeight: 600, minWidth: 56 }}
+          sx={{ color: themeColors.green, fontSize: 16, fontWeight: 600, minWidth: 56 }}
         >
-          {state.saving ? <CircularProgress size={18} sx={{ color: GREEN }} aria-label="保存中" /> : '保存'}
+          {state.saving ? (
+            <CircularProgress size={18} sx={{ color: themeColors.green }} aria-label="保存中" />
+          ) : (
+            '保存'
+          )}
         </Button>
       </PageHeader>
       <Stack spacing={2} sx={{ p: 2, pb: 4 }}>
@@ -156,7 +160,10 @@ export function UserSettingsScreen(_props: UserSettingsScreenProps) {
 
 const counterSx = { textAlign: 'right', mx: 0 } as const;
 const fieldSx = {
-  '& .MuiOutlinedInput-root': { borderRadius: '10px', '&.Mui-focused fieldset': { borderColor: GREEN } },
+  '& .MuiOutlinedInput-root': {
+    borderRadius: '10px',
+    '&.Mui-focused fieldset': { borderColor: themeColors.green },
+  },
 } as const;
 
 function Card({ children }: { children: React.ReactNode }) {
