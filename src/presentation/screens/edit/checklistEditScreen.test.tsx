@@ -28,13 +28,18 @@ afterEach(() => {
   resetClock();
 });
 
-async function openEditor(location = '/edit/new'): Promise<{ result: Promise<unknown> }> {
+async function openEditor(
+  location = '/edit/new',
+  { loads = true } = {},
+): Promise<{ result: Promise<unknown> }> {
   let result!: Promise<unknown>;
   act(() => {
     result = router.push(location);
   });
   await frame();
   await frame();
+  // However long the load takes on a busy machine: the form shows once it has ended.
+  if (loads) await screen.findByRole('textbox', { name: '检查表名称' });
   // Wrapped: an async function would wait for a promise it returns.
   return { result };
 }
@@ -72,7 +77,7 @@ describe('the checklist editor', () => {
   });
 
   it('titles an edit "编辑检查表", also for an id that names nothing', async () => {
-    await openEditor('/edit/abc');
+    await openEditor('/edit/abc', { loads: false });
     expect(editor().getByRole('heading', { level: 1 }).textContent).toBe('编辑检查表');
   });
 

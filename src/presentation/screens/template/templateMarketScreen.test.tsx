@@ -92,8 +92,7 @@ describe('TemplateMarketScreen', () => {
   it('asks a signed-out user to sign in before a like, with "登录" in the snack bar', async () => {
     await openMarket();
     fireEvent.click(within(cards()[0]).getByRole('button', { name: /^点赞/ }));
-    await settle();
-    expect(screen.getByText('请先登录后操作')).toBeTruthy();
+    expect(await screen.findByText('请先登录后操作')).toBeTruthy();
     expect(screen.getByRole('button', { name: '登录' })).toBeTruthy();
     expect(backend.requests.some((r) => r.path.endsWith('/like'))).toBe(false);
   });
@@ -103,23 +102,20 @@ describe('TemplateMarketScreen', () => {
     const first = cards()[0];
     const name = first.getAttribute('aria-label')!;
     fireEvent.click(first);
-    await waitFor(() => expect(sheet()).toBeTruthy());
-    await settle();
-    const detail = within(sheet()!);
-    expect(detail.getByRole('heading', { name })).toBeTruthy();
+    const detail = within(await screen.findByRole('dialog', { name: '模板详情' }));
+    expect(await detail.findByRole('heading', { name })).toBeTruthy();
     expect(detail.getByText('预览图')).toBeTruthy();
     // The items and the author arrive with the detail's own requests.
     expect(await detail.findByText(/^\d+组\d+个检查项$/)).toBeTruthy();
     expect(await detail.findByText('官')).toBeTruthy();
 
     act(() => void router.back());
-    await settle();
-    expect(sheet()).toBeNull();
+    await waitFor(() => expect(sheet()).toBeNull());
     expect(screen.getByRole('heading', { name: '模板市场' })).toBeTruthy();
 
     fireEvent.click(cards()[0]);
-    await settle();
-    fireEvent.click(within(sheet()!).getByRole('button', { name: '预览图2' }));
+    const again = within(await screen.findByRole('dialog', { name: '模板详情' }));
+    fireEvent.click(await again.findByRole('button', { name: '预览图2' }));
     expect(await screen.findByRole('heading', { name: '2 / 2' })).toBeTruthy();
     act(() => void router.back());
     await waitFor(() => expect(screen.queryByRole('heading', { name: '2 / 2' })).toBeNull());
