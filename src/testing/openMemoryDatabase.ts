@@ -4,7 +4,7 @@ import type { FileStore } from '../data/database/databaseService';
 import { DatabaseService } from '../data/database/databaseService';
 import { LazyConnection } from '../data/database/lazyConnection';
 import { loadSqlite, MemoryExecutor } from '../data/database/memoryExecutor';
-import type { SqlExecutor } from '../data/database/statements';
+import type { SqlExecutor } from '../data/database/sqlExecutor';
 import { WorkerClient, WorkerExecutor, type WorkerPort } from '../data/database/workerExecutor';
 import type { WorkerReply, WorkerRequest } from '../data/database/workerProtocol';
 

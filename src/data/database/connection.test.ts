@@ -7,7 +7,7 @@ import { DatabaseService } from './databaseService';
 import { ConnectionHeldError, LazyConnection, type ConnectionLease } from './lazyConnection';
 import { MemoryExecutor } from './memoryExecutor';
 import type { OpenerSources } from './opener';
-import type { SqlExecutor } from './statements';
+import type { SqlExecutor } from './sqlExecutor';
 import { IN_USE_MESSAGE, STORAGE_FULL_MESSAGE } from './storageFailure';
 import {
   inProcessWorker,

@@ -1,4 +1,4 @@
-import type { SqlExecutor, SqlStatement, StatementResult } from './statements';
+import type { SqlExecutor, SqlStatement, StatementResult } from './sqlExecutor';
 
 /** Direct access to the executor while an exclusive block holds the connection. */
 export interface ConnectionLease {

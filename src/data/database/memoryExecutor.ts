@@ -1,6 +1,6 @@
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { SqliteEngine, startSqlite } from './sqliteEngine';
-import type { SqlExecutor, SqlStatement, StatementResult } from './statements';
+import type { SqlExecutor, SqlStatement, StatementResult } from './sqlExecutor';
 
 let sqliteModule: Promise<Sqlite3Static> | undefined;
 

@@ -7,7 +7,7 @@ import {
 } from '../../platform/storageChannel';
 import { keepStorage } from '../../platform/persistentStorage';
 import { MemoryExecutor } from './memoryExecutor';
-import type { SqlExecutor } from './statements';
+import type { SqlExecutor } from './sqlExecutor';
 import { discardWarmWorker, takeWarmWorker } from './warmWorker';
 import { startDatabaseWorker, WorkerClient, WorkerExecutor } from './workerExecutor';
 

@@ -10,7 +10,7 @@ import {
   type SqliteRemoteResult,
 } from 'drizzle-orm/sqlite-proxy';
 import type { ConnectionLease, LazyConnection } from './lazyConnection';
-import type { SqlParam, SqlStatement } from './statements';
+import type { SqlParam, SqlStatement } from './sqlExecutor';
 
 type NoSchema = Record<string, never>;
 type NoRelations = ExtractTablesWithRelations<NoSchema>;

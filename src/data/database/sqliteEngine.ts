@@ -1,7 +1,7 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { errorText, log } from '../../core/log';
 import { connectionIndexStatements, SCHEMA_VERSION, schemaPlan } from './schema';
-import type { SqlParam, SqlStatement, StatementResult } from './statements';
+import type { SqlParam, SqlStatement, StatementResult } from './sqlExecutor';
 
 /**
  * The SQLite work itself, on one open handle. Runs inside the database worker, or in-process for

@@ -1,4 +1,4 @@
-import type { SqlExecutor, SqlStatement, StatementResult } from './statements';
+import type { SqlExecutor, SqlStatement, StatementResult } from './sqlExecutor';
 import {
   DatabaseWorkerError,
   type WorkerCallName,

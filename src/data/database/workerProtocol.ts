@@ -1,4 +1,4 @@
-import type { SqlStatement, StatementResult } from './statements';
+import type { SqlStatement, StatementResult } from './sqlExecutor';
 
 /** Every request the database worker understands: its arguments and what it answers. */
 export interface WorkerCalls {

@@ -1,7 +1,7 @@
 import { sql, type SQL, type Table } from 'drizzle-orm';
 import { runStatements, type OrmExecutor } from '../orm';
 import { InvalidDataError, type Companion, type CompanionType } from '../rows';
-import type { SqlStatement, StatementResult } from '../statements';
+import type { SqlStatement, StatementResult } from '../sqlExecutor';
 
 // Writes of partial rows: only present fields become columns of the statement, so an absent field
 // takes the column's own default on insert and stays as stored on update. Values are always bound.

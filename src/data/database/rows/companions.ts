@@ -1,5 +1,5 @@
 import { checklistItems, checklists, reminders, templateItems, templates, usageStatistics } from '../tables';
-import { defineCompanionType, pickPresent, type Companion } from './companion';
+import { defineCompanionType, pickPresent, type Companion } from './companionType';
 import type { Checklist, ChecklistItem, Reminder, Template, TemplateItem, UsageStatistic } from './rows';
 
 // A partial row is built as a plain object (every field optional) or through its insert form, which

@@ -1,5 +1,5 @@
 export * from './columns';
-export * from './companion';
+export * from './companionType';
 export * from './companions';
 export * from './rows';
 export * from './rowType';
