@@ -13,6 +13,10 @@ describe('splitForMiddleCut', () => {
     ['', '', ''],
     // Characters, not UTF-16 units: an emoji is never split.
     ['出游🏖🎒', '出游', '🏖🎒'],
+    // User-perceived characters: a family, a flag or a skin tone counts once.
+    ['全家出游👨‍👩‍👧', '全家出', '游👨‍👩‍👧'],
+    ['回国🇨🇳', '回', '国🇨🇳'],
+    ['点赞👍🏽-复制', '点', '赞👍🏽-复制'],
   ])('%s', (name, head, tail) => {
     expect(splitForMiddleCut(name)).toEqual({ head, tail });
     expect(head + tail).toBe(name);

@@ -1,5 +1,6 @@
 import { Box, Typography, type SxProps, type Theme } from '@mui/material';
 import { useLayoutEffect, useRef, useState, type ElementType } from 'react';
+import { graphemes } from '../../core/characters';
 
 // The whole name, unseen, laid over the two drawn parts: it is what is read out (two parts would be
 // read as two words) and what a tap on the name lands on.
@@ -29,7 +30,7 @@ const KEPT_BEFORE_SUFFIX = 2;
  */
 export function splitForMiddleCut(name: string): { head: string; tail: string } {
   const suffix = COPY_SUFFIX.exec(name)?.[0] ?? '';
-  const chars = Array.from(name.slice(0, name.length - suffix.length));
+  const chars = graphemes(name.slice(0, name.length - suffix.length));
   const keep = Math.min(KEPT_BEFORE_SUFFIX, Math.max(0, chars.length - 1));
   return {
     head: chars.slice(0, chars.length - keep).join(''),
@@ -46,7 +47,7 @@ function fittedStart(text: Text, head: string, room: number, ellipsis: number): 
   range.setStart(text, 0);
   let kept = '';
   let offset = 0;
-  for (const char of Array.from(head)) {
+  for (const char of graphemes(head)) {
     offset += char.length;
     range.setEnd(text, offset);
     if (range.getBoundingClientRect().width + ellipsis > room) break;
