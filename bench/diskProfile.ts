@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
-import { findChromium } from '../e2e/browser';
+import { CHROMIUM_ARGS, PHONE, findChromium } from '../e2e/browser';
 
 /**
  * A phone-sized browser profile kept on disk, as a returning user's is: its origin-private files
@@ -13,20 +13,8 @@ export async function diskProfile(): Promise<{ context: BrowserContext; close: (
   const context = await chromium.launchPersistentContext(dir, {
     executablePath: findChromium(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
+    args: CHROMIUM_ARGS,
+    ...PHONE,
   });
   return {
     context,
