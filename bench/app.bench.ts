@@ -23,6 +23,9 @@ import { diskProfile } from './diskProfile';
 import { PAGE_WATCH } from './pageWatch';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
+// BENCH_ONLY=a,c runs only those measures (letters as above); all of them by default.
+const ONLY = process.env.BENCH_ONLY?.split(',').map((s) => s.trim());
+const want = (...measures: string[]) => !ONLY || measures.some((m) => ONLY.includes(m));
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 function serveApp(backendOrigin: string) {
@@ -340,68 +343,29 @@ function report(what: string, app: number[], floor: number[], target: string, fl
   );
 }
 
-async function main() {
-  try {
-    findChromium();
-  } catch {
-    console.log('[bench] app: Chromium not found, skipped');
-    return;
-  }
-  const backend = await startBackend(0, '127.0.0.1', { controls: true, allowedOrigins: [] });
-  const served = await serveApp(backend.origin);
-  const base = served.base;
-  try {
-    console.log(`[bench] ${ROUNDS} rounds; each figure: median (lowest–highest) over the rounds`);
-    const empty = await startRounds(base, { active: 0, archived: 0, itemsEach: 0 }, '还没有检查表', false);
-    const one = await startRounds(base, { active: 1, archived: 0, itemsEach: 0 }, '清单 1', true);
-    const many = await startRounds(base, { active: 500, archived: 0, itemsEach: 0 }, '清单 1', true);
-    const large = await startRounds(base, { active: 1000, archived: 1000, itemsEach: 30 }, '清单 1', true);
-    for (const [name, run] of [
-      ['1 checklist', one],
-      ['500 checklists', many],
-      ['2,000 x 30 items', large],
-    ] as const) {
-      const pick = (samples: StartSample[], key: keyof StartSample) => samples.map((s) => s[key]);
-      const target = name === '1 checklist' ? '≤ 1.3' : name === '500 checklists' ? '—' : '≤ 1.5';
-      report(`(a) first real card, ${name}`, pick(run.app, 'card'), pick(run.floor, 'card'), target);
-      console.log(
-        `[bench] (a)   app's first paint ${spread(pick(run.app, 'paint'), 1)} ms, first real render ${spread(pick(run.app, 'render'), 1)} ms`,
-      );
-    }
-    const mb = (samples: StartSample[]) => samples.map((s) => s.heap / 1024 / 1024);
-    const heapRatios = mb(many.app).map((h, i) => h / mb(empty.app)[i]);
+async function startMeasures(base: string) {
+  const empty = await startRounds(base, { active: 0, archived: 0, itemsEach: 0 }, '还没有检查表', false);
+  const one = await startRounds(base, { active: 1, archived: 0, itemsEach: 0 }, '清单 1', true);
+  const many = await startRounds(base, { active: 500, archived: 0, itemsEach: 0 }, '清单 1', true);
+  const large = await startRounds(base, { active: 1000, archived: 1000, itemsEach: 30 }, '清单 1', true);
+  for (const [name, run] of [
+    ['1 checklist', one],
+    ['500 checklists', many],
+    ['2,000 x 30 items', large],
+  ] as const) {
+    const pick = (samples: StartSample[], key: keyof StartSample) => samples.map((s) => s[key]);
+    const target = name === '1 checklist' ? '≤ 1.3' : name === '500 checklists' ? '—' : '≤ 1.5';
+    report(`(a) first real card, ${name}`, pick(run.app, 'card'), pick(run.floor, 'card'), target);
     console.log(
-      `[bench] (b) JS heap at home: 500 checklists ${spread(mb(many.app), 1)} MB, empty ${spread(mb(empty.app), 1)} MB, ratio ${spread(heapRatios)} (target ≤ 2)`,
+      `[bench] (a)   app's first paint ${spread(pick(run.app, 'paint'), 1)} ms, first real render ${spread(pick(run.app, 'render'), 1)} ms`,
     );
-    const taps = await tapRounds(base);
-    const tapsOf = (samples: TapSample[], key: keyof TapSample) => samples.map((s) => s[key]);
-    report(
-      '(c) tap on a card → detail on screen',
-      tapsOf(taps.app, 'detail'),
-      tapsOf(taps.floor, 'detail'),
-      '≤ 2',
-    );
-    report(
-      '(c) real tap → the frame with the tick, 200 items',
-      tapsOf(taps.app, 'tick'),
-      tapsOf(taps.floor, 'tick'),
-      '≤ 1.5',
-    );
-    report(
-      '(c) save of 200 unchanged items → detail shown',
-      tapsOf(taps.app, 'save'),
-      tapsOf(taps.floor, 'save'),
-      '≤ 4',
-      'direct rewrite + one frame',
-    );
-    const dao: number[] = [];
-    const direct: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      const batch = await measureBatch(base);
-      dao.push(batch.dao);
-      direct.push(batch.direct);
-    }
-    report('(d) batch insert of 1,000 rows', dao, direct, '—', 'sqlite-wasm directly');
+  }
+  const mb = (samples: StartSample[]) => samples.map((s) => s.heap / 1024 / 1024);
+  const heapRatios = mb(many.app).map((h, i) => h / mb(empty.app)[i]);
+  console.log(
+    `[bench] (b) JS heap at home: 500 checklists ${spread(mb(many.app), 1)} MB, empty ${spread(mb(empty.app), 1)} MB, ratio ${spread(heapRatios)} (target ≤ 2)`,
+  );
+  if (want('e')) {
     const statics = await staticPaints(base);
     report(
       '(e) first screen painted, empty database',
@@ -416,17 +380,72 @@ async function main() {
         1,
       )} ms`,
     );
-    const fling = await flingRounds(base);
-    console.log(
-      `[bench] (f) wheel fling over 2,000 cards, 6,000 px at 6,000 px/s: frames missed ${spread(
-        fling.map((f) => f * 100),
-        1,
-      )} % (target ≤ 5 %)`,
-    );
+  }
+  if (want('g')) {
     const calls = (samples: StartSample[]) => median(samples.map((s) => s.calls));
     console.log(
       `[bench] (g) worker messages at start: 1 checklist ${calls(one.app)}, 500 checklists ${calls(many.app)}, 2,000 checklists ${calls(large.app)}`,
     );
+  }
+}
+
+async function tapMeasures(base: string) {
+  const taps = await tapRounds(base);
+  const tapsOf = (samples: TapSample[], key: keyof TapSample) => samples.map((s) => s[key]);
+  report(
+    '(c) tap on a card → detail on screen',
+    tapsOf(taps.app, 'detail'),
+    tapsOf(taps.floor, 'detail'),
+    '≤ 2',
+  );
+  report(
+    '(c) real tap → the frame with the tick, 200 items',
+    tapsOf(taps.app, 'tick'),
+    tapsOf(taps.floor, 'tick'),
+    '≤ 1.5',
+  );
+  report(
+    '(c) save of 200 unchanged items → detail shown',
+    tapsOf(taps.app, 'save'),
+    tapsOf(taps.floor, 'save'),
+    '≤ 4',
+    'direct rewrite + one frame',
+  );
+}
+
+async function main() {
+  try {
+    findChromium();
+  } catch {
+    console.log('[bench] app: Chromium not found, skipped');
+    return;
+  }
+  const backend = await startBackend(0, '127.0.0.1', { controls: true, allowedOrigins: [] });
+  const served = await serveApp(backend.origin);
+  const base = served.base;
+  try {
+    console.log(`[bench] ${ROUNDS} rounds; each figure: median (lowest–highest) over the rounds`);
+    if (want('a', 'b', 'e', 'g')) await startMeasures(base);
+    if (want('c')) await tapMeasures(base);
+    if (want('d')) {
+      const dao: number[] = [];
+      const direct: number[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        const batch = await measureBatch(base);
+        dao.push(batch.dao);
+        direct.push(batch.direct);
+      }
+      report('(d) batch insert of 1,000 rows', dao, direct, '—', 'sqlite-wasm directly');
+    }
+    if (want('f')) {
+      const fling = await flingRounds(base);
+      console.log(
+        `[bench] (f) wheel fling over 2,000 cards, 6,000 px at 6,000 px/s: frames missed ${spread(
+          fling.map((f) => f * 100),
+          1,
+        )} % (target ≤ 5 %)`,
+      );
+    }
   } finally {
     await served.close();
     await backend.app.close();
