@@ -5,13 +5,13 @@ import { ShareContext } from '../src/services/share/render/shareContext';
 import { SharePosterEngine } from '../src/services/share/render/sharePosterEngine';
 import { ShareTemplateSpec } from '../src/services/share/shareTemplateSpec';
 import { setLogSink } from '../src/core/log';
-import { memoryFiles, useFileBackend as installFiles } from '../src/platform/files';
-import { usePosterCanvas as installPosterCanvas } from '../src/platform/posterCanvas';
+import { memoryFiles, useFileBackend as installFiles } from '../src/platform/storage/files';
+import { usePosterCanvas as installPosterCanvas } from '../src/platform/canvas/posterCanvas';
 
 // tsx takes a ".node" specifier for a native addon: load the Node canvas by its file URL.
-type NodeCanvasModule = typeof import('../src/platform/posterCanvas.node');
+type NodeCanvasModule = typeof import('../src/platform/canvas/posterCanvas.node');
 const { nodePosterCanvas } = (await import(
-  new URL('../src/platform/posterCanvas.node.ts', import.meta.url).href
+  new URL('../src/platform/canvas/posterCanvas.node.ts', import.meta.url).href
 )) as NodeCanvasModule;
 
 const ROUNDS = 15;

@@ -7,7 +7,10 @@ import ts from 'typescript';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './browser';
 
-const source = readFileSync(path.resolve(import.meta.dirname, '../src/platform/imageCodec.ts'), 'utf8');
+const source = readFileSync(
+  path.resolve(import.meta.dirname, '../src/platform/images/imageCodec.ts'),
+  'utf8',
+);
 const moduleText = ts.transpileModule(source, {
   compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext },
 }).outputText;
@@ -42,7 +45,7 @@ afterAll(async () => {
 describe('canvas image codec in Chromium', () => {
   it('decodes, resizes, reads alpha and encodes PNG and JPEG', async () => {
     const facts = await page.evaluate(async (bytes) => {
-      type Codec = typeof import('../src/platform/imageCodec').canvasImageCodec;
+      type Codec = typeof import('../src/platform/images/imageCodec').canvasImageCodec;
       const codec = (window as unknown as { codec: Codec }).codec;
       const image = (await codec.decode(new Uint8Array(bytes)))!;
       const alphaAt = (img: typeof image, x: number, y: number) =>
@@ -81,7 +84,7 @@ describe('canvas image codec in Chromium', () => {
 
   it('answers null for bytes that are not an image', async () => {
     const decoded = await page.evaluate(async () => {
-      type Codec = typeof import('../src/platform/imageCodec').canvasImageCodec;
+      type Codec = typeof import('../src/platform/images/imageCodec').canvasImageCodec;
       const codec = (window as unknown as { codec: Codec }).codec;
       return codec.decode(new TextEncoder().encode('just some text, not pixels'));
     });

@@ -5,7 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { Provider } from 'jotai/react';
 import { KestrovaApp } from '../../src/app/app';
 import { createRouter } from '../../src/app/router/createRouter';
-import { markCriticalTasksDone, setGlobalDb } from '../../src/services/startup/startupState';
+import { markCriticalTasksDone, setGlobalDb } from '../../src/services/startupTasks/startupState';
 import { todayText } from '../../src/core/time';
 import { AppDatabase } from '../../src/data/database/appDatabase';
 import { openConnection } from '../../src/data/database/connection';

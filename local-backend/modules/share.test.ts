@@ -1,6 +1,6 @@
 import { createCanvas } from '@napi-rs/canvas';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { PosterContext } from '../../src/platform/posterCanvas';
+import type { PosterContext } from '../../src/platform/canvas/posterCanvas';
 import { CanvasMeasurer } from '../../src/services/share/render/canvasText';
 import { layoutParagraph } from '../../src/services/share/render/paragraphLayout';
 import { dateElementText, textStyle, weekdayName } from '../../src/services/share/render/posterText';

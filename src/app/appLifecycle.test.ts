@@ -3,9 +3,12 @@ import { createStore } from 'jotai/vanilla';
 import { freezeClock, resetClock } from '../core/clock';
 import { captureLog } from '../core/log';
 import { onReturnToForeground, processRepeatChecklistsOnResume } from './appLifecycle';
-import { setGlobalDb } from '../services/startup/startupState';
+import { setGlobalDb } from '../services/startupTasks/startupState';
 import { openMemoryDatabase } from '../testing/openMemoryDatabase';
-import { memoryBackend, useKeyValueBackend as installKeyValueBackend } from '../platform/keyValueStore';
+import {
+  memoryBackend,
+  useKeyValueBackend as installKeyValueBackend,
+} from '../platform/storage/keyValueStore';
 import { homeRefreshProvider } from '../presentation/providers/homeRefreshProvider';
 
 afterEach(() => resetClock());

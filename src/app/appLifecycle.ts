@@ -2,10 +2,10 @@ import { errorText, log } from '../core/log';
 import { AppPreferences } from '../data/preferences/appPreferences';
 import { ChecklistService } from '../services/checklists/checklistService';
 import { RepeatChecklistService } from '../services/repeat/repeatChecklistService';
-import { globalDb } from '../services/startup/startupState';
+import { globalDb } from '../services/startupTasks/startupState';
 import { homeRefreshProvider } from '../presentation/providers/homeRefreshProvider';
 import { readNotifier, type Store } from '../presentation/providers/notifierProvider';
-import { watchAppState } from '../platform/appState';
+import { watchAppState } from '../platform/system/appState';
 
 /**
  * Calls `callback` each time the application comes back to the foreground: the App plugin's state on

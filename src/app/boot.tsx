@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { Provider } from 'jotai/react';
 import { KestrovaApp } from './app';
 import { setPermissionExplainer } from '../services/reminders/permissionExplainer';
-import '../platform/startupWebPlugins';
+import '../platform/system/startupWebPlugins';
 import { installErrorHook } from '../presentation/errorHook';
 import { runStartup } from './startup/runStartup';
 import { PermissionUsageBanner } from '../presentation/widgets/permissionBanner';

@@ -8,9 +8,12 @@ import type { AppDatabase } from '../data/database/appDatabase';
 import { openMemoryDatabase } from './openMemoryDatabase';
 import { AppPreferences } from '../data/preferences/appPreferences';
 import type { UserProfile } from '../domain/entities/userProfile';
-import { memoryFiles, useFileBackend } from '../platform/files';
-import { memoryBackend, useKeyValueBackend as installKeyValueBackend } from '../platform/keyValueStore';
-import { setSecureStorage } from '../platform/secureStorage';
+import { memoryFiles, useFileBackend } from '../platform/storage/files';
+import {
+  memoryBackend,
+  useKeyValueBackend as installKeyValueBackend,
+} from '../platform/storage/keyValueStore';
+import { setSecureStorage } from '../platform/storage/secureStorage';
 import { databaseProvider } from '../presentation/providers/databaseProvider';
 import { readNotifier, type Store } from '../presentation/providers/notifierProvider';
 import { preferencesProvider } from '../presentation/providers/preferencesProvider';

@@ -1,5 +1,5 @@
 import { CapacitorException, ExceptionCode } from '@capacitor/core';
-import type { AndroidChannelMethod, AndroidChannelPlugin } from '../platform/androidChannel';
+import type { AndroidChannelMethod, AndroidChannelPlugin } from '../platform/channels/androidChannel';
 
 /** What one method of the test channel does: answer a value, fail as the native side would, or be missing. */
 export type ChannelBehaviour =

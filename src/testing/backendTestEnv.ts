@@ -5,7 +5,7 @@ import { captureLog } from '../core/log';
 import { ApiClient } from '../services/api/apiClient';
 import type { AppDatabase } from '../data/database/appDatabase';
 import { openMemoryDatabase } from './openMemoryDatabase';
-import { memoryBackend, useKeyValueBackend } from '../platform/keyValueStore';
+import { memoryBackend, useKeyValueBackend } from '../platform/storage/keyValueStore';
 
 export interface BackendTestEnv {
   backend: Awaited<ReturnType<typeof startBackend>>;

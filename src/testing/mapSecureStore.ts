@@ -1,4 +1,4 @@
-import type { SecureStore } from '../platform/secureStorage';
+import type { SecureStore } from '../platform/storage/secureStorage';
 
 /**
  * Protected storage over `map`; with `removeFails` every removal is refused, as a locked key store does,

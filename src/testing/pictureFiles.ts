@@ -1,6 +1,6 @@
 // For tests in Node only: small files that declare a picture's format and size.
 import { deflateSync } from 'node:zlib';
-import type { PictureFormat } from '../platform/pictureHeader';
+import type { PictureFormat } from '../platform/images/pictureHeader';
 
 const u16le = (v: number) => [v & 0xff, (v >> 8) & 0xff];
 const u16be = (v: number) => [(v >> 8) & 0xff, v & 0xff];

@@ -1,5 +1,8 @@
 import { AppPreferences } from '../data/preferences/appPreferences';
-import { memoryBackend, useKeyValueBackend as installKeyValueBackend } from '../platform/keyValueStore';
+import {
+  memoryBackend,
+  useKeyValueBackend as installKeyValueBackend,
+} from '../platform/storage/keyValueStore';
 
 /** Initialised preferences over a fresh in-memory store holding `values`; for tests. */
 export async function prefsWith(values: Record<string, unknown> = {}): Promise<AppPreferences> {

@@ -5,7 +5,7 @@ import { KestrovaApp } from '../app/app';
 import { createRouter } from '../app/router/createRouter';
 import { prefetchScreens } from '../app/router/routeScreens';
 import type { AppNavigator } from '../presentation/navigation/navigator';
-import { markCriticalTasksDone } from '../services/startup/startupState';
+import { markCriticalTasksDone } from '../services/startupTasks/startupState';
 import type { AppDatabase } from '../data/database/appDatabase';
 import { AppPreferences } from '../data/preferences/appPreferences';
 import { databaseProvider } from '../presentation/providers/databaseProvider';

@@ -4,10 +4,10 @@ import { ApiClient } from '../services/api/apiClient';
 import { DownloadGate } from '../services/api/downloadGate';
 import { ShareTemplateLoader } from '../services/share/shareTemplateLoader';
 import { captureLog } from '../core/log';
-import { memoryFiles, useFileBackend } from '../platform/files';
-import { useFontRegistry } from '../platform/fontRegistry';
-import { nodeFontRegistry } from '../platform/fontRegistry.node';
-import { memoryBackend, useKeyValueBackend } from '../platform/keyValueStore';
+import { memoryFiles, useFileBackend } from '../platform/storage/files';
+import { useFontRegistry } from '../platform/canvas/fontRegistry';
+import { nodeFontRegistry } from '../platform/canvas/fontRegistry.node';
+import { memoryBackend, useKeyValueBackend } from '../platform/storage/keyValueStore';
 
 export interface ShareTestEnv {
   backend: Awaited<ReturnType<typeof startBackend>>;

@@ -1,4 +1,4 @@
-import type { StorageChannelPlugin } from '../platform/storageChannel';
+import type { StorageChannelPlugin } from '../platform/channels/storageChannel';
 
 /** What a test's storage channel does when asked: answer a path, "", null or anything else, or fail. */
 export type StorageChannelBehaviour = { answer: unknown } | { fail: Error };

@@ -1,4 +1,4 @@
-import { exitApp, onBackButton } from '../../platform/appState';
+import { exitApp, onBackButton } from '../../platform/system/appState';
 import type { AppNavigator } from '../../presentation/navigation/navigator';
 
 /** Android's back key: the system back action; at the root it leaves the application. */

@@ -26,12 +26,12 @@ type Installation = ReturnType<typeof installation>;
 /** A new process over the installation: every module, singleton and flag starts afresh. */
 async function newProcess(inst: Installation) {
   vi.resetModules();
-  const kv = await import('../../platform/keyValueStore');
+  const kv = await import('../../platform/storage/keyValueStore');
   const backendStore = kv.memoryBackend(inst.data ? Object.fromEntries(inst.data) : inst.plain);
   inst.data = backendStore.data;
   kv.useKeyValueBackend(backendStore);
-  (await import('../../platform/secureStorage')).setSecureStorage(
-    (await import('../../platform/secureStorage.web')).webSecureStorage({ indexedDB: inst.idb }),
+  (await import('../../platform/storage/secureStorage')).setSecureStorage(
+    (await import('../../platform/storage/secureStorage.web')).webSecureStorage({ indexedDB: inst.idb }),
   );
   const logged = (await import('../../core/log')).captureLog();
   const { AppDatabase } = await import('../../data/database/appDatabase');
@@ -56,7 +56,7 @@ async function newProcess(inst: Installation) {
     rendered,
     openedBeforeRender: () => opened,
     runStartup: (await import('./runStartup')).runStartup,
-    startupState: await import('../../services/startup/startupState'),
+    startupState: await import('../../services/startupTasks/startupState'),
     ApiClient: (await import('../../services/api/apiClient')).ApiClient,
     AuthService: (await import('../../services/account/authService')).AuthService,
     AppPreferences: (await import('../../data/preferences/appPreferences')).AppPreferences,
@@ -90,7 +90,7 @@ describe('runStartup', () => {
 
   it('sets the flag the home waits for when the task table cannot be loaded', async () => {
     const proc = await newProcess(installation({ onboarding_completed: true }));
-    vi.doMock('../../services/startup/backgroundTasks', () => {
+    vi.doMock('../../services/startupTasks/backgroundTasks', () => {
       throw new Error('Failed to fetch dynamically imported module');
     });
     try {
@@ -101,7 +101,7 @@ describe('runStartup', () => {
       ).toHaveLength(1);
       expect(proc.startupState.criticalTasksDone()).toBe(true);
     } finally {
-      vi.doUnmock('../../services/startup/backgroundTasks');
+      vi.doUnmock('../../services/startupTasks/backgroundTasks');
       proc.logged.stop();
     }
   });
@@ -144,7 +144,10 @@ describe('runStartup', () => {
   it.each([
     [
       'the preference store cannot be loaded',
-      (proc: Awaited<ReturnType<typeof newProcess>>, kv: typeof import('../../platform/keyValueStore')) => {
+      (
+        proc: Awaited<ReturnType<typeof newProcess>>,
+        kv: typeof import('../../platform/storage/keyValueStore'),
+      ) => {
         kv.useKeyValueBackend({
           ...kv.memoryBackend(),
           keys: () => Promise.reject(new Error('storage gone')),
@@ -167,7 +170,7 @@ describe('runStartup', () => {
     ],
   ])('%s: logs the fatal lines, fails, and starts nothing else', async (_case, breakIt, message, before) => {
     const proc = await newProcess(installation());
-    const kv = await import('../../platform/keyValueStore');
+    const kv = await import('../../platform/storage/keyValueStore');
     const host = breakIt(proc, kv);
     await expect(proc.runStartup(host)).rejects.toThrow(message);
     const lines = proc.logged.lines;

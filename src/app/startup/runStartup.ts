@@ -4,7 +4,7 @@ import { rememberFirstScreen } from './firstFrame';
 import type { AppNavigator } from '../../presentation/navigation/navigator';
 import { ApiClient } from '../../services/api/apiClient';
 import { AuthService } from '../../services/account/authService';
-import { markCriticalTasksDone, setGlobalDb } from '../../services/startup/startupState';
+import { markCriticalTasksDone, setGlobalDb } from '../../services/startupTasks/startupState';
 import { AppDatabase } from '../../data/database/appDatabase';
 import { openConnection } from '../../data/database/connection';
 import { AppPreferences } from '../../data/preferences/appPreferences';
@@ -12,7 +12,7 @@ import { appStore } from '../../presentation/providers/appStore';
 import { databaseProvider } from '../../presentation/providers/databaseProvider';
 import type { Store } from '../../presentation/providers/notifierProvider';
 import { preferencesProvider } from '../../presentation/providers/preferencesProvider';
-import type { StartupTask } from '../../services/startup/backgroundTasks';
+import type { StartupTask } from '../../services/startupTasks/backgroundTasks';
 
 /** What the start-up needs of its surroundings: the page in the app, a test double in Node. */
 export interface StartupHost {
@@ -83,7 +83,7 @@ function startTasksAfterRender(
   prefs: AppPreferences,
   tasks: readonly StartupTask[] | undefined,
 ): StartedApp['tasks'] {
-  const begun = import('../../services/startup/backgroundTasks').then((table) =>
+  const begun = import('../../services/startupTasks/backgroundTasks').then((table) =>
     table.startBackgroundTasks(db, prefs, tasks ?? table.startupTasks),
   );
   const started = begun.then((run) => run.started);

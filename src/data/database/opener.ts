@@ -4,8 +4,8 @@ import {
   storageChannel,
   tryGetDocumentsDirectory,
   type StorageChannelPlugin,
-} from '../../platform/storageChannel';
-import { keepStorage } from '../../platform/persistentStorage';
+} from '../../platform/channels/storageChannel';
+import { keepStorage } from '../../platform/storage/persistentStorage';
 import { MemoryExecutor } from './memoryExecutor';
 import type { SqlExecutor } from './sqlExecutor';
 import { discardWarmWorker, takeWarmWorker } from './warmWorker';

@@ -6,9 +6,9 @@ import {
   memoryBackend,
   useKeyValueBackend as installKeyValueBackend,
   type KeyValueBackend,
-} from '../../platform/keyValueStore';
-import { setSecureStorage } from '../../platform/secureStorage';
-import { webSecureStorage } from '../../platform/secureStorage.web';
+} from '../../platform/storage/keyValueStore';
+import { setSecureStorage } from '../../platform/storage/secureStorage';
+import { webSecureStorage } from '../../platform/storage/secureStorage.web';
 import { AppPreferences } from './appPreferences';
 
 const notInitialized = 'AppPreferences not initialized. Call init() first.';

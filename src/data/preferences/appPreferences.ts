@@ -15,8 +15,8 @@
  */
 import { errorText, log } from '../../core/log';
 import { UserProfile, defaultUserProfile } from '../../domain/entities/userProfile';
-import { keyValueStore, type KeyValueStore } from '../../platform/keyValueStore';
-import { secureStorage } from '../../platform/secureStorage';
+import { keyValueStore, type KeyValueStore } from '../../platform/storage/keyValueStore';
+import { secureStorage } from '../../platform/storage/secureStorage';
 
 const keys = {
   privacyAccepted: 'privacy_accepted',

@@ -9,7 +9,7 @@ import {
   memoryBackend,
   useKeyValueBackend as installKeyValueBackend,
   type KeyValueBackend,
-} from '../../platform/keyValueStore';
+} from '../../platform/storage/keyValueStore';
 import { autoArchiveProvider } from './autoArchiveProvider';
 import { databaseProvider } from './databaseProvider';
 import { homeRefreshProvider } from './homeRefreshProvider';

@@ -1,12 +1,12 @@
 import { errorText, log } from '../../core/log';
 import { TemplateApiService, type OnlineTemplate } from '../../services/market/templateApiService';
 import type { Template } from '../../data/database/rows';
-import { keyValueStore } from '../../platform/keyValueStore';
+import { keyValueStore } from '../../platform/storage/keyValueStore';
 import {
   matchUploadToLocal,
   VIEWED_REJECTED_TEMPLATES_KEY,
   viewedRejectedTemplateIds,
-} from '../../services/startup/rejectedTemplatesStatus';
+} from '../../services/startupTasks/rejectedTemplatesStatus';
 import { databaseProvider } from './databaseProvider';
 import { Notifier } from './notifierProvider';
 import { userProfileProvider } from './userProfileProvider';

@@ -7,14 +7,14 @@ import { ApiClient, simpleApi } from '../../services/api/apiClient';
 import { AuthService, OnlineUser } from '../../services/account/authService';
 import { AppPreferences } from '../../data/preferences/appPreferences';
 import { UserProfile } from '../../domain/entities/userProfile';
-import { files, memoryFiles, useFileBackend } from '../../platform/files';
+import { files, memoryFiles, useFileBackend } from '../../platform/storage/files';
 import {
   keyValueStore,
   memoryBackend,
   useKeyValueBackend as installKeyValueBackend,
-} from '../../platform/keyValueStore';
-import { setSecureStorage } from '../../platform/secureStorage';
-import { PICTURE_CAPS } from '../../platform/pictureLimits';
+} from '../../platform/storage/keyValueStore';
+import { setSecureStorage } from '../../platform/storage/secureStorage';
+import { PICTURE_CAPS } from '../../platform/images/pictureLimits';
 import { invalidateProvider, readNotifier, type Store } from './notifierProvider';
 import { preferencesProvider } from './preferencesProvider';
 import { avatarCacheDir, signedOutUserProfile } from './userProfileNotifier';

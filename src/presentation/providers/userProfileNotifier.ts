@@ -9,7 +9,7 @@ import {
   guestNickname,
   UserProfile,
 } from '../../domain/entities/userProfile';
-import { appDir, files, isAppPath, joinPath } from '../../platform/files';
+import { appDir, files, isAppPath, joinPath } from '../../platform/storage/files';
 import { Notifier } from './notifierProvider';
 import { preferencesProvider } from './preferencesProvider';
 

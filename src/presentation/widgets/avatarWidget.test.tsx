@@ -6,7 +6,7 @@ import {
   memoryFiles,
   useFileBackend as installFileBackend,
   type FileBackend,
-} from '../../platform/files';
+} from '../../platform/storage/files';
 import { AvatarWidget, forgetAvatarFiles } from './avatarWidget';
 
 const PRESENT = '/documents/avatar/avatar_1.jpg';

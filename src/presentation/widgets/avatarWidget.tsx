@@ -2,8 +2,8 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import { remoteImageUrl } from '../../services/api/apiClient';
 import { defaultAvatar } from '../../domain/entities/userProfile';
-import { files } from '../../platform/files';
-import { readImageReference } from '../../platform/imageReference';
+import { files } from '../../platform/storage/files';
+import { readImageReference } from '../../platform/images/imageReference';
 
 const PLACEHOLDER_COLOR = '#E2E8F0';
 const LABEL = '头像';

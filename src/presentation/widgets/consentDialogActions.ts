@@ -1,7 +1,7 @@
 import { config } from '../../config';
 import { errorText, log } from '../../core/log';
-import { exitApp, isNativePlatform } from '../../platform/appState';
-import { openExternalUrl } from '../../platform/externalLinks';
+import { exitApp, isNativePlatform } from '../../platform/system/appState';
+import { openExternalUrl } from '../../platform/system/externalLinks';
 
 /**
  * Leaves the application after the consent was refused. A browser tab cannot close itself, so on the

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { captureLog } from '../../core/log';
 import { ApiClient, simpleApi } from '../../services/api/apiClient';
 import { AuthService } from '../../services/account/authService';
-import { setSecureStorage } from '../../platform/secureStorage';
+import { setSecureStorage } from '../../platform/storage/secureStorage';
 import { mapSecureStore } from '../../testing/mapSecureStore';
 import { accountWorld, DEV_CODE, manualClock, TRAVELLER } from '../../testing/accountWorld';
 import {

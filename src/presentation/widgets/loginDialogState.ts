@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../core/changeNotifier';
+import { ChangeNotifier } from '../changeNotifier';
 import type { AuthResult } from '../../services/account/authService';
 import { OnlineUser } from '../../services/account/authService';
 import { SignInNotStoredError, type SetFromCloudArgs } from '../providers/userProfileNotifier';

@@ -6,13 +6,13 @@ import { reminderFixture } from '../../testing/reminderFixture';
 import { PushReminderService } from '../../services/reminders/pushReminderService';
 import { freezeClock, resetClock } from '../../core/clock';
 import { openMemoryDatabase } from '../../testing/openMemoryDatabase';
-import { useAndroidChannel } from '../../platform/androidChannel';
+import { useAndroidChannel } from '../../platform/channels/androidChannel';
 import {
   androidChannelDouble,
   GRANTED_DEVICE,
   type AndroidChannelDouble,
 } from '../../testing/androidChannelDouble';
-import { memoryBackend, useKeyValueBackend } from '../../platform/keyValueStore';
+import { memoryBackend, useKeyValueBackend } from '../../platform/storage/keyValueStore';
 import {
   PERMISSION_BANNER_MESSAGE,
   PERMISSION_BANNER_TITLE,

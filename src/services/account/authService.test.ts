@@ -2,9 +2,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startBackend } from '../../../local-backend/server';
 import { accountSettings, SEEDED_USERS, type AccountState } from '../../../local-backend/modules/account';
 import { captureLog } from '../../core/log';
-import { memoryFiles, useFileBackend, files } from '../../platform/files';
-import { memoryBackend, useKeyValueBackend } from '../../platform/keyValueStore';
-import { setSecureStorage } from '../../platform/secureStorage';
+import { memoryFiles, useFileBackend, files } from '../../platform/storage/files';
+import { memoryBackend, useKeyValueBackend } from '../../platform/storage/keyValueStore';
+import { setSecureStorage } from '../../platform/storage/secureStorage';
 import { ApiClient, sendRequest, simpleApi } from '../api/apiClient';
 import { AuthService } from './authService';
 import { OnlineUser } from './authModels';

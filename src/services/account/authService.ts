@@ -1,7 +1,7 @@
 import type { AxiosRequestConfig } from 'axios';
 import { now } from '../../core/clock';
 import { errorText, log } from '../../core/log';
-import { files } from '../../platform/files';
+import { files } from '../../platform/storage/files';
 import { AppPreferences } from '../../data/preferences/appPreferences';
 import { ApiClient, multipartBody, sendRequest, simpleApi, type Outcome } from '../api/apiClient';
 import { accountErrorText, replyErrorText, type RequestFailure } from '../api/apiErrors';

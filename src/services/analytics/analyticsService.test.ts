@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { AnalyticsState } from '../../../local-backend/modules/analytics';
-import { memoryBackend, useKeyValueBackend, type KeyValueBackend } from '../../platform/keyValueStore';
+import {
+  memoryBackend,
+  useKeyValueBackend,
+  type KeyValueBackend,
+} from '../../platform/storage/keyValueStore';
 import { freezeClock } from '../../core/clock';
 import { AnalyticsService, DEVICE_ID_KEY } from './analyticsService';
 

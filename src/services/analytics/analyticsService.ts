@@ -1,7 +1,7 @@
 import SparkMD5 from 'spark-md5';
 import type { AppDatabase } from '../../data/database/appDatabase';
 import type { UsageStatisticsCompanion, UsageStatistic } from '../../data/database/rows';
-import { keyValueStore } from '../../platform/keyValueStore';
+import { keyValueStore } from '../../platform/storage/keyValueStore';
 import { now } from '../../core/clock';
 import { errorText, log } from '../../core/log';
 import { nowText } from '../../core/time';

@@ -21,8 +21,8 @@ import axios, {
   type InternalAxiosRequestConfig,
 } from 'axios';
 import { config } from '../../config';
-import type { ImageReference } from '../../platform/imageReference';
-import { PICTURE_CAPS, PictureRefusedError } from '../../platform/pictureLimits';
+import type { ImageReference } from '../../platform/images/imageReference';
+import { PICTURE_CAPS, PictureRefusedError } from '../../platform/images/pictureLimits';
 import { log } from '../../core/log';
 import { requestFailureOf, type RequestFailure } from './apiErrors';
 import { DownloadGate } from './downloadGate';

@@ -1,7 +1,7 @@
 import { errorText, log } from '../../core/log';
 import { now } from '../../core/clock';
-import { appDir, baseName, files, joinPath } from '../../platform/files';
-import { pictureFileOf } from '../../platform/imageReference';
+import { appDir, baseName, files, joinPath } from '../../platform/storage/files';
+import { pictureFileOf } from '../../platform/images/imageReference';
 
 // A new checklist keeps its own copy of a local icon, so that deleting the template's picture
 // leaves it alone.

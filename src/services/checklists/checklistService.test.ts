@@ -4,8 +4,8 @@ import type { AppDatabase } from '../../data/database/appDatabase';
 import type { ChecklistItem } from '../../data/database/rows';
 import { openMemoryDatabase } from '../../testing/openMemoryDatabase';
 import { androidChannelDouble } from '../../testing/androidChannelDouble';
-import { useAndroidChannel } from '../../platform/androidChannel';
-import { memoryBackend, useKeyValueBackend } from '../../platform/keyValueStore';
+import { useAndroidChannel } from '../../platform/channels/androidChannel';
+import { memoryBackend, useKeyValueBackend } from '../../platform/storage/keyValueStore';
 import { seedChecklist } from '../../testing/seedChecklist';
 import { ChecklistService } from './checklistService';
 

@@ -10,7 +10,7 @@ import {
 } from '../../data/database/rows';
 import { AppPreferences } from '../../data/preferences/appPreferences';
 import { readRepeatPattern } from '../../domain/repeatSetting';
-import { keyValueStore } from '../../platform/keyValueStore';
+import { keyValueStore } from '../../platform/storage/keyValueStore';
 import {
   NotificationManager,
   NotificationPermissionResult,

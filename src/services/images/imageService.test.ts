@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createCanvas } from '@napi-rs/canvas';
 import { freezeClock, now, resetClock } from '../../core/clock';
 import { captureLog } from '../../core/log';
-import { capacitorFiles, files, memoryFiles, useFileBackend } from '../../platform/files';
-import { nodeImageCodec } from '../../platform/imageCodec.node';
+import { capacitorFiles, files, memoryFiles, useFileBackend } from '../../platform/storage/files';
+import { nodeImageCodec } from '../../platform/images/imageCodec.node';
 import type { CameraPlugin } from '@capacitor/camera';
-import type { ImageCodec } from '../../platform/imageCodec';
-import { capacitorImagePicker } from '../../platform/imagePicker';
+import type { ImageCodec } from '../../platform/images/imageCodec';
+import { capacitorImagePicker } from '../../platform/images/imagePicker';
 import { ImageService, type ImageFile } from './imageService';
 
 /** An opaque grey picture, or one with fully transparent pixels at the given points. */

@@ -1,13 +1,13 @@
 import { now } from '../../core/clock';
 import { errorText, log } from '../../core/log';
-import { appDir, files } from '../../platform/files';
-import { canvasImageCodec, type ImageCodec, type RasterImage } from '../../platform/imageCodec';
+import { appDir, files } from '../../platform/storage/files';
+import { canvasImageCodec, type ImageCodec, type RasterImage } from '../../platform/images/imageCodec';
 import {
   capacitorImagePicker,
   readPickedFile,
   type ImagePicker,
   type PhotoSource,
-} from '../../platform/imagePicker';
+} from '../../platform/images/imagePicker';
 
 /** A file by its path: a picker's path for picked photos, a "/documents/images/…" path for results. */
 export interface ImageFile {

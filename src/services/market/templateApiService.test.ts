@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startBackend } from '../../../local-backend/server';
 import { SEEDED_USERS } from '../../../local-backend/modules/account';
 import { MAX_TEMPLATE_ITEMS, type TemplatesState } from '../../../local-backend/modules/templates';
-import { files, memoryFiles, useFileBackend } from '../../platform/files';
+import { files, memoryFiles, useFileBackend } from '../../platform/storage/files';
 import { freezeClock, resetClock } from '../../core/clock';
 import { captureLog } from '../../core/log';
 import { ApiClient } from '../api/apiClient';

@@ -6,8 +6,8 @@
 import type { AxiosRequestConfig } from 'axios';
 import { now } from '../../core/clock';
 import { errorText, log } from '../../core/log';
-import { files } from '../../platform/files';
-import { imageTypeOf } from '../../platform/imageType';
+import { files } from '../../platform/storage/files';
+import { imageTypeOf } from '../../platform/images/imageType';
 import { ApiClient, backendFileUrl, multipartBody, type FilePart, type Outcome } from '../api/apiClient';
 import { ACCOUNT_LOCKED_TEXT, marketErrorText, replyErrorText, type RequestFailure } from '../api/apiErrors';
 import {

@@ -1,6 +1,10 @@
 import { CapacitorException } from '@capacitor/core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { isPlatformError, useAndroidChannel, type AndroidChannelMethod } from '../../platform/androidChannel';
+import {
+  isPlatformError,
+  useAndroidChannel,
+  type AndroidChannelMethod,
+} from '../../platform/channels/androidChannel';
 import { androidChannelDouble, type AndroidChannelDouble } from '../../testing/androidChannelDouble';
 import { captureLog } from '../../core/log';
 import { AndroidService, permissionResultText } from './androidService';

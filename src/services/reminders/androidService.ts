@@ -1,4 +1,4 @@
-import { androidChannel, isPlatformError, type ChannelAnswer } from '../../platform/androidChannel';
+import { androidChannel, isPlatformError, type ChannelAnswer } from '../../platform/channels/androidChannel';
 import { log } from '../../core/log';
 
 /**

@@ -3,13 +3,13 @@ import { startBackend } from '../../../local-backend/server';
 import type { PushState } from '../../../local-backend/modules/push';
 import type { AppDatabase } from '../../data/database/appDatabase';
 import { openMemoryDatabase } from '../../testing/openMemoryDatabase';
-import { useAndroidChannel } from '../../platform/androidChannel';
+import { useAndroidChannel } from '../../platform/channels/androidChannel';
 import {
   androidChannelDouble,
   GRANTED_DEVICE,
   type AndroidChannelDouble,
 } from '../../testing/androidChannelDouble';
-import { memoryBackend, useKeyValueBackend } from '../../platform/keyValueStore';
+import { memoryBackend, useKeyValueBackend } from '../../platform/storage/keyValueStore';
 import { freezeClock, resetClock } from '../../core/clock';
 import { captureLog } from '../../core/log';
 import { DEVICE_ID_KEY } from '../analytics/analyticsService';

@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../../data/database/appDatabase';
 import { openMemoryDatabase } from '../../testing/openMemoryDatabase';
-import { useAndroidChannel } from '../../platform/androidChannel';
+import { useAndroidChannel } from '../../platform/channels/androidChannel';
 import { androidChannelDouble, type AndroidChannelDouble } from '../../testing/androidChannelDouble';
-import { memoryBackend, useKeyValueBackend } from '../../platform/keyValueStore';
+import { memoryBackend, useKeyValueBackend } from '../../platform/storage/keyValueStore';
 import { freezeClock, resetClock } from '../../core/clock';
 import { captureLog } from '../../core/log';
 import { parseLocalDateTime } from '../../core/time';

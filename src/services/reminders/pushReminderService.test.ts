@@ -1,13 +1,17 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackend } from '../../../local-backend/server';
 import type { PushState } from '../../../local-backend/modules/push';
-import { useAndroidChannel } from '../../platform/androidChannel';
+import { useAndroidChannel } from '../../platform/channels/androidChannel';
 import {
   androidChannelDouble,
   GRANTED_DEVICE,
   type AndroidChannelDouble,
 } from '../../testing/androidChannelDouble';
-import { memoryBackend, useKeyValueBackend, type KeyValueBackend } from '../../platform/keyValueStore';
+import {
+  memoryBackend,
+  useKeyValueBackend,
+  type KeyValueBackend,
+} from '../../platform/storage/keyValueStore';
 import { captureLog } from '../../core/log';
 import { DEVICE_ID_KEY } from '../analytics/analyticsService';
 import { ApiClient } from '../api/apiClient';

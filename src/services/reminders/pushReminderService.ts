@@ -1,4 +1,4 @@
-import { keyValueStore } from '../../platform/keyValueStore';
+import { keyValueStore } from '../../platform/storage/keyValueStore';
 import { errorText, log } from '../../core/log';
 import { formatLocalDateTime } from '../../core/time';
 import { AnalyticsService, DEVICE_ID_KEY } from '../analytics/analyticsService';

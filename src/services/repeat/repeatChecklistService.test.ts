@@ -6,7 +6,7 @@ import {
   type ChecklistsCompanion as Partial,
 } from '../../data/database/rows';
 import { openMemoryDatabase } from '../../testing/openMemoryDatabase';
-import { memoryBackend, useKeyValueBackend, type KeyValueStore } from '../../platform/keyValueStore';
+import { memoryBackend, useKeyValueBackend, type KeyValueStore } from '../../platform/storage/keyValueStore';
 import { freezeClock, resetClock } from '../../core/clock';
 import { captureLog } from '../../core/log';
 import { RepeatChecklistService, resetRecordKey } from './repeatChecklistService';

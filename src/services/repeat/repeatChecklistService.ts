@@ -1,5 +1,5 @@
 import type { AppDatabase } from '../../data/database/appDatabase';
-import { keyValueStore, type KeyValueStore } from '../../platform/keyValueStore';
+import { keyValueStore, type KeyValueStore } from '../../platform/storage/keyValueStore';
 import { now } from '../../core/clock';
 import { errorText, log } from '../../core/log';
 import { readRepeatPattern } from '../../domain/repeatSetting';

@@ -4,7 +4,7 @@
  * today when its name holds the whole name of one of today's festivals.
  */
 import { z } from 'zod';
-import { assets } from '../../platform/assets';
+import { assets } from '../../platform/canvas/assets';
 import { now } from '../../core/clock';
 import { errorText, log } from '../../core/log';
 import { formatDay, startOfLocalDay } from '../../core/time';

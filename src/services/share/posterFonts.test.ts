@@ -1,7 +1,7 @@
 import { GlobalFonts } from '@napi-rs/canvas';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ShareFontEntry, ShareState } from '../../../local-backend/modules/share';
-import { files } from '../../platform/files';
+import { files } from '../../platform/storage/files';
 import { DownloadGate } from '../api/downloadGate';
 import { forgetRegisteredFonts } from './posterFonts';
 import { ShareTemplateLoader } from './shareTemplateLoader';

@@ -4,8 +4,8 @@
  * download runs) and registered under their family name. One synchronisation at a time.
  */
 import type { AxiosResponse } from 'axios';
-import { files } from '../../platform/files';
-import { fontRegistry } from '../../platform/fontRegistry';
+import { files } from '../../platform/storage/files';
+import { fontRegistry } from '../../platform/canvas/fontRegistry';
 import { concatBytes } from '../../core/bytes';
 import { errorText, log } from '../../core/log';
 import { ApiClient } from '../api/apiClient';

@@ -3,8 +3,8 @@
  * Every name carries the version after "_v"; writing a new version removes the older versions of
  * the same name, and only those.
  */
-import { appDir, baseName, files, joinPath } from '../../platform/files';
-import { readPictureHeader } from '../../platform/pictureHeader';
+import { appDir, baseName, files, joinPath } from '../../platform/storage/files';
+import { readPictureHeader } from '../../platform/images/pictureHeader';
 import { errorText, log } from '../../core/log';
 import { ApiClient } from '../api/apiClient';
 import { safeName } from './shareTemplateList';

@@ -5,7 +5,7 @@
 import { z } from 'zod';
 import { AppPreferences } from '../../data/preferences/appPreferences';
 import { errorText, log } from '../../core/log';
-import { readImageReference } from '../../platform/imageReference';
+import { readImageReference } from '../../platform/images/imageReference';
 import { ApiClient, backendOrigin, remoteImageUrl } from '../api/apiClient';
 
 export const LIST_CACHE_KEY = 'share_template_list_cache';

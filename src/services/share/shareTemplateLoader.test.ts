@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { ShareState } from '../../../local-backend/modules/share';
-import { files } from '../../platform/files';
+import { files } from '../../platform/storage/files';
 import { bmpFile, headerFile } from '../../testing/pictureFiles';
-import { keyValueStore } from '../../platform/keyValueStore';
+import { keyValueStore } from '../../platform/storage/keyValueStore';
 import { DownloadGate } from '../api/downloadGate';
 import { ShareTemplateLoader, type CloudShareTemplateInfo } from './shareTemplateLoader';
 import { shareTestBackend } from '../../testing/shareTestBackend';

@@ -7,7 +7,7 @@
  * Files are canonical app paths ("/temp/…"): read them with `files.read`, show them with
  * `files.displayUrl`.
  */
-import { files } from '../../platform/files';
+import { files } from '../../platform/storage/files';
 import { errorText, log } from '../../core/log';
 import { DownloadGate } from '../api/downloadGate';
 import * as fonts from './posterFonts';

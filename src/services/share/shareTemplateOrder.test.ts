@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ShareState } from '../../../local-backend/modules/share';
-import { useAssetBackend } from '../../platform/assets';
-import { folderAssets, memoryAssets } from '../../platform/assets.node';
-import { keyValueStore } from '../../platform/keyValueStore';
+import { useAssetBackend } from '../../platform/canvas/assets';
+import { folderAssets, memoryAssets } from '../../platform/canvas/assets.node';
+import { keyValueStore } from '../../platform/storage/keyValueStore';
 import { freezeClock, resetClock } from '../../core/clock';
 import { FestivalCalendar } from './festivalCalendar';
 import { ShareTemplateLoader, type CloudShareTemplateInfo } from './shareTemplateLoader';

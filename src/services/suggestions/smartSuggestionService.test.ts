@@ -3,7 +3,7 @@ import { startBackend } from '../../../local-backend/server';
 import type { AmapState } from '../../../local-backend/modules/amap';
 import { freezeClock, resetClock } from '../../core/clock';
 import { captureLog } from '../../core/log';
-import { memoryBackend, useKeyValueBackend } from '../../platform/keyValueStore';
+import { memoryBackend, useKeyValueBackend } from '../../platform/storage/keyValueStore';
 import { sql } from 'drizzle-orm';
 import type { AppDatabase } from '../../data/database/appDatabase';
 import { ChecklistItemsCompanion } from '../../data/database/rows';

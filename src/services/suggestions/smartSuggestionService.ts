@@ -1,7 +1,7 @@
 import { errorText, log } from '../../core/log';
 import { parseLocalDateTime } from '../../core/time';
 import type { AppDatabase } from '../../data/database/appDatabase';
-import { keyValueStore } from '../../platform/keyValueStore';
+import { keyValueStore } from '../../platform/storage/keyValueStore';
 import { ChecklistService } from '../checklists/checklistService';
 import { suggestionInputs, suggestionsFor, type Suggestion } from './suggestionRules';
 import { WeatherService } from '../weather/weatherService';

@@ -5,7 +5,7 @@
  */
 import type { AppDatabase } from '../../data/database/appDatabase';
 import type { TemplatesCompanion } from '../../data/database/rows';
-import { marketImageReference } from '../../platform/imageReference';
+import { marketImageReference } from '../../platform/images/imageReference';
 import { nowText } from '../../core/time';
 import type { OnlineTemplate } from '../market/templateModels';
 

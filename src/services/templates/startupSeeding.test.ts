@@ -1,13 +1,13 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppPreferences } from '../../data/preferences/appPreferences';
-import { files, memoryFiles, useFileBackend } from '../../platform/files';
-import { memoryBackend, useKeyValueBackend } from '../../platform/keyValueStore';
-import { setSecureStorage } from '../../platform/secureStorage';
-import { webSecureStorage } from '../../platform/secureStorage.web';
+import { files, memoryFiles, useFileBackend } from '../../platform/storage/files';
+import { memoryBackend, useKeyValueBackend } from '../../platform/storage/keyValueStore';
+import { setSecureStorage } from '../../platform/storage/secureStorage';
+import { webSecureStorage } from '../../platform/storage/secureStorage.web';
 import { DownloadGate } from '../api/downloadGate';
 import { seedAutoDownloadTemplates, seedShareTemplates } from './startupSeeding';
-import { PICTURE_CAPS } from '../../platform/pictureLimits';
+import { PICTURE_CAPS } from '../../platform/images/pictureLimits';
 import type { TemplatesState } from '../../../local-backend/modules/templates';
 
 const NOW = '2025-05-01T08:30:00.000';

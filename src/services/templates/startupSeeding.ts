@@ -5,7 +5,7 @@
  */
 import type { AppDatabase } from '../../data/database/appDatabase';
 import { AppPreferences } from '../../data/preferences/appPreferences';
-import { appDir, files, joinPath } from '../../platform/files';
+import { appDir, files, joinPath } from '../../platform/storage/files';
 import { now } from '../../core/clock';
 import { errorText, log } from '../../core/log';
 import { downloadBackendFile, isBackendUrl } from '../api/apiClient';

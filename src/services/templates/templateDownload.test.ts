@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackend } from '../../../local-backend/server';
 import type { AppDatabase } from '../../data/database/appDatabase';
 import { openMemoryDatabase } from '../../testing/openMemoryDatabase';
-import { files, memoryFiles, useFileBackend } from '../../platform/files';
+import { files, memoryFiles, useFileBackend } from '../../platform/storage/files';
 import { captureLog } from '../../core/log';
 import { ApiClient } from '../api/apiClient';
 import { DownloadGate } from '../api/downloadGate';

@@ -3,7 +3,7 @@
  * items in one transaction, replacing an older local copy in that same transaction when asked.
  */
 import type { AppDatabase } from '../../data/database/appDatabase';
-import { files } from '../../platform/files';
+import { files } from '../../platform/storage/files';
 import { errorText, log } from '../../core/log';
 import { DownloadGate } from '../api/downloadGate';
 import { insertMarketTemplate, marketTemplateRow, type InstallOutcome } from './marketTemplateInstall';

@@ -2,7 +2,7 @@ import { now } from '../../core/clock';
 import { errorText, log } from '../../core/log';
 import { dayDiff, formatDay, parseDay, parseLocalDateTime, startOfLocalDay } from '../../core/time';
 import type { AppDatabase } from '../../data/database/appDatabase';
-import { keyValueStore, type KeyValueStore } from '../../platform/keyValueStore';
+import { keyValueStore, type KeyValueStore } from '../../platform/storage/keyValueStore';
 import { ChecklistService } from '../checklists/checklistService';
 import { amapGet } from './amapClient';
 import { asObject, colorText, WeatherCacheEntry, WeatherDetail, weatherLook } from './weatherDetail';

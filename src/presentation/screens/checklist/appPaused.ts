@@ -1,4 +1,4 @@
-import { watchAppState } from '../../../platform/appState';
+import { watchAppState } from '../../../platform/system/appState';
 
 /**
  * Calls `onPaused` each time the application goes to the background: the App plugin's state on the

@@ -19,7 +19,7 @@ import { memo, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigator, useRoute } from '../../navigation/hooks';
 import type { AppNavigator } from '../../navigation/navigator';
 import type { ScreenArgs } from '../../navigation/routes';
-import { useChangeNotifier } from '../../../core/useChangeNotifier';
+import { useChangeNotifier } from '../../useChangeNotifier';
 import type { Color } from '../../../core/colors';
 import type { Checklist, ChecklistItem } from '../../../data/database/rows';
 import { databaseProvider } from '../../providers/databaseProvider';

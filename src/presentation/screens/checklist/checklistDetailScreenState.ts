@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { ChangeNotifier } from '../../../core/changeNotifier';
+import { ChangeNotifier } from '../../changeNotifier';
 import { errorText, log } from '../../../core/log';
 import { ChecklistService, sameItem } from '../../../services/checklists/checklistService';
 import { NotificationManager } from '../../../services/reminders/notificationManager';

@@ -5,8 +5,8 @@ import type { AppNavigator } from '../../navigation/navigator';
 import type { AppDatabase } from '../../../data/database/appDatabase';
 import { openMemoryDatabase } from '../../../testing/openMemoryDatabase';
 import { androidChannelDouble } from '../../../testing/androidChannelDouble';
-import { useAndroidChannel } from '../../../platform/androidChannel';
-import { memoryBackend, useKeyValueBackend } from '../../../platform/keyValueStore';
+import { useAndroidChannel } from '../../../platform/channels/androidChannel';
+import { memoryBackend, useKeyValueBackend } from '../../../platform/storage/keyValueStore';
 import { GROUP_PALETTE } from '../checklist/checklistDetailTexts';
 import { frame, renderApp } from '../../../testing/renderApp';
 

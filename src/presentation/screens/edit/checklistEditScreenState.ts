@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../../core/changeNotifier';
+import { ChangeNotifier } from '../../changeNotifier';
 import { limitCharacters, nameWithSuffix } from '../../../core/characters';
 import { now } from '../../../core/clock';
 import { errorText, log } from '../../../core/log';

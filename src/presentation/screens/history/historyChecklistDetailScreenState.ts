@@ -1,5 +1,5 @@
 import { ChecklistService } from '../../../services/checklists/checklistService';
-import { ChangeNotifier } from '../../../core/changeNotifier';
+import { ChangeNotifier } from '../../changeNotifier';
 import type { AppDatabase } from '../../../data/database/appDatabase';
 import type { Checklist, ChecklistItem } from '../../../data/database/rows';
 import type { HistoryNavigation } from './historyScreenState';

@@ -5,7 +5,7 @@ import RadioButtonUncheckedRounded from '@mui/icons-material/RadioButtonUnchecke
 import { useNavigator } from '../../navigation/hooks';
 import type { AppNavigator } from '../../navigation/navigator';
 import type { ScreenArgs } from '../../navigation/routes';
-import { useChangeNotifier } from '../../../core/useChangeNotifier';
+import { useChangeNotifier } from '../../useChangeNotifier';
 import type { Checklist } from '../../../data/database/rows';
 import { databaseProvider } from '../../providers/databaseProvider';
 import { useProviderRef } from '../../providers/useProviderRef';

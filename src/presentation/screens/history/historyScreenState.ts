@@ -1,5 +1,5 @@
 import { ChecklistService } from '../../../services/checklists/checklistService';
-import { ChangeNotifier } from '../../../core/changeNotifier';
+import { ChangeNotifier } from '../../changeNotifier';
 import { errorText, log } from '../../../core/log';
 import type { AppDatabase } from '../../../data/database/appDatabase';
 import type { Checklist } from '../../../data/database/rows';

@@ -2,7 +2,7 @@ import { AppColors, Color, parseColorText } from '../../../core/colors';
 import { findRepeatEnabled, findRepeatFrequency, frequencyWord } from '../../../domain/repeatSetting';
 import { dayDiff, parseTravelDay, weekdayText } from '../../../core/time';
 import type { Checklist } from '../../../data/database/rows';
-import { pictureFileOf, readImageReference } from '../../../platform/imageReference';
+import { pictureFileOf, readImageReference } from '../../../platform/images/imageReference';
 import { STATUS_COLORS } from '../checklist/checklistDetailTexts';
 
 /** How a card reads its checklist: pure rules over the row, shared by the card's state and its view. */

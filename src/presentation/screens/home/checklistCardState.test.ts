@@ -10,7 +10,10 @@ import type { AppDatabase } from '../../../data/database/appDatabase';
 import { ChecklistsCompanion, TemplatesCompanion, type Checklist } from '../../../data/database/rows';
 import { openMemoryDatabase } from '../../../testing/openMemoryDatabase';
 import { AppPreferences } from '../../../data/preferences/appPreferences';
-import { memoryBackend, useKeyValueBackend as installKeyValueBackend } from '../../../platform/keyValueStore';
+import {
+  memoryBackend,
+  useKeyValueBackend as installKeyValueBackend,
+} from '../../../platform/storage/keyValueStore';
 import { databaseProvider } from '../../providers/databaseProvider';
 import { homeRefreshProvider } from '../../providers/homeRefreshProvider';
 import { readNotifier, type Store } from '../../providers/notifierProvider';

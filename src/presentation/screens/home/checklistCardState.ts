@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../../core/changeNotifier';
+import { ChangeNotifier } from '../../changeNotifier';
 import { parseColorText, type Color } from '../../../core/colors';
 import { now } from '../../../core/clock';
 import { errorText, log } from '../../../core/log';

@@ -5,9 +5,9 @@ import type { AppNavigator } from '../../navigation/navigator';
 import type { AppDatabase } from '../../../data/database/appDatabase';
 import { ChecklistsCompanion } from '../../../data/database/rows';
 import { hideChecklists, openMemoryDatabase } from '../../../testing/openMemoryDatabase';
-import { useAndroidChannel } from '../../../platform/androidChannel';
+import { useAndroidChannel } from '../../../platform/channels/androidChannel';
 import { androidChannelDouble } from '../../../testing/androidChannelDouble';
-import { memoryBackend, useKeyValueBackend } from '../../../platform/keyValueStore';
+import { memoryBackend, useKeyValueBackend } from '../../../platform/storage/keyValueStore';
 import { frame, renderApp } from '../../../testing/renderApp';
 import { sentenceWithName } from '../../../testing/sentenceWithName';
 

@@ -13,14 +13,14 @@ import {
   markCriticalTasksDone,
   markStartupRepeatPass,
   resetStartupStateForTests,
-} from '../../../services/startup/startupState';
+} from '../../../services/startupTasks/startupState';
 import type { AppDatabase } from '../../../data/database/appDatabase';
 import { ChecklistItemsCompanion, ChecklistsCompanion } from '../../../data/database/rows';
 import { hideChecklists, openMemoryDatabase } from '../../../testing/openMemoryDatabase';
 import { AppPreferences } from '../../../data/preferences/appPreferences';
-import { useAndroidChannel } from '../../../platform/androidChannel';
+import { useAndroidChannel } from '../../../platform/channels/androidChannel';
 import { androidChannelDouble } from '../../../testing/androidChannelDouble';
-import { keyValueStore, memoryBackend, useKeyValueBackend } from '../../../platform/keyValueStore';
+import { keyValueStore, memoryBackend, useKeyValueBackend } from '../../../platform/storage/keyValueStore';
 import { databaseProvider } from '../../providers/databaseProvider';
 import { homeRefreshProvider } from '../../providers/homeRefreshProvider';
 import { readNotifier, type Store } from '../../providers/notifierProvider';

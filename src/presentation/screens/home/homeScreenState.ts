@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../../core/changeNotifier';
+import { ChangeNotifier } from '../../changeNotifier';
 import { errorText, log } from '../../../core/log';
 import { afterNextFrame } from '../../navigation/afterNextFrame';
 import { AnalyticsService } from '../../../services/analytics/analyticsService';
@@ -8,7 +8,7 @@ import {
   criticalTasksDone,
   startupRepeatPassDay,
   subscribeCriticalTasksDone,
-} from '../../../services/startup/startupState';
+} from '../../../services/startupTasks/startupState';
 import { todayText } from '../../../core/time';
 import type { Checklist } from '../../../data/database/rows';
 import { AppPreferences } from '../../../data/preferences/appPreferences';

@@ -3,7 +3,7 @@ import { PushReminderService } from '../../../services/reminders/pushReminderSer
 import { seedAutoDownloadTemplates, seedShareTemplates } from '../../../services/templates/startupSeeding';
 import type { AppDatabase } from '../../../data/database/appDatabase';
 import type { AppPreferences } from '../../../data/preferences/appPreferences';
-import { startBackgroundTasks, type StartupTask } from '../../../services/startup/backgroundTasks';
+import { startBackgroundTasks, type StartupTask } from '../../../services/startupTasks/backgroundTasks';
 
 const consented = (prefs: AppPreferences) => prefs.isPrivacyAccepted;
 

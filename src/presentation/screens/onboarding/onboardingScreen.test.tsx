@@ -9,10 +9,10 @@ import { createRouter } from '../../../app/router/createRouter';
 import { ApiClient } from '../../../services/api/apiClient';
 import { openMemoryDatabase } from '../../../testing/openMemoryDatabase';
 import { AppPreferences } from '../../../data/preferences/appPreferences';
-import { memoryFiles, useFileBackend } from '../../../platform/files';
-import { memoryBackend, useKeyValueBackend } from '../../../platform/keyValueStore';
-import { setSecureStorage } from '../../../platform/secureStorage';
-import { webSecureStorage } from '../../../platform/secureStorage.web';
+import { memoryFiles, useFileBackend } from '../../../platform/storage/files';
+import { memoryBackend, useKeyValueBackend } from '../../../platform/storage/keyValueStore';
+import { setSecureStorage } from '../../../platform/storage/secureStorage';
+import { webSecureStorage } from '../../../platform/storage/secureStorage.web';
 import { databaseProvider } from '../../providers/databaseProvider';
 import { preferencesProvider } from '../../providers/preferencesProvider';
 

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState, type PointerEvent } from 'react';
 import { afterNextFrame } from '../../navigation/afterNextFrame';
 import { useNavigator } from '../../navigation/hooks';
 import type { ScreenArgs } from '../../navigation/routes';
-import { useChangeNotifier } from '../../../core/useChangeNotifier';
+import { useChangeNotifier } from '../../useChangeNotifier';
 import { PrivacyConsentDialog } from '../../widgets/consentDialog';
 import { databaseProvider } from '../../providers/databaseProvider';
 import { preferencesProvider } from '../../providers/preferencesProvider';

@@ -12,12 +12,12 @@ import { PushReminderService } from '../../../services/reminders/pushReminderSer
 import type { AppDatabase } from '../../../data/database/appDatabase';
 import { openMemoryDatabase } from '../../../testing/openMemoryDatabase';
 import { AppPreferences } from '../../../data/preferences/appPreferences';
-import { useAndroidChannel } from '../../../platform/androidChannel';
+import { useAndroidChannel } from '../../../platform/channels/androidChannel';
 import { androidChannelDouble, GRANTED_DEVICE } from '../../../testing/androidChannelDouble';
-import { memoryFiles, useFileBackend } from '../../../platform/files';
-import { memoryBackend, useKeyValueBackend } from '../../../platform/keyValueStore';
-import { setSecureStorage } from '../../../platform/secureStorage';
-import { webSecureStorage } from '../../../platform/secureStorage.web';
+import { memoryFiles, useFileBackend } from '../../../platform/storage/files';
+import { memoryBackend, useKeyValueBackend } from '../../../platform/storage/keyValueStore';
+import { setSecureStorage } from '../../../platform/storage/secureStorage';
+import { webSecureStorage } from '../../../platform/storage/secureStorage.web';
 import { OnboardingScreenState, type OnboardingHost } from './onboardingScreenState';
 
 let backend: Awaited<ReturnType<typeof startBackend>>;

@@ -15,7 +15,7 @@ import {
   privacyText,
   securityText,
 } from './aboutTexts';
-import { openExternalUrl } from '../../../platform/externalLinks';
+import { openExternalUrl } from '../../../platform/system/externalLinks';
 import { PageHeader } from '../../widgets/pageHeader';
 import { MIN_TOUCH, themeColors } from '../../theme/appTheme';
 

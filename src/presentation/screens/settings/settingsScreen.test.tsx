@@ -5,9 +5,12 @@ import { openMemoryDatabase } from '../../../testing/openMemoryDatabase';
 import { UserProfile } from '../../../domain/entities/userProfile';
 import { simpleApi } from '../../../services/api/apiClient';
 import { AuthService } from '../../../services/account/authService';
-import { useAndroidChannel as installAndroidChannel } from '../../../platform/androidChannel';
+import { useAndroidChannel as installAndroidChannel } from '../../../platform/channels/androidChannel';
 import { androidChannelDouble } from '../../../testing/androidChannelDouble';
-import { memoryBackend, useKeyValueBackend as installKeyValueBackend } from '../../../platform/keyValueStore';
+import {
+  memoryBackend,
+  useKeyValueBackend as installKeyValueBackend,
+} from '../../../platform/storage/keyValueStore';
 import { frame, renderApp } from '../../../testing/renderApp';
 
 let router: AppNavigator;

@@ -30,7 +30,7 @@ import { config } from '../../../config';
 import { useBackInterceptor, useNavigator } from '../../navigation/hooks';
 import type { AppNavigator } from '../../navigation/navigator';
 import type { ScreenArgs } from '../../navigation/routes';
-import { useChangeNotifier } from '../../../core/useChangeNotifier';
+import { useChangeNotifier } from '../../useChangeNotifier';
 import { autoArchiveProvider } from '../../providers/autoArchiveProvider';
 import { userProfileProvider } from '../../providers/userProfileProvider';
 import { AvatarWidget } from '../../widgets/avatarWidget';
@@ -40,7 +40,7 @@ import { showSnackBar } from '../../widgets/snackBar';
 import { archivedSubtitle, SettingsScreenState, unlockReasonError } from './settingsScreenState';
 import { PageHeader } from '../../widgets/pageHeader';
 import { settlerFor } from '../../widgets/settle';
-import { copyText } from '../../../platform/clipboard';
+import { copyText } from '../../../platform/system/clipboard';
 import { aboutLocation, homeLocation } from '../../navigation/routes';
 import { themeColors } from '../../theme/appTheme';
 

@@ -5,18 +5,18 @@ import { ApiClient, simpleApi } from '../../../services/api/apiClient';
 import { AuthService } from '../../../services/account/authService';
 import { reminderFixture } from '../../../testing/reminderFixture';
 import { PushReminderService } from '../../../services/reminders/pushReminderService';
-import { useAndroidChannel } from '../../../platform/androidChannel';
+import { useAndroidChannel } from '../../../platform/channels/androidChannel';
 import {
   androidChannelDouble,
   GRANTED_DEVICE,
   type AndroidChannelDouble,
 } from '../../../testing/androidChannelDouble';
-import { keyValueStore } from '../../../platform/keyValueStore';
+import { keyValueStore } from '../../../platform/storage/keyValueStore';
 import { homeRefreshProvider } from '../../providers/homeRefreshProvider';
 import { autoArchiveProvider } from '../../providers/autoArchiveProvider';
 import { accountWorld, TRAVELLER } from '../../../testing/accountWorld';
 import { archivedSubtitle, SettingsScreenState, unlockReasonError } from './settingsScreenState';
-import { setSecureStorage } from '../../../platform/secureStorage';
+import { setSecureStorage } from '../../../platform/storage/secureStorage';
 import { mapSecureStore } from '../../../testing/mapSecureStore';
 import { TemplatesCompanion } from '../../../data/database/rows';
 import { readNotifier } from '../../providers/notifierProvider';

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../../core/changeNotifier';
+import { ChangeNotifier } from '../../changeNotifier';
 import { errorText, log } from '../../../core/log';
 import { AndroidService } from '../../../services/reminders/androidService';
 import { AuthService } from '../../../services/account/authService';

@@ -19,15 +19,15 @@ import { ChecklistItemsCompanion, ChecklistsCompanion } from '../../../data/data
 import { openMemoryDatabase } from '../../../testing/openMemoryDatabase';
 import { AppPreferences } from '../../../data/preferences/appPreferences';
 import { UserProfile } from '../../../domain/entities/userProfile';
-import { useAssetBackend } from '../../../platform/assets';
-import { folderAssets } from '../../../platform/assets.node';
-import { files, memoryFiles, useFileBackend } from '../../../platform/files';
-import { useFontRegistry } from '../../../platform/fontRegistry';
-import { nodeFontRegistry } from '../../../platform/fontRegistry.node';
-import type { GallerySaveOutcome, PosterGallery } from '../../../platform/gallery';
-import { keyValueStore, memoryBackend, useKeyValueBackend } from '../../../platform/keyValueStore';
-import { usePosterCanvas } from '../../../platform/posterCanvas';
-import { nodePosterCanvas } from '../../../platform/posterCanvas.node';
+import { useAssetBackend } from '../../../platform/canvas/assets';
+import { folderAssets } from '../../../platform/canvas/assets.node';
+import { files, memoryFiles, useFileBackend } from '../../../platform/storage/files';
+import { useFontRegistry } from '../../../platform/canvas/fontRegistry';
+import { nodeFontRegistry } from '../../../platform/canvas/fontRegistry.node';
+import type { GallerySaveOutcome, PosterGallery } from '../../../platform/images/gallery';
+import { keyValueStore, memoryBackend, useKeyValueBackend } from '../../../platform/storage/keyValueStore';
+import { usePosterCanvas } from '../../../platform/canvas/posterCanvas';
+import { nodePosterCanvas } from '../../../platform/canvas/posterCanvas.node';
 import { ChecklistDetailScreenState } from '../checklist/checklistDetailScreenState';
 import { sharePreviewPage } from '../checklist/sharePreviewPage';
 import {

@@ -1,5 +1,5 @@
 import SparkMD5 from 'spark-md5';
-import { ChangeNotifier } from '../../../core/changeNotifier';
+import { ChangeNotifier } from '../../changeNotifier';
 import { now } from '../../../core/clock';
 import { errorText, log } from '../../../core/log';
 import {
@@ -18,8 +18,8 @@ import { cleanOldVersion, escapeRegExp } from '../../../services/share/shareTemp
 import { ShareTemplateSpec } from '../../../services/share/shareTemplateSpec';
 import type { AppDatabase } from '../../../data/database/appDatabase';
 import type { UserProfile } from '../../../domain/entities/userProfile';
-import { appDir, files, joinPath } from '../../../platform/files';
-import type { PosterGallery } from '../../../platform/gallery';
+import { appDir, files, joinPath } from '../../../platform/storage/files';
+import type { PosterGallery } from '../../../platform/images/gallery';
 
 const TAG = '[SharePreview]';
 export const POSTER_ALBUM = 'Pictures/Kestrova';

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../../core/changeNotifier';
+import { ChangeNotifier } from '../../changeNotifier';
 import { errorText } from '../../../core/log';
 
 /** A screen state that loads its list, shows a failed load as "加载失败: " and its cause, and retries. */

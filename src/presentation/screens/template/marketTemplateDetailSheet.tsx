@@ -32,7 +32,7 @@ import { useIsTopRoute, useModalRoute, useNavigator, useRoute } from '../../navi
 import type { AppNavigator } from '../../navigation/navigator';
 import { marketImageUrl } from '../../../services/market/templateApiService';
 import type { OnlineTemplate } from '../../../services/market/templateModels';
-import { useChangeNotifier } from '../../../core/useChangeNotifier';
+import { useChangeNotifier } from '../../useChangeNotifier';
 import type { UserProfile } from '../../../domain/entities/userProfile';
 import { FittedName, UserText } from '../../widgets/nameText';
 import { AvatarWidget } from '../../widgets/avatarWidget';

@@ -7,7 +7,7 @@ import { captureLog } from '../../../core/log';
 import { ApiClient } from '../../../services/api/apiClient';
 import { OnlineTemplate } from '../../../services/market/templateModels';
 import { UserProfile } from '../../../domain/entities/userProfile';
-import { keyValueStore, memoryBackend, useKeyValueBackend } from '../../../platform/keyValueStore';
+import { keyValueStore, memoryBackend, useKeyValueBackend } from '../../../platform/storage/keyValueStore';
 import {
   AUTHOR_CACHE_KEY,
   AUTHOR_FRESH_MS,

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../../core/changeNotifier';
+import { ChangeNotifier } from '../../changeNotifier';
 import { now } from '../../../core/clock';
 import { errorText, log } from '../../../core/log';
 import { ApiClient } from '../../../services/api/apiClient';
@@ -6,7 +6,7 @@ import { TemplateApiService, bodySummary } from '../../../services/market/templa
 import type { OnlineTemplate } from '../../../services/market/templateModels';
 import { AppPreferences } from '../../../data/preferences/appPreferences';
 import type { UserProfile } from '../../../domain/entities/userProfile';
-import type { KeyValueStore } from '../../../platform/keyValueStore';
+import type { KeyValueStore } from '../../../platform/storage/keyValueStore';
 
 export const AUTHOR_CACHE_KEY = 'template_author_info_cache';
 /** An entry younger than this is shown without asking the backend. */

@@ -14,10 +14,10 @@ import {
   TemplatesCompanion,
 } from '../../../data/database/rows';
 import { openMemoryDatabase } from '../../../testing/openMemoryDatabase';
-import { files, memoryFiles, useFileBackend } from '../../../platform/files';
-import { nodeImageCodec } from '../../../platform/imageCodec.node';
-import type { ImagePicker } from '../../../platform/imagePicker';
-import { memoryBackend, useKeyValueBackend } from '../../../platform/keyValueStore';
+import { files, memoryFiles, useFileBackend } from '../../../platform/storage/files';
+import { nodeImageCodec } from '../../../platform/images/imageCodec.node';
+import type { ImagePicker } from '../../../platform/images/imagePicker';
+import { memoryBackend, useKeyValueBackend } from '../../../platform/storage/keyValueStore';
 import { hslColorText, TemplateEditScreenState, type TemplateEditDeps } from './templateEditScreenState';
 
 const STAMP = '2025-05-01T09:00:00.000';

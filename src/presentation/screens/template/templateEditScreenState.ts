@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../../core/changeNotifier';
+import { ChangeNotifier } from '../../changeNotifier';
 import { limitCharacters, nameWithSuffix } from '../../../core/characters';
 import { errorText, log } from '../../../core/log';
 import { AnalyticsService } from '../../../services/analytics/analyticsService';

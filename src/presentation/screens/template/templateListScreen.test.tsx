@@ -7,10 +7,10 @@ import { KestrovaApp } from '../../../app/app';
 import { createRouter } from '../../../app/router/createRouter';
 import type { AppDatabase } from '../../../data/database/appDatabase';
 import { openMemoryDatabase } from '../../../testing/openMemoryDatabase';
-import { files, memoryFiles, useFileBackend } from '../../../platform/files';
-import { memoryBackend, useKeyValueBackend } from '../../../platform/keyValueStore';
-import { setSecureStorage } from '../../../platform/secureStorage';
-import { webSecureStorage } from '../../../platform/secureStorage.web';
+import { files, memoryFiles, useFileBackend } from '../../../platform/storage/files';
+import { memoryBackend, useKeyValueBackend } from '../../../platform/storage/keyValueStore';
+import { setSecureStorage } from '../../../platform/storage/secureStorage';
+import { webSecureStorage } from '../../../platform/storage/secureStorage.web';
 import { databaseProvider } from '../../providers/databaseProvider';
 
 const NOW = '2025-05-01T08:30:00.000';

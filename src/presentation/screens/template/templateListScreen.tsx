@@ -6,7 +6,7 @@ import { useMemo } from 'react';
 import { AppColors } from '../../../core/colors';
 import { useNavigator, useRoute, useRouteAware } from '../../navigation/hooks';
 import type { ScreenArgs } from '../../navigation/routes';
-import { useChangeNotifier } from '../../../core/useChangeNotifier';
+import { useChangeNotifier } from '../../useChangeNotifier';
 import type { Template } from '../../../data/database/rows';
 import { databaseProvider } from '../../providers/databaseProvider';
 import { MiddleCutName } from '../../widgets/nameText';

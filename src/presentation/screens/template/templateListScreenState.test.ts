@@ -8,9 +8,9 @@ import type { AppDatabase } from '../../../data/database/appDatabase';
 import { ChecklistsCompanion, type TemplatesCompanion } from '../../../data/database/rows';
 import { openMemoryDatabase } from '../../../testing/openMemoryDatabase';
 import { AppPreferences } from '../../../data/preferences/appPreferences';
-import { memoryBackend, useKeyValueBackend } from '../../../platform/keyValueStore';
-import { setSecureStorage } from '../../../platform/secureStorage';
-import { webSecureStorage } from '../../../platform/secureStorage.web';
+import { memoryBackend, useKeyValueBackend } from '../../../platform/storage/keyValueStore';
+import { setSecureStorage } from '../../../platform/storage/secureStorage';
+import { webSecureStorage } from '../../../platform/storage/secureStorage.web';
 import { TemplateListScreenState, type PickerNavigation } from './templateListScreenState';
 
 const NOW = '2025-05-01T08:30:00.000';

@@ -26,7 +26,7 @@ import { AppColors } from '../../../core/colors';
 import { useNavigator, useRoute } from '../../navigation/hooks';
 import type { AppNavigator } from '../../navigation/navigator';
 import type { ScreenArgs } from '../../navigation/routes';
-import { useChangeNotifier } from '../../../core/useChangeNotifier';
+import { useChangeNotifier } from '../../useChangeNotifier';
 import type { Template } from '../../../data/database/rows';
 import { databaseProvider } from '../../providers/databaseProvider';
 import { unviewedRejectedTemplatesProvider } from '../../providers/unviewedRejectedTemplatesProvider';

@@ -15,12 +15,12 @@ import { TemplatesCompanion, type Template } from '../../../data/database/rows';
 import { openMemoryDatabase } from '../../../testing/openMemoryDatabase';
 import { AppPreferences } from '../../../data/preferences/appPreferences';
 import { defaultUserProfile, UserProfile } from '../../../domain/entities/userProfile';
-import { files, memoryFiles, useFileBackend } from '../../../platform/files';
+import { files, memoryFiles, useFileBackend } from '../../../platform/storage/files';
 import {
   keyValueStore,
   memoryBackend,
   useKeyValueBackend as installKeyValueBackend,
-} from '../../../platform/keyValueStore';
+} from '../../../platform/storage/keyValueStore';
 import { databaseProvider } from '../../providers/databaseProvider';
 import { readNotifier, type Store } from '../../providers/notifierProvider';
 import { preferencesProvider } from '../../providers/preferencesProvider';

@@ -9,7 +9,7 @@ import { nowText } from '../../../core/time';
 import type { AppDatabase } from '../../../data/database/appDatabase';
 import type { Template } from '../../../data/database/rows';
 import type { UserProfile } from '../../../domain/entities/userProfile';
-import { files, isAppPath } from '../../../platform/files';
+import { files, isAppPath } from '../../../platform/storage/files';
 import {
   isRejectedWithReason,
   matchUploads,

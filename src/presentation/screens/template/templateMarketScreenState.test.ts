@@ -9,7 +9,7 @@ import type { OnlineTemplate } from '../../../services/market/templateModels';
 import type { AppDatabase } from '../../../data/database/appDatabase';
 import { openMemoryDatabase } from '../../../testing/openMemoryDatabase';
 import { UserProfile } from '../../../domain/entities/userProfile';
-import { memoryFiles, useFileBackend } from '../../../platform/files';
+import { memoryFiles, useFileBackend } from '../../../platform/storage/files';
 import { LOCKED_TEXT, TemplateMarketScreenState, type MarketUi } from './templateMarketScreenState';
 import { signInToBackend } from '../../../../local-backend/signIn';
 import { installOnce } from '../../../services/templates/marketTemplateInstall';

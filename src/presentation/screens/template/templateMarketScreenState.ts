@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../../core/changeNotifier';
+import { ChangeNotifier } from '../../changeNotifier';
 import { errorText, log } from '../../../core/log';
 import { DownloadGate } from '../../../services/api/downloadGate';
 import { installOnce } from '../../../services/templates/marketTemplateInstall';

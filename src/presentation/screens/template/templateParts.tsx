@@ -4,7 +4,7 @@ import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import { useEffect, useState, type ReactNode } from 'react';
 import { AppColors } from '../../../core/colors';
 import type { Template } from '../../../data/database/rows';
-import { files, isAppPath } from '../../../platform/files';
+import { files, isAppPath } from '../../../platform/storage/files';
 
 /** Centres a state (loading, empty, failed) in the page below the app bar. */
 export function Centered({ children }: { children: ReactNode }) {

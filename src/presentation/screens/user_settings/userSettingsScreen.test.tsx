@@ -2,9 +2,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { openMemoryDatabase } from '../../../testing/openMemoryDatabase';
 import { UserProfile } from '../../../domain/entities/userProfile';
-import { useAndroidChannel as installAndroidChannel } from '../../../platform/androidChannel';
+import { useAndroidChannel as installAndroidChannel } from '../../../platform/channels/androidChannel';
 import { androidChannelDouble } from '../../../testing/androidChannelDouble';
-import { memoryBackend, useKeyValueBackend as installKeyValueBackend } from '../../../platform/keyValueStore';
+import {
+  memoryBackend,
+  useKeyValueBackend as installKeyValueBackend,
+} from '../../../platform/storage/keyValueStore';
 import { frame, renderApp } from '../../../testing/renderApp';
 
 async function showUserSettings(avatar: string) {

@@ -4,9 +4,9 @@ import type { AnalyticsState } from '../../../../local-backend/modules/analytics
 import { AnalyticsService } from '../../../services/analytics/analyticsService';
 import { ImageService } from '../../../services/images/imageService';
 import { UserProfile } from '../../../domain/entities/userProfile';
-import { files } from '../../../platform/files';
-import { nodeImageCodec } from '../../../platform/imageCodec.node';
-import type { PhotoSource } from '../../../platform/imagePicker';
+import { files } from '../../../platform/storage/files';
+import { nodeImageCodec } from '../../../platform/images/imageCodec.node';
+import type { PhotoSource } from '../../../platform/images/imagePicker';
 import { avatarCacheDir } from '../../providers/userProfileNotifier';
 import { accountWorld, TRAVELLER } from '../../../testing/accountWorld';
 import { UserSettingsScreenState } from './userSettingsScreenState';

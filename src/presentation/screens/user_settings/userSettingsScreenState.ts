@@ -1,9 +1,9 @@
-import { ChangeNotifier } from '../../../core/changeNotifier';
+import { ChangeNotifier } from '../../changeNotifier';
 import { errorText, log } from '../../../core/log';
 import { AnalyticsService } from '../../../services/analytics/analyticsService';
 import type { ImageFile } from '../../../services/images/imageService';
 import { defaultAvatar, guestNickname, type UserProfile } from '../../../domain/entities/userProfile';
-import { files } from '../../../platform/files';
+import { files } from '../../../platform/storage/files';
 import type { UpdateAndSyncArgs } from '../../providers/userProfileNotifier';
 import { localAvatarPath } from '../../widgets/avatarWidget';
 

@@ -1,5 +1,5 @@
 /** Text styles on the poster canvas: CSS font and colour texts, measuring, painting laid-out text. */
-import type { PosterContext } from '../../../platform/posterCanvas';
+import type { PosterContext } from '../../../platform/canvas/posterCanvas';
 import type { ArgbColor } from '../shareTemplateSpec';
 import {
   alignOffset,

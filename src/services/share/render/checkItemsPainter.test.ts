@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { nodePosterCanvas, surfacePixel } from '../../../platform/posterCanvas.node';
+import { nodePosterCanvas, surfacePixel } from '../../../platform/canvas/posterCanvas.node';
 import { PosterElement, type CheckItemsElement } from '../shareTemplateSpec';
 import { drawCheckItems, itemListLayout } from './checkItemsPainter';
 import { ShareContext, type ShareItem } from './shareContext';

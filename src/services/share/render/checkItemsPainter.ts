@@ -2,7 +2,7 @@
  * The item list element: the checklist's items as equal rows in one column or, from `twoColumnMin`
  * items on, two; numbered tags in one column, check marks for ticked items, dividers between rows.
  */
-import type { PosterContext } from '../../../platform/posterCanvas';
+import type { PosterContext } from '../../../platform/canvas/posterCanvas';
 import type { CheckItemsElement } from '../shareTemplateSpec';
 import { CanvasMeasurer, cssColor, paintParagraph } from './canvasText';
 import { layoutParagraph, type TextStyle } from './paragraphLayout';

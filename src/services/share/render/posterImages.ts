@@ -2,15 +2,15 @@
  * Pictures on posters: loading by reference (network, assets, the application's own files), cover
  * cropping into a rectangle, and the avatar and checklist-icon elements with their shapes.
  */
-import { assets } from '../../../platform/assets';
-import { files } from '../../../platform/files';
-import { readImageReference } from '../../../platform/imageReference';
+import { assets } from '../../../platform/canvas/assets';
+import { files } from '../../../platform/storage/files';
+import { readImageReference } from '../../../platform/images/imageReference';
 import {
   posterCanvas,
   type PosterContext,
   type PosterPicture,
   type PosterSurface,
-} from '../../../platform/posterCanvas';
+} from '../../../platform/canvas/posterCanvas';
 import {
   checkPicture,
   coverDecodeSize,
@@ -18,7 +18,7 @@ import {
   readCappedBody,
   type PictureCaps,
   type PixelSize,
-} from '../../../platform/pictureLimits';
+} from '../../../platform/images/pictureLimits';
 import { remoteImageUrl } from '../../api/apiClient';
 import { errorText, log } from '../../../core/log';
 import type { AvatarElement, ChecklistIconElement } from '../shareTemplateSpec';

@@ -6,7 +6,7 @@
 import { format } from 'date-fns';
 import { zhCN } from 'date-fns/locale';
 import { graphemes } from '../../../core/characters';
-import type { PosterContext } from '../../../platform/posterCanvas';
+import type { PosterContext } from '../../../platform/canvas/posterCanvas';
 import type { ArgbColor, DateElement, PosterRect, StyledTextSpec, TextElement } from '../shareTemplateSpec';
 import { CanvasMeasurer, cssColor, fontString, paintParagraph } from './canvasText';
 import { alignOffset, ELLIPSIS, layoutParagraph, type TextRun, type TextStyle } from './paragraphLayout';

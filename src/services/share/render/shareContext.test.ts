@@ -5,7 +5,7 @@ import type { AppDatabase } from '../../../data/database/appDatabase';
 import { ChecklistItemsCompanion, ChecklistsCompanion } from '../../../data/database/rows';
 import { openMemoryDatabase } from '../../../testing/openMemoryDatabase';
 import { UserProfile } from '../../../domain/entities/userProfile';
-import { memoryBackend, useKeyValueBackend } from '../../../platform/keyValueStore';
+import { memoryBackend, useKeyValueBackend } from '../../../platform/storage/keyValueStore';
 import { freezeClock, resetClock } from '../../../core/clock';
 import { captureLog } from '../../../core/log';
 import { useAmapEndpoint } from '../../weather/amapClient';

@@ -3,8 +3,8 @@
  * scaled so the poster is at most 1080 pixels wide; the background is cropped to fill it;
  * elements are drawn in document order, each isolated so that one failure leaves the rest drawn.
  */
-import { appDir, files } from '../../../platform/files';
-import { posterCanvas, type PosterSurface } from '../../../platform/posterCanvas';
+import { appDir, files } from '../../../platform/storage/files';
+import { posterCanvas, type PosterSurface } from '../../../platform/canvas/posterCanvas';
 import { now } from '../../../core/clock';
 import { errorText, log } from '../../../core/log';
 import { ShareTemplateSpec, type PosterElement } from '../shareTemplateSpec';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { nodePosterCanvas, surfacePixel } from '../../../platform/posterCanvas.node';
+import { nodePosterCanvas, surfacePixel } from '../../../platform/canvas/posterCanvas.node';
 import { fitGlyph, largeArcCentre, paintWeatherGlyph, weatherGlyphFor } from './weatherGlyphs';
 
 describe('glyph choice', () => {

@@ -2,7 +2,7 @@
  * Line glyphs for today's weather, chosen by the characters of the Chinese description, designed in
  * a 100 × 100 space and fitted (by their own bounds) into the element's box. Strokes only.
  */
-import type { PosterContext } from '../../../platform/posterCanvas';
+import type { PosterContext } from '../../../platform/canvas/posterCanvas';
 import type { ArgbColor, WeatherIconElement } from '../shareTemplateSpec';
 import { cssColor } from './canvasText';
 import type { ShareContext } from './shareContext';

@@ -1,7 +1,7 @@
 // Protected storage for secrets (the sign-in token): the device's key store, or its web stand-in.
 import { Capacitor } from '@capacitor/core';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
-import { errorText } from '../core/log';
+import { errorText } from '../../core/log';
 import { SecureStorageError, type SecureStore } from './secureStorageError';
 import { webSecureStorage } from './secureStorage.web';
 

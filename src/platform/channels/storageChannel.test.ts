@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { captureLog } from '../core/log';
+import { captureLog } from '../../core/log';
 import { tryGetDocumentsDirectory } from './storageChannel';
 import { StorageChannelWeb, WEB_DATA_DIRECTORY } from './storageChannel.web';
 

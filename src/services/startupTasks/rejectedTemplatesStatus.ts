@@ -3,7 +3,7 @@ import { TemplateApiService } from '../market/templateApiService';
 import type { AppDatabase } from '../../data/database/appDatabase';
 import type { Template } from '../../data/database/rows';
 import type { AppPreferences } from '../../data/preferences/appPreferences';
-import { keyValueStore } from '../../platform/keyValueStore';
+import { keyValueStore } from '../../platform/storage/keyValueStore';
 
 export const VIEWED_REJECTED_TEMPLATES_KEY = 'viewed_rejected_templates';
 

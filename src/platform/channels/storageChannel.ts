@@ -1,7 +1,7 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { registerPlugin } from '@capacitor/core';
 import { StorageChannelWeb } from './storageChannel.web';
-import { errorText, log } from '../core/log';
+import { errorText, log } from '../../core/log';
 
 /**
  * The native host's storage channel. `getDataDirectory` answers the absolute path of the

@@ -1,6 +1,6 @@
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Capacitor } from '@capacitor/core';
-import { errorText, log } from '../core/log';
+import { errorText, log } from '../../core/log';
 
 /** Hands an address to something outside the application. */
 export interface UrlLauncher {

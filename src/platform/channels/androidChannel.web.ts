@@ -1,8 +1,8 @@
 import { WebPlugin } from '@capacitor/core';
-import { now } from '../core/clock';
-import { errorText, log } from '../core/log';
+import { now } from '../../core/clock';
+import { errorText, log } from '../../core/log';
 import type { AndroidChannelPlugin, ChannelAnswer, ScheduleNotificationOptions } from './androidChannel';
-import { keyValueStore } from './keyValueStore';
+import { keyValueStore } from '../storage/keyValueStore';
 
 /** Where the browser keeps the notifications still to show, so that they outlive a reload. */
 export const WEB_SCHEDULE_KEY = 'web_scheduled_notifications';

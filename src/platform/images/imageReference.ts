@@ -1,4 +1,4 @@
-import { appDir, isAppPath, joinPath, resolvePath } from './files';
+import { appDir, isAppPath, joinPath, resolvePath } from '../storage/files';
 
 /**
  * What a stored image reference (an avatar, a checklist or template picture, a poster thumbnail)

@@ -1,4 +1,4 @@
-import { errorText } from '../core/log';
+import { errorText } from '../../core/log';
 import { keyValueStore, type KeyValueStore } from './keyValueStore';
 import { SecureStorageError, type SecureStore } from './secureStorageError';
 

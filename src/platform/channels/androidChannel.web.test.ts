@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { androidChannel } from './androidChannel';
 import { AndroidChannelWeb, WEB_SCHEDULE_KEY } from './androidChannel.web';
-import { memoryBackend, useKeyValueBackend, type KeyValueBackend } from './keyValueStore';
+import { memoryBackend, useKeyValueBackend, type KeyValueBackend } from '../storage/keyValueStore';
 
 class FakeNotification {
   static permission: NotificationPermission = 'granted';

@@ -1,7 +1,7 @@
 import { createCanvas } from '@napi-rs/canvas';
 import { describe, expect, it } from 'vitest';
 import { readPictureHeader } from './pictureHeader';
-import { bmpFile, headerFile, jpegHeader, pngFile } from '../testing/pictureFiles';
+import { bmpFile, headerFile, jpegHeader, pngFile } from '../../testing/pictureFiles';
 import { checkPicture, coverDecodeSize, PictureRefusedError } from './pictureLimits';
 
 const encoded = (format: 'png' | 'jpeg' | 'webp', width: number, height: number) => {

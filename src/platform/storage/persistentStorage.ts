@@ -1,4 +1,4 @@
-import { errorText, log } from '../core/log';
+import { errorText, log } from '../../core/log';
 
 type Storage = Pick<StorageManager, 'persist' | 'persisted'>;
 

@@ -6,7 +6,7 @@ import {
   CameraSource,
   type CameraPlugin,
 } from '@capacitor/camera';
-import { files, isAppPath } from './files';
+import { files, isAppPath } from '../storage/files';
 
 export type PhotoSource = 'camera' | 'gallery';
 

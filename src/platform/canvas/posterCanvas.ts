@@ -4,7 +4,7 @@
  * through `usePosterCanvas`; both speak the same subset of the Canvas 2D API.
  */
 
-import { context, newSurface, type Context2D, type Surface } from './imageCodec';
+import { context, newSurface, type Context2D, type Surface } from '../images/imageCodec';
 
 /** A decoded picture that only the canvas that decoded it can draw. */
 export interface PosterPicture {

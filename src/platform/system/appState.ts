@@ -1,6 +1,6 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import { errorText, log } from '../core/log';
+import { errorText, log } from '../../core/log';
 
 /** True inside the native shell, false in a browser. */
 export const isNativePlatform = (): boolean => Capacitor.isNativePlatform();

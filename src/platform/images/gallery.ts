@@ -1,8 +1,8 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
-import { errorText } from '../core/log';
-import { baseName, files, resolvePath, type AppRoot } from './files';
+import { errorText } from '../../core/log';
+import { baseName, files, resolvePath, type AppRoot } from '../storage/files';
 
 /**
  * Handing a poster on: into the gallery under an album path, or to the system share sheet.

@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import { imageTypeOf } from './imageType';
+import { imageTypeOf } from '../images/imageType';
 
 /**
  * The application's own directories. A stored path is canonical: "/<root>/<relative path>", e.g.

@@ -3,7 +3,7 @@
  * wire and so many pixels once decoded. The pixel size is read from the header before decoding, so
  * a small file that declares a huge picture is refused before it can take the memory.
  */
-import { concatBytes } from '../core/bytes';
+import { concatBytes } from '../../core/bytes';
 import { readPictureHeader, type PictureHeader } from './pictureHeader';
 
 export interface PictureCaps {
