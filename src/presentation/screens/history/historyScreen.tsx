@@ -12,7 +12,7 @@ import { useProviderRef } from '../../providers/useProviderRef';
 import { deleteSelectedText, historyRowSubtitle, monthDayText } from './historyTexts';
 import { HistoryScreenState } from './historyScreenState';
 import { confirmDeletion } from '../checklist/checklistParts';
-import { LoadErrorState } from '../../widgets/loadErrorState';
+import { LoadFailed } from '../../widgets/loadFailed';
 import { PageHeader } from '../../widgets/pageHeader';
 import { settlerFor } from '../../widgets/settle';
 import { WindowedList } from '../../widgets/windowedList';
@@ -64,7 +64,14 @@ function HistoryBody({ state, onDelete }: { state: HistoryScreenState; onDelete:
     );
   }
   if (state.showsLoadError) {
-    return <LoadErrorState message={state.loadError ?? ''} onRetry={() => void state.load()} />;
+    return (
+      <LoadFailed
+        title="加载失败"
+        message={state.loadError ?? ''}
+        onRetry={() => void state.retry()}
+        sx={{ flex: 1, p: 5 }}
+      />
+    );
   }
   if (state.checklists.length === 0) {
     return (

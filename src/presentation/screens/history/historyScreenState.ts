@@ -1,9 +1,9 @@
 import { ChecklistService } from '../../../services/checklists/checklistService';
-import { ChangeNotifier } from '../../changeNotifier';
-import { errorText, log } from '../../../core/log';
 import type { AppDatabase } from '../../../data/database/appDatabase';
 import type { Checklist } from '../../../data/database/rows';
 import { historyChecklistLocation, settingsLocation } from '../../navigation/routes';
+import { LoadingState, logLoadError } from '../../widgets/loadingState';
+import { errorText } from '../../../core/log';
 
 /** What the history screens need of the navigator. */
 export interface HistoryNavigation {
@@ -17,13 +17,10 @@ export interface HistoryScreenDeps {
 }
 
 /** The archived checklists, newest archive first, with a selection for deleting several for good. */
-export class HistoryScreenState extends ChangeNotifier {
+export class HistoryScreenState extends LoadingState {
   checklists: readonly Checklist[] = [];
-  isLoading = true;
   isSelectionMode = false;
   selectedIds: ReadonlySet<number> = new Set();
-  /** The text of the last load's failure; null once a load has succeeded. */
-  loadError: string | null = null;
 
   constructor(private readonly deps: HistoryScreenDeps) {
     super();
@@ -32,24 +29,21 @@ export class HistoryScreenState extends ChangeNotifier {
   async load(): Promise<void> {
     try {
       const rows = await this.deps.database.checklistDao.getArchivedChecklists();
-      this.setState(() => {
-        this.checklists = rows;
-        this.isLoading = false;
-        this.loadError = null;
-      });
+      this.loadSucceeded(() => (this.checklists = rows));
     } catch (error) {
-      log(`Error loading history: ${errorText(error)}`);
-      log(`Stack: ${error instanceof Error ? (error.stack ?? '') : ''}`);
-      this.setState(() => {
-        this.isLoading = false;
-        this.loadError = errorText(error);
-      });
+      logLoadError('history', error);
+      this.loadFailed(errorText(error));
     }
   }
 
   /** A history that could not be read is not shown as an empty one; one read before stays shown. */
-  get showsLoadError(): boolean {
-    return this.loadError !== null && this.checklists.length === 0;
+  override get showsLoadError(): boolean {
+    return super.showsLoadError && this.checklists.length === 0;
+  }
+
+  /** The failure stays shown until the load ends. */
+  retry(): Promise<void> {
+    return this.load();
   }
 
   /** "编辑" / "完成"; leaving selection mode forgets the selection. */

@@ -25,7 +25,7 @@ import { useChangeNotifier } from '../../useChangeNotifier';
 import type { Checklist } from '../../../data/database/rows';
 import { userProfileProvider } from '../../providers/userProfileProvider';
 import { AvatarWidget } from '../../widgets/avatarWidget';
-import { LoadErrorState } from '../../widgets/loadErrorState';
+import { LoadFailed } from '../../widgets/loadFailed';
 import { showSnackBar } from '../../widgets/snackBar';
 import { FittedName, UserText } from '../../widgets/nameText';
 import { ChecklistCard } from './checklistCard';
@@ -100,7 +100,12 @@ export function HomeScreen(_props: HomeScreenProps) {
             <CircularProgress sx={{ color: themeColors.green }} />
           </Box>
         ) : state.showsLoadError ? (
-          <LoadErrorState message={state.loadError ?? ''} onRetry={() => void state.loadData()} />
+          <LoadFailed
+            title="加载失败"
+            message={state.loadError ?? ''}
+            onRetry={() => void state.retry()}
+            sx={{ flex: 1, p: 5 }}
+          />
         ) : state.checklists.length > 0 ? (
           <WindowedList
             items={state.checklists}

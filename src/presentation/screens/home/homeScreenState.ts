@@ -1,4 +1,3 @@
-import { ChangeNotifier } from '../../changeNotifier';
 import { errorText, log } from '../../../core/log';
 import { afterNextFrame } from '../../navigation/afterNextFrame';
 import { AnalyticsService } from '../../../services/analytics/analyticsService';
@@ -18,6 +17,7 @@ import type { Store } from '../../providers/notifierProvider';
 import { preferencesProvider } from '../../providers/preferencesProvider';
 import { REMOVAL_FAILED_TEXT } from '../checklist/checklistRemoval';
 import { checklistLocation, templateListLocation, userSettingsLocation } from '../../navigation/routes';
+import { LoadingState, logLoadError } from '../../widgets/loadingState';
 
 const TAG = '[HomeScreen]';
 
@@ -64,14 +64,10 @@ export interface HomeScreenOptions {
  * runs the repeat pass first, and reloads on the refresh counter, after the start-up tasks and when a
  * screen it opened closes. Loads never overlap; one asked for during a load runs once that one ends.
  */
-export class HomeScreenState extends ChangeNotifier {
+export class HomeScreenState extends LoadingState {
   checklists: readonly ChecklistWithStats[] = [];
-  /** Only until the first load has ended. */
-  isLoading = true;
   isLoadingData = false;
   refreshedAfterStartup = false;
-  /** The text of the last load's failure; null once a load has succeeded. */
-  loadError: string | null = null;
 
   private running: Promise<void> | null = null;
   private reloadRequested = false;
@@ -195,24 +191,21 @@ export class HomeScreenState extends ChangeNotifier {
         const count = counts.get(checklist.id);
         return { checklist, totalCount: count?.total ?? 0, checkedCount: count?.checked ?? 0 };
       });
-      this.setState(() => {
-        this.checklists = entries;
-        this.isLoading = false;
-        this.loadError = null;
-      });
+      this.loadSucceeded(() => (this.checklists = entries));
     } catch (error) {
-      log(`Error loading data: ${errorText(error)}`);
-      log(`Stack: ${error instanceof Error ? (error.stack ?? '') : ''}`);
-      this.setState(() => {
-        this.isLoading = false;
-        this.loadError = errorText(error);
-      });
+      logLoadError('data', error);
+      this.loadFailed(errorText(error));
     }
   }
 
   /** A list that could not be read is not shown as an empty one; one read before stays shown. */
-  get showsLoadError(): boolean {
-    return this.loadError !== null && this.checklists.length === 0;
+  override get showsLoadError(): boolean {
+    return super.showsLoadError && this.checklists.length === 0;
+  }
+
+  /** The failure stays shown until the load ends. */
+  retry(): Promise<void> {
+    return this.loadData();
   }
 
   // Opening other screens; each reload waits for the screen to close.

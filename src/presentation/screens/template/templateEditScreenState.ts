@@ -6,6 +6,7 @@ import { ImageService, type ImageFile } from '../../../services/images/imageServ
 import { nowText } from '../../../core/time';
 import type { AppDatabase } from '../../../data/database/appDatabase';
 import { insertTemplateWithItems, rewriteTemplateWithItems, type TemplateDraft } from './templateWrites';
+import { loadFailedText } from '../../widgets/loadingState';
 
 export const DEFAULT_GROUP = '默认';
 export const DEFAULT_TEMPLATE_COLOR = '0xFF5C9CE5';
@@ -175,7 +176,7 @@ export class TemplateEditScreenState extends ChangeNotifier {
       });
     } catch (error) {
       log(`[TemplateEdit] Load failed: ${errorText(error)}`);
-      this.setState(() => (this.loadError = `加载失败: ${errorText(error)}`));
+      this.setState(() => (this.loadError = loadFailedText(error)));
     }
   }
 

@@ -9,10 +9,11 @@ import type { ScreenArgs } from '../../navigation/routes';
 import { useChangeNotifier } from '../../useChangeNotifier';
 import type { Template } from '../../../data/database/rows';
 import { databaseProvider } from '../../providers/databaseProvider';
+import { LoadFailed } from '../../widgets/loadFailed';
 import { MiddleCutName } from '../../widgets/nameText';
 import { PageHeader } from '../../widgets/pageHeader';
 import { TemplateListScreenState, type PickerNavigation } from './templateListScreenState';
-import { Centered, LoadFailed, TemplateIcon } from './templateParts';
+import { Centered, TemplateIcon } from './templateParts';
 import { themeColors } from '../../theme/appTheme';
 
 export type TemplateListScreenProps = ScreenArgs['TemplateListScreen'];
@@ -64,7 +65,7 @@ function PickerBody({ state, navigation }: { state: TemplateListScreenState; nav
       </Centered>
     );
   }
-  if (state.errorMessage === null && state.templates.length === 0) {
+  if (!state.showsLoadError && state.templates.length === 0) {
     return (
       <Centered>
         <FolderOpenOutlined sx={{ fontSize: 64, color: AppColors.grey.css }} />
@@ -79,7 +80,7 @@ function PickerBody({ state, navigation }: { state: TemplateListScreenState; nav
       </Centered>
     );
   }
-  if (state.errorMessage === null) {
+  if (!state.showsLoadError) {
     return (
       <Box role="list" sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '12px', p: '16px' }}>
         {state.templates.map((template) => (
@@ -94,7 +95,11 @@ function PickerBody({ state, navigation }: { state: TemplateListScreenState; nav
       </Box>
     );
   }
-  return <LoadFailed message={state.errorMessage} onRetry={() => void state.retry()} />;
+  return (
+    <Centered>
+      <LoadFailed message={state.loadError ?? ''} onRetry={() => void state.retry()} />
+    </Centered>
+  );
 }
 
 function TemplateCard(props: {

@@ -73,7 +73,7 @@ describe('loading', () => {
     const state = await loaded();
     expect(state.templates.map((t) => t.name)).toEqual(['常用', '内置早', '内置晚', '用户模板', '未用']);
     expect(state.isLoading).toBe(false);
-    expect(state.errorMessage).toBeNull();
+    expect(state.loadError).toBeNull();
   });
 
   it.each([
@@ -101,14 +101,14 @@ describe('loading', () => {
 
     await state.load();
     log.stop();
-    expect(state.errorMessage).toMatch(/^加载失败: .*template_items/);
+    expect(state.loadError).toMatch(/^加载失败: .*template_items/);
     expect(state.templates.map((t) => t.name)).toEqual(['旅行']);
     expect(log.lines[0]).toMatch(/^Error loading templates: /);
     expect(log.lines[1]).toMatch(/^Stack: /);
 
     await db.connection.run({ sql: 'ALTER TABLE gone RENAME TO template_items', params: [], method: 'run' });
     const seen: [boolean, string | null][] = [];
-    state.subscribe(() => seen.push([state.isLoading, state.errorMessage]));
+    state.subscribe(() => seen.push([state.isLoading, state.loadError]));
     await state.retry();
     expect(seen).toEqual([
       [true, null],

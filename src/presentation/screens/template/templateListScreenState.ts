@@ -2,7 +2,7 @@ import { errorText, log } from '../../../core/log';
 import type { AppDatabase } from '../../../data/database/appDatabase';
 import type { Template } from '../../../data/database/rows';
 import { AppPreferences } from '../../../data/preferences/appPreferences';
-import { LoadingState } from './loadingState';
+import { LoadingState, loadFailedText, logLoadError } from '../../widgets/loadingState';
 import {
   newChecklistLocation,
   templateManageLocation,
@@ -69,18 +69,20 @@ export class TemplateListScreenState extends LoadingState {
         itemCounts.set(template.id, items.length);
       }
       const sorted = [...rows].sort(compareTemplates);
-      this.setState(() => {
+      this.loadSucceeded(() => {
         this.templates = sorted;
         this.groupCounts = groupCounts;
         this.itemCounts = itemCounts;
-        this.isLoading = false;
-        this.errorMessage = null;
       });
     } catch (error) {
-      log(`Error loading templates: ${errorText(error)}`);
-      log(`Stack: ${error instanceof Error ? (error.stack ?? '') : ''}`);
-      this.loadFailed(error);
+      logLoadError('templates', error);
+      this.loadFailed(loadFailedText(error));
     }
+  }
+
+  /** The spinner, then a load. */
+  retry(): Promise<void> {
+    return this.withSpinner(() => this.load());
   }
 
   /** A screen above the picker was popped. */

@@ -32,6 +32,7 @@ import { databaseProvider } from '../../providers/databaseProvider';
 import { unviewedRejectedTemplatesProvider } from '../../providers/unviewedRejectedTemplatesProvider';
 import { useProviderRef } from '../../providers/useProviderRef';
 import { userProfileProvider } from '../../providers/userProfileProvider';
+import { LoadFailed } from '../../widgets/loadFailed';
 import { LoginDialog } from '../../widgets/loginDialog';
 import { PageHeader } from '../../widgets/pageHeader';
 import { MiddleCutName, UserText } from '../../widgets/nameText';
@@ -43,7 +44,7 @@ import {
   type TemplateMenu,
   type UploadDialogs,
 } from './templateManageScreenState';
-import { Centered, LoadFailed, TemplateIcon } from './templateParts';
+import { Centered, TemplateIcon } from './templateParts';
 import { settingsLocation } from '../../navigation/routes';
 import { themeColors } from '../../theme/appTheme';
 
@@ -89,8 +90,10 @@ export function TemplateManageScreen(_props: TemplateManageScreenProps) {
         <Centered>
           <CircularProgress aria-label="加载中" sx={{ color: themeColors.green }} />
         </Centered>
-      ) : state.errorMessage !== null ? (
-        <LoadFailed message={state.errorMessage} onRetry={() => settle(state.retry(), 'Load')} />
+      ) : state.showsLoadError ? (
+        <Centered>
+          <LoadFailed message={state.loadError ?? ''} onRetry={() => settle(state.retry(), 'Load')} />
+        </Centered>
       ) : state.templates.length === 0 ? (
         <Centered>
           <FolderOpenOutlined sx={{ fontSize: 64, color: GREY }} />

@@ -454,13 +454,13 @@ describe('a failed load', () => {
     const template = await seed();
     await db.orm.run(sql`ALTER TABLE templates RENAME TO templates_away`);
     const state = await loaded();
-    expect([state.isLoading, state.errorMessage]).toEqual([false, expect.stringMatching(/^加载失败: .+/)]);
+    expect([state.isLoading, state.loadError]).toEqual([false, expect.stringMatching(/^加载失败: .+/)]);
 
     await db.orm.run(sql`ALTER TABLE templates_away RENAME TO templates`);
     const retrying = state.retry();
-    expect([state.isLoading, state.errorMessage]).toEqual([true, null]);
+    expect([state.isLoading, state.loadError]).toEqual([true, null]);
     await retrying;
-    expect([state.isLoading, state.errorMessage]).toEqual([false, null]);
+    expect([state.isLoading, state.loadError]).toEqual([false, null]);
     expect(state.templates.map((t) => t.id)).toEqual([template.id]);
   });
 });

@@ -18,7 +18,7 @@ import {
   viewedRejectedTemplateIds,
   writeViewedRejectedTemplateIds,
 } from '../../providers/unviewedRejectedTemplatesNotifier';
-import { LoadingState } from './loadingState';
+import { LoadingState, loadFailedText } from '../../widgets/loadingState';
 import { templateEditLocation, templateMarketLocation } from '../../navigation/routes';
 
 const TAG = '[TemplateManage]';
@@ -133,16 +133,19 @@ export class TemplateManageScreenState extends LoadingState {
         `${TAG} Total unviewed rejected: ${unseen.size}, viewedRejectedTemplates: ${[...viewed].join(', ')}`,
       );
       this.deps.rejections.replace(unseen);
-      this.setState(() => {
+      this.loadSucceeded(() => {
         this.templates = templates;
         this.cloudEntries = entries;
-        this.isLoading = false;
-        this.errorMessage = null;
       });
     } catch (error) {
       log(`${TAG} Load failed: ${errorText(error)}`);
-      this.loadFailed(error);
+      this.loadFailed(loadFailedText(error));
     }
+  }
+
+  /** The spinner, then a load. */
+  retry(): Promise<void> {
+    return this.withSpinner(() => this.load());
   }
 
   // ---- what a row and its menu show

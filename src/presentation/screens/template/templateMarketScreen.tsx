@@ -17,9 +17,7 @@ import {
 } from '@mui/material';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import CloseRounded from '@mui/icons-material/CloseRounded';
-import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
-import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
 import { useAtomValue } from 'jotai/react';
 import { useState } from 'react';
@@ -32,6 +30,7 @@ import { useChangeNotifier } from '../../useChangeNotifier';
 import { databaseProvider } from '../../providers/databaseProvider';
 import { useProviderRef } from '../../providers/useProviderRef';
 import { userProfileProvider } from '../../providers/userProfileProvider';
+import { LoadFailed } from '../../widgets/loadFailed';
 import { showLoginDialog } from '../../widgets/loginDialog';
 import { showTemplateDetail } from './marketTemplateDetailSheet';
 import { TemplateMarketCard } from './templateMarketCard';
@@ -327,18 +326,8 @@ function MarketBody(props: { state: TemplateMarketScreenState; onOpen: (template
       </Box>
     );
   }
-  if (state.errorMessage !== null) {
-    return (
-      <Box sx={{ py: 8, px: 3, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-        <ErrorOutlineRounded sx={{ fontSize: 64, color: '#FF5252' }} />
-        <Typography sx={{ mt: 2, mb: 3, color: LABEL_GREY, textAlign: 'center' }}>
-          {state.errorMessage}
-        </Typography>
-        <Button variant="contained" startIcon={<RefreshRounded />} onClick={() => void state.retry()}>
-          重试
-        </Button>
-      </Box>
-    );
+  if (state.showsLoadError) {
+    return <LoadFailed message={state.loadError ?? ''} onRetry={() => void state.retry()} sx={{ py: 8 }} />;
   }
   if (state.shownTemplates.length === 0) {
     return (

@@ -224,13 +224,13 @@ describe('loading', () => {
     const loaded = market.loadedTemplates;
     backend.faults.push({ path: '/api/templates', status: 500, times: 1 });
     await market.setSort('update');
-    expect(market.errorMessage).toBe('服务器繁忙，请稍后重试');
+    expect(market.loadError).toBe('服务器繁忙，请稍后重试');
     expect(market.loadedTemplates).toBe(loaded);
     expect(capture.lines).toContain('[TemplateMarket] Error: 服务器繁忙，请稍后重试');
     capture.stop();
 
     await market.retry();
-    expect(market.errorMessage).toBeNull();
+    expect(market.loadError).toBeNull();
     expect(names(market.shownTemplates)).toEqual(await backendPage('&sort=update'));
   });
 
@@ -239,13 +239,13 @@ describe('loading', () => {
     await opened();
     backend.faults.push({ path: '/api/templates', status: 500, times: 1 });
     await market.setFilter('my_upload');
-    expect(market.errorMessage).toBe('服务器繁忙，请稍后重试');
+    expect(market.loadError).toBe('服务器繁忙，请稍后重试');
     profile = GUEST;
     ApiClient.instance.clearToken();
     const before = listCalls().length;
     await market.retry();
     expect(listCalls()).toHaveLength(before);
-    expect([market.errorMessage, market.isLoading, market.shownTemplates]).toEqual([null, false, []]);
+    expect([market.loadError, market.isLoading, market.shownTemplates]).toEqual([null, false, []]);
   });
 });
 

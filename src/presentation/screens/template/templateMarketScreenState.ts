@@ -1,4 +1,3 @@
-import { ChangeNotifier } from '../../changeNotifier';
 import { errorText, log } from '../../../core/log';
 import { DownloadGate } from '../../../services/api/downloadGate';
 import { installOnce } from '../../../services/templates/marketTemplateInstall';
@@ -7,6 +6,7 @@ import { TemplateApiService, type ApiResponse } from '../../../services/market/t
 import type { OnlineTemplate } from '../../../services/market/templateModels';
 import type { AppDatabase } from '../../../data/database/appDatabase';
 import type { UserProfile } from '../../../domain/entities/userProfile';
+import { LoadingState } from '../../widgets/loadingState';
 
 const TAG = '[TemplateMarket]';
 export const LOCKED_TEXT = '您的账号已被锁定，无法使用该功能';
@@ -149,9 +149,7 @@ interface MarkRequests {
 }
 
 /** State of the template market: the first page of the backend's list, narrowed and marked on the device. */
-export class TemplateMarketScreenState extends ChangeNotifier {
-  isLoading = true;
-  errorMessage: string | null = null;
+export class TemplateMarketScreenState extends LoadingState {
   category: string = '全部';
   searchText = '';
   sortKey: MarketSort = 'download';
@@ -250,7 +248,7 @@ export class TemplateMarketScreenState extends ChangeNotifier {
     this.activeLoad = serial;
     this.setState(() => {
       this.isLoading = true;
-      this.errorMessage = null;
+      this.loadError = null;
     });
     log(`${TAG} Loading templates: category=${category}, sort=${sort}, filter=${filter}`);
     const answer = await this.api.getTemplates({
@@ -266,10 +264,7 @@ export class TemplateMarketScreenState extends ChangeNotifier {
     if (!answer.isSuccess || !list) {
       const text = answer.errorMessage ?? '加载失败';
       this.activeLoad = 0;
-      this.setState(() => {
-        this.isLoading = false;
-        this.errorMessage = text;
-      });
+      this.loadFailed(text);
       log(`${TAG} Error: ${text}`);
       return;
     }
@@ -285,8 +280,7 @@ export class TemplateMarketScreenState extends ChangeNotifier {
     );
     this.shownSerial++;
     this.activeLoad = 0;
-    this.setState(() => {
-      this.isLoading = false;
+    this.loadSucceeded(() => {
       this.loadedTemplates = list;
       this.shownTemplates = shown;
       this.marks = this.marksAfterLoad(list);
@@ -344,7 +338,7 @@ export class TemplateMarketScreenState extends ChangeNotifier {
       this.setState(() => {
         this.shownTemplates = [];
         // The failure of an earlier load is not this tab's: it shows nothing, not that failure.
-        this.errorMessage = null;
+        this.loadError = null;
         if (dropped) this.isLoading = false;
       });
       return Promise.resolve();

@@ -1,6 +1,4 @@
-import { Box, Button, Typography } from '@mui/material';
-import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
-import RefreshRounded from '@mui/icons-material/RefreshRounded';
+import { Box } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
 import { AppColors } from '../../../core/colors';
 import type { Template } from '../../../data/database/rows';
@@ -20,21 +18,6 @@ export function Centered({ children }: { children: ReactNode }) {
     >
       {children}
     </Box>
-  );
-}
-
-/** A load that failed: its text and "重试". */
-export function LoadFailed(props: { message: string; onRetry: () => void }) {
-  return (
-    <Centered>
-      <ErrorOutlineRounded sx={{ fontSize: 64, color: '#FF5252' }} />
-      <Typography sx={{ mt: 2, mb: 3, px: 3, color: AppColors.grey.css, textAlign: 'center' }}>
-        {props.message}
-      </Typography>
-      <Button variant="contained" startIcon={<RefreshRounded />} onClick={props.onRetry}>
-        重试
-      </Button>
-    </Centered>
   );
 }
 
