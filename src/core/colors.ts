@@ -75,14 +75,6 @@ export function parseColorText(text: string | null | undefined): Color | null {
 const defaultIconColor = new Color(0xff5c9ce5);
 
 export class AppColors {
-  /** Colours that the screens share. */
-  static readonly primary = new Color(0xff4caf50);
-  static readonly background = new Color(0xfff5f5f5);
-  static readonly textPrimary = new Color(0xff1a1a1a);
-  static readonly divider = new Color(0xfff0f0f0);
-  static readonly grey = new Color(0xff999999);
-  static readonly defaultTemplateColor = defaultIconColor;
-
   /**
    * The pale tint behind a template or checklist icon: the stored colour at 15 % opacity (the alpha
    * written in the text never matters); blue when the text is missing or unreadable.

@@ -1,3 +1,4 @@
+import { alpha } from '@mui/material/styles';
 import { Box, ButtonBase, Typography } from '@mui/material';
 import HomeRounded from '@mui/icons-material/HomeRounded';
 import SettingsRounded from '@mui/icons-material/SettingsRounded';
@@ -14,10 +15,9 @@ import { RouteErrorBoundary } from '../../presentation/navigation/routeErrorBoun
 import { homeLocation } from '../../presentation/navigation/routes';
 import { LazyScreen } from './routeScreens';
 import { TabContext, type TabInfo } from '../../presentation/navigation/routerContext';
-import { themeColors } from '../../presentation/theme/appTheme';
+import { themeColors } from '../../presentation/theme/themeColors';
 
 const barHeight = 56;
-const grey = '#999999';
 
 /** The two-tab shell: each tab is built when first shown and then kept, with its scroll and state. */
 export function MainShell({ navigationShell }: { navigationShell: NavigationShell }) {
@@ -93,8 +93,8 @@ export function MainShell({ navigationShell }: { navigationShell: NavigationShel
           height: `calc(${barHeight}px + env(safe-area-inset-bottom, 0px))`,
           pb: 'env(safe-area-inset-bottom, 0px)',
           boxSizing: 'border-box',
-          bgcolor: '#FFFFFF',
-          boxShadow: '0 -2px 8px rgba(0, 0, 0, 0.05)',
+          bgcolor: themeColors.white,
+          boxShadow: `0 -2px 8px ${alpha(themeColors.black, 0.05)}`,
           display: 'flex',
           justifyContent: 'space-around',
           alignItems: 'stretch',
@@ -118,7 +118,7 @@ export function MainShell({ navigationShell }: { navigationShell: NavigationShel
 }
 
 function NavItem(props: { icon: ReactNode; label: string; selected: boolean; onTap: () => void }) {
-  const color = props.selected ? themeColors.green : grey;
+  const color = props.selected ? themeColors.green : themeColors.grey;
   return (
     <ButtonBase
       disableRipple

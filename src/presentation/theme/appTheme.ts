@@ -1,9 +1,9 @@
-import { createTheme, type Theme } from '@mui/material/styles';
+import { alpha, createTheme, type Theme } from '@mui/material/styles';
 import type {} from '@mui/x-date-pickers/themeAugmentation';
 import { componentTexts } from './componentTexts';
+import { themeColors } from './themeColors';
 
-const green = '#4CAF50';
-const ink = '#1A1A1A';
+const { green, ink, white } = themeColors;
 
 // The light scheme that Material 3 derives from the green seed 0xFF4CAF50 (tonal spot).
 const scheme = {
@@ -36,9 +36,9 @@ export class AppTheme {
           primary: { main: scheme.primary, contrastText: scheme.onPrimary },
           secondary: { main: scheme.secondary },
           error: { main: scheme.error },
-          background: { default: '#F5F5F5', paper: '#FFFFFF' },
+          background: { default: themeColors.page, paper: white },
           text: { primary: scheme.onSurface, secondary: scheme.onSurfaceVariant },
-          divider: '#F0F0F0',
+          divider: themeColors.divider,
         },
         typography: { fontFamily: 'system-ui, -apple-system, "Segoe UI", Roboto, sans-serif' },
         shape: { borderRadius: 12 },
@@ -47,9 +47,9 @@ export class AppTheme {
             defaultProps: { position: 'sticky', color: 'inherit', elevation: 0 },
             styleOverrides: {
               root: {
-                backgroundColor: '#FFFFFF',
+                backgroundColor: white,
                 color: ink,
-                boxShadow: '0 0.5px 1px rgba(0, 0, 0, 0.24)',
+                boxShadow: `0 0.5px 1px ${alpha(themeColors.black, 0.24)}`,
                 '& .MuiToolbar-root > .MuiTypography-root': {
                   fontSize: 20,
                   fontWeight: 700,
@@ -61,7 +61,7 @@ export class AppTheme {
           },
           MuiCard: {
             defaultProps: { elevation: 0 },
-            styleOverrides: { root: { backgroundColor: '#FFFFFF', borderRadius: 12 } },
+            styleOverrides: { root: { backgroundColor: white, borderRadius: 12 } },
           },
           MuiIconButton: {
             styleOverrides: { root: { minWidth: MIN_TOUCH, minHeight: MIN_TOUCH } },
@@ -119,8 +119,8 @@ export class AppTheme {
                     style: {
                       ...roundButton,
                       backgroundColor: green,
-                      color: '#FFFFFF',
-                      '&:hover': { backgroundColor: '#43A047' },
+                      color: white,
+                      '&:hover': { backgroundColor: themeColors.greenHover },
                     },
                   },
                   {
@@ -132,7 +132,7 @@ export class AppTheme {
             },
           },
           MuiDivider: {
-            styleOverrides: { root: { borderColor: '#F0F0F0', borderBottomWidth: 1, margin: 0 } },
+            styleOverrides: { root: { borderColor: themeColors.divider, borderBottomWidth: 1, margin: 0 } },
           },
         },
       },
@@ -140,8 +140,6 @@ export class AppTheme {
     );
   }
 }
-
-export const themeColors = { green, ink, ...scheme };
 
 /**
  * A link inside a line of text: its touch area reaches 44 pixels in height while the line keeps

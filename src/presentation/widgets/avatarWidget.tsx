@@ -4,8 +4,9 @@ import { remoteImageUrl } from '../../services/api/apiClient';
 import { defaultAvatar } from '../../domain/entities/userProfile';
 import { files } from '../../platform/storage/files';
 import { readImageReference } from '../../platform/images/imageReference';
+import { themeColors } from '../theme/themeColors';
 
-const PLACEHOLDER_COLOR = '#E2E8F0';
+const PLACEHOLDER_COLOR = themeColors.placeholder;
 const LABEL = '头像';
 
 /** How an avatar reference is drawn. */

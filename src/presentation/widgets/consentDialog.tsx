@@ -9,12 +9,11 @@ import {
   Typography,
 } from '@mui/material';
 import { useIsTopRoute, useNavigator } from '../navigation/hooks';
-import { inlineLinkTouch, themeColors } from '../theme/appTheme';
+import { inlineLinkTouch } from '../theme/appTheme';
+import { themeColors } from '../theme/themeColors';
 import type { AppNavigator } from '../navigation/navigator';
 import { AboutScreen } from '../screens/settings/aboutScreen';
 import { exitApplication, openPrivacyPolicy } from './consentDialogActions';
-
-const BODY = '#333333';
 
 const buttonStyle = {
   flex: 1,
@@ -46,12 +45,12 @@ export function PrivacyConsentDialog({ onAgree }: { onAgree: () => void }) {
     >
       <DialogTitle
         id="privacy-consent-title"
-        sx={{ fontSize: 18, fontWeight: 700, textAlign: 'center', color: '#1A1A1A', pb: 1.5 }}
+        sx={{ fontSize: 18, fontWeight: 700, textAlign: 'center', color: themeColors.ink, pb: 1.5 }}
       >
         用户协议和隐私政策
       </DialogTitle>
-      <DialogContent sx={{ fontSize: 14, color: BODY, lineHeight: 1.6 }}>
-        <Typography sx={{ fontSize: 14, color: BODY, lineHeight: 1.6 }}>
+      <DialogContent sx={{ fontSize: 14, color: themeColors.body, lineHeight: 1.6 }}>
+        <Typography sx={{ fontSize: 14, color: themeColors.body, lineHeight: 1.6 }}>
           欢迎使用Kestrova！在您使用我们的服务之前，请您仔细阅读并了解
         </Typography>
         <Box
@@ -73,7 +72,7 @@ export function PrivacyConsentDialog({ onAgree }: { onAgree: () => void }) {
           >
             《用户协议》
           </Link>
-          <Box component="span" sx={{ color: BODY, whiteSpace: 'pre' }}>
+          <Box component="span" sx={{ color: themeColors.body, whiteSpace: 'pre' }}>
             {' 和 '}
           </Box>
           <Link
@@ -86,14 +85,14 @@ export function PrivacyConsentDialog({ onAgree }: { onAgree: () => void }) {
             《隐私政策》
           </Link>
         </Box>
-        <Typography sx={{ fontSize: 14, color: BODY, lineHeight: 1.6 }}>
+        <Typography sx={{ fontSize: 14, color: themeColors.body, lineHeight: 1.6 }}>
           我们将严格按照相关法律法规保护您的个人信息安全。如您同意以上协议，请点击"同意"开始使用。
         </Typography>
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 3, pt: 1, gap: 1.5 }}>
         <Button
           variant="outlined"
-          sx={{ ...buttonStyle, color: '#666666', border: '1px solid #E0E0E0' }}
+          sx={{ ...buttonStyle, color: themeColors.muted, border: `1px solid ${themeColors.rule}` }}
           onClick={() => void exitApplication()}
         >
           拒绝并退出
@@ -101,7 +100,7 @@ export function PrivacyConsentDialog({ onAgree }: { onAgree: () => void }) {
         <Button
           variant="contained"
           disableElevation
-          sx={{ ...buttonStyle, bgcolor: themeColors.green, color: '#FFFFFF' }}
+          sx={{ ...buttonStyle, bgcolor: themeColors.green, color: themeColors.white }}
           onClick={onAgree}
         >
           同意

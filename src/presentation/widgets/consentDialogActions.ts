@@ -2,6 +2,7 @@ import { config } from '../../config';
 import { errorText, log } from '../../core/log';
 import { exitApp, isNativePlatform } from '../../platform/system/appState';
 import { openExternalUrl } from '../../platform/system/externalLinks';
+import { themeColors } from '../theme/themeColors';
 
 /**
  * Leaves the application after the consent was refused. A browser tab cannot close itself, so on the
@@ -24,13 +25,13 @@ function showClosedPage(doc: Document): void {
   page.setAttribute('role', 'status');
   page.style.cssText =
     'min-height:100vh;box-sizing:border-box;padding:120px 32px 0;text-align:center;' +
-    'font-family:system-ui,sans-serif;background:#fff;color:#1a1a1a;';
+    `font-family:system-ui,sans-serif;background:${themeColors.white};color:${themeColors.ink};`;
   const title = doc.createElement('h1');
   title.textContent = '应用已关闭';
   title.style.cssText = 'font-size:20px;margin:0 0 12px;';
   const note = doc.createElement('p');
   note.textContent = '您未同意用户协议和隐私政策，Kestrova已退出。再次打开时可重新选择。';
-  note.style.cssText = 'font-size:14px;line-height:1.6;color:#666;margin:0;';
+  note.style.cssText = `font-size:14px;line-height:1.6;color:${themeColors.muted};margin:0;`;
   page.append(title, note);
   // The application's own nodes stay (React still owns them) but are gone from sight and from input.
   for (const child of Array.from(doc.body.children)) {

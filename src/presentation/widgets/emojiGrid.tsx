@@ -1,5 +1,5 @@
 import { Box, ButtonBase, type SxProps, type Theme } from '@mui/material';
-import { themeColors } from '../theme/appTheme';
+import { themeColors } from '../theme/themeColors';
 import { emojiName } from './emojiNames';
 
 /** How one grid draws its cells; the picker of each screen keeps its own size and tints. */

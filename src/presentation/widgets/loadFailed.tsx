@@ -1,7 +1,7 @@
 import { Button, Stack, Typography, type SxProps, type Theme } from '@mui/material';
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
-import { AppColors } from '../../core/colors';
+import { themeColors } from '../theme/themeColors';
 
 /**
  * A load that failed: the red icon, the screen's heading when it has one, the failure's text and
@@ -22,13 +22,13 @@ export function LoadFailed(props: {
         ...(Array.isArray(props.sx) ? props.sx : [props.sx]),
       ]}
     >
-      <ErrorOutlineRounded sx={{ fontSize: 64, color: '#FF5252' }} />
+      <ErrorOutlineRounded sx={{ fontSize: 64, color: themeColors.red }} />
       {props.title !== undefined && (
-        <Typography component="h2" sx={{ fontSize: 18, fontWeight: 600, color: '#333333' }}>
+        <Typography component="h2" sx={{ fontSize: 18, fontWeight: 600, color: themeColors.body }}>
           {props.title}
         </Typography>
       )}
-      <Typography sx={{ color: AppColors.grey.css, textAlign: 'center', wordBreak: 'break-word' }}>
+      <Typography sx={{ color: themeColors.grey, textAlign: 'center', wordBreak: 'break-word' }}>
         {props.message}
       </Typography>
       <Button variant="contained" startIcon={<RefreshRounded />} onClick={props.onRetry}>

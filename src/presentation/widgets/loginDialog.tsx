@@ -21,7 +21,8 @@ import { config } from '../../config';
 import { useIsTopRoute, useNavigator } from '../navigation/hooks';
 import type { AppNavigator } from '../navigation/navigator';
 import { useChangeNotifier } from '../useChangeNotifier';
-import { inlineLinkTouch, themeColors } from '../theme/appTheme';
+import { inlineLinkTouch } from '../theme/appTheme';
+import { themeColors } from '../theme/themeColors';
 import { AuthService } from '../../services/account/authService';
 import { openExternalUrl } from '../../platform/system/externalLinks';
 import { readNotifier } from '../providers/notifierProvider';
@@ -31,9 +32,6 @@ import { showSnackBar } from './snackBar';
 import { aboutLocation } from '../navigation/routes';
 
 export type { LoginDialogResult } from './loginDialogState';
-
-const GREY = '#999999';
-const RED = '#FF5252';
 
 const reviewNumbers = parseReviewNumbers(config.reviewPhone);
 
@@ -58,7 +56,7 @@ function confirmTerms(navigator: AppNavigator): Promise<boolean | undefined> {
           <DialogContentText>请先同意用户协议和隐私政策才能继续</DialogContentText>
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => close(false)} sx={{ color: GREY }}>
+          <Button onClick={() => close(false)} sx={{ color: themeColors.grey }}>
             取消
           </Button>
           <Button onClick={() => close(true)} sx={{ color: themeColors.green }}>
@@ -74,7 +72,7 @@ function confirmTerms(navigator: AppNavigator): Promise<boolean | undefined> {
 const fieldSx = (enabled: boolean) => ({
   '& .MuiOutlinedInput-root': {
     borderRadius: '10px',
-    bgcolor: enabled ? '#FFFFFF' : '#F5F5F5',
+    bgcolor: enabled ? themeColors.white : themeColors.page,
     '&.Mui-focused fieldset': { borderColor: themeColors.green },
   },
   '& label.Mui-focused': { color: themeColors.green },
@@ -167,8 +165,11 @@ export function LoginDialog({
                 py: 0,
                 fontSize: 14,
                 textTransform: 'none',
-                bgcolor: state.countdown === 0 ? themeColors.green : GREY,
-                '&.Mui-disabled': { bgcolor: state.countdown === 0 ? '#A5D6A7' : GREY, color: '#FFFFFF' },
+                bgcolor: state.countdown === 0 ? themeColors.green : themeColors.grey,
+                '&.Mui-disabled': {
+                  bgcolor: state.countdown === 0 ? themeColors.greenPale : themeColors.grey,
+                  color: themeColors.white,
+                },
               }}
             >
               {state.sendButtonText}
@@ -179,10 +180,10 @@ export function LoginDialog({
               role="alert"
               direction="row"
               spacing={1}
-              sx={{ alignItems: 'center', bgcolor: '#FFF1F1', borderRadius: '8px', px: 1.5, py: 1 }}
+              sx={{ alignItems: 'center', bgcolor: themeColors.redTint, borderRadius: '8px', px: 1.5, py: 1 }}
             >
-              <ErrorOutlineRounded sx={{ color: RED, fontSize: 20 }} />
-              <Typography sx={{ fontSize: 13, color: '#D32F2F' }}>{state.errorText}</Typography>
+              <ErrorOutlineRounded sx={{ color: themeColors.red, fontSize: 20 }} />
+              <Typography sx={{ fontSize: 13, color: themeColors.redDark }}>{state.errorText}</Typography>
             </Stack>
           )}
           <Button
@@ -191,10 +192,15 @@ export function LoginDialog({
             fullWidth
             disabled={state.loading}
             onClick={() => void state.login()}
-            sx={{ borderRadius: '10px', py: 1.5, fontSize: 16, '&.Mui-disabled': { bgcolor: '#A5D6A7' } }}
+            sx={{
+              borderRadius: '10px',
+              py: 1.5,
+              fontSize: 16,
+              '&.Mui-disabled': { bgcolor: themeColors.greenPale },
+            }}
           >
             {state.loading ? (
-              <CircularProgress size={20} sx={{ color: '#FFFFFF' }} aria-label="登录中" />
+              <CircularProgress size={20} sx={{ color: themeColors.white }} aria-label="登录中" />
             ) : (
               '登录 / 注册'
             )}
@@ -205,9 +211,9 @@ export function LoginDialog({
               checked={state.termsAgreed}
               onChange={(event) => state.setTermsAgreed(event.target.checked)}
               slotProps={{ input: { 'aria-label': '我已阅读并同意用户协议和隐私政策' } }}
-              sx={{ color: GREY, '&.Mui-checked': { color: themeColors.green } }}
+              sx={{ color: themeColors.grey, '&.Mui-checked': { color: themeColors.green } }}
             />
-            <Typography component="span" sx={{ fontSize: 12, color: '#666666' }}>
+            <Typography component="span" sx={{ fontSize: 12, color: themeColors.muted }}>
               我已阅读并同意
             </Typography>
             <Link
@@ -220,7 +226,7 @@ export function LoginDialog({
             >
               《用户协议》
             </Link>
-            <Typography component="span" sx={{ fontSize: 12, color: '#666666' }}>
+            <Typography component="span" sx={{ fontSize: 12, color: themeColors.muted }}>
               和
             </Typography>
             <Link

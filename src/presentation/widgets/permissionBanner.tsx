@@ -3,6 +3,7 @@ import { Paper, Stack, Typography } from '@mui/material';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import type { ViewContext } from '../../services/reminders/permissionExplainer';
+import { themeColors } from '../theme/themeColors';
 
 export const PERMISSION_BANNER_TITLE = '权限使用说明';
 export const PERMISSION_BANNER_MESSAGE = 'Kestrova需要发送通知权限，用于在检查表行动前提醒您';
@@ -24,7 +25,7 @@ function PermissionBannerCard({ message }: { message: string }) {
         right: 12,
         zIndex: 2000,
         pointerEvents: 'none',
-        bgcolor: '#FFFFFF',
+        bgcolor: themeColors.white,
         borderRadius: 3,
         px: 2,
         py: 1.5,

@@ -1,6 +1,8 @@
+import { alpha } from '@mui/material/styles';
 import { Box } from '@mui/material';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { themeColors } from '../theme/themeColors';
 
 /**
  * A scrolling box's ref, and whether more of its content lies beyond its right (`x`) or lower (`y`)
@@ -63,8 +65,8 @@ export function SideScrollRow(props: { label: string; children: ReactNode }) {
             alignItems: 'center',
             justifyContent: 'flex-end',
             pointerEvents: 'none',
-            color: '#999999',
-            background: 'linear-gradient(to right, rgba(245, 245, 245, 0), #F5F5F5 70%)',
+            color: themeColors.grey,
+            background: `linear-gradient(to right, ${alpha(themeColors.page, 0)}, ${themeColors.page} 70%)`,
           }}
         >
           <ChevronRightRounded />

@@ -3,9 +3,19 @@ import { useLayoutEffect, useRef } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { AppTheme } from '../theme/appTheme';
 import { snackBarSpot, type ScreenBox } from './snackBarSpot';
+import { themeColors } from '../theme/themeColors';
 
 /** How long a snack bar stays unless a caller says otherwise. */
 export const SNACK_BAR_MS = 4000;
+
+/** The bar's own look, shared by the bars that screens place themselves. */
+export const snackBarContent = {
+  bgcolor: themeColors.snack,
+  color: themeColors.white,
+  fontSize: 14,
+  borderRadius: '8px',
+  width: '100%',
+} as const;
 
 interface Host {
   root: Root;
@@ -131,7 +141,7 @@ function PlacedSnackBar(props: { text: string | null; durationMs: number; onClos
       sx={{ bottom: 'calc(72px + env(safe-area-inset-bottom, 0px)) !important', left: 16, right: 16 }}
       slotProps={{
         content: {
-          sx: { bgcolor: '#323232', color: '#FFFFFF', fontSize: 14, borderRadius: '8px', width: '100%' },
+          sx: snackBarContent,
         },
       }}
     />

@@ -14,7 +14,7 @@ import DoneAllRounded from '@mui/icons-material/DoneAllRounded';
 import EditOutlined from '@mui/icons-material/EditOutlined';
 import LocationOnOutlined from '@mui/icons-material/LocationOnOutlined';
 import ShareRounded from '@mui/icons-material/ShareRounded';
-import { styled } from '@mui/material/styles';
+import { alpha, styled } from '@mui/material/styles';
 import { memo, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigator, useRoute } from '../../navigation/hooks';
 import type { AppNavigator } from '../../navigation/navigator';
@@ -45,12 +45,9 @@ import { FittedName, MiddleCutName } from '../../widgets/nameText';
 import { PageHeader } from '../../widgets/pageHeader';
 import { settlerFor } from '../../widgets/settle';
 import { homeLocation } from '../../navigation/routes';
-import { themeColors } from '../../theme/appTheme';
+import { themeColors } from '../../theme/themeColors';
 
 export type ChecklistDetailScreenProps = ScreenArgs['ChecklistDetailScreen'];
-
-const RED = '#FF5252';
-const BORDER = '#F0F0F0';
 
 const settle = settlerFor('ChecklistDetail');
 
@@ -139,7 +136,12 @@ async function showDeleteSheet(
           fullWidth
           startIcon={<ArchiveOutlined />}
           onClick={() => close('archive')}
-          sx={{ ...sheetButton, bgcolor: '#2196F3', color: '#FFFFFF', '&:hover': { bgcolor: '#1E88E5' } }}
+          sx={{
+            ...sheetButton,
+            bgcolor: themeColors.blue,
+            color: themeColors.white,
+            '&:hover': { bgcolor: themeColors.blueHover },
+          }}
         >
           移至历史数据
         </Button>
@@ -147,11 +149,11 @@ async function showDeleteSheet(
           fullWidth
           startIcon={<DeleteOutline />}
           onClick={() => close('delete')}
-          sx={{ ...sheetButton, color: RED, border: `1px solid ${RED}` }}
+          sx={{ ...sheetButton, color: themeColors.red, border: `1px solid ${themeColors.red}` }}
         >
           永久删除
         </Button>
-        <Button fullWidth onClick={() => close()} sx={{ ...sheetButton, color: '#999999' }}>
+        <Button fullWidth onClick={() => close()} sx={{ ...sheetButton, color: themeColors.grey }}>
           取消
         </Button>
       </Stack>
@@ -189,18 +191,26 @@ function SummaryPanel({ state, checklist }: { state: ChecklistDetailScreenState;
         variant="contained"
         startIcon={<ShareRounded />}
         onClick={() => settle(state.openSharePreview(), 'Share')}
-        sx={{ ...summaryButton, bgcolor: themeColors.green, color: '#FFFFFF' }}
+        sx={{ ...summaryButton, bgcolor: themeColors.green, color: themeColors.white }}
       >
         一键分享
       </Button>
     );
   }
   return (
-    <Box sx={{ bgcolor: '#FFFFFF', px: 2, pt: 1.5, pb: 2, borderBottom: `1px solid ${BORDER}` }}>
+    <Box
+      sx={{
+        bgcolor: themeColors.white,
+        px: 2,
+        pt: 1.5,
+        pb: 2,
+        borderBottom: `1px solid ${themeColors.divider}`,
+      }}
+    >
       <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between', minHeight: 36 }}>
         <Typography
           data-testid="completion-text"
-          sx={{ fontSize: 17, fontWeight: 600, color: ready ? themeColors.green : '#333333' }}
+          sx={{ fontSize: 17, fontWeight: 600, color: ready ? themeColors.green : themeColors.body }}
         >
           {completionText(checklist, progress)}
         </Typography>
@@ -215,7 +225,7 @@ function SummaryPanel({ state, checklist }: { state: ChecklistDetailScreenState;
           mt: 1.25,
           height: 8,
           borderRadius: 4,
-          bgcolor: BORDER,
+          bgcolor: themeColors.divider,
           '& .MuiLinearProgress-bar': { borderRadius: 4, bgcolor: statusColor(checklist).css },
         }}
       />
@@ -245,7 +255,7 @@ function FitLine({ destination, text }: { destination: string | null; text: stri
           display: 'inline-block',
           whiteSpace: 'pre',
           fontSize: 13,
-          color: '#666666',
+          color: themeColors.muted,
           transform: `scale(${scale})`,
           transformOrigin: 'left center',
         }}
@@ -295,10 +305,10 @@ function GroupCard(props: { title: string; color: Color; optional?: boolean; chi
       aria-label={props.title}
       sx={{
         position: 'relative',
-        bgcolor: '#FFFFFF',
-        border: `1px solid ${BORDER}`,
+        bgcolor: themeColors.white,
+        border: `1px solid ${themeColors.divider}`,
         borderRadius: '12px',
-        boxShadow: '0 2px 8px rgba(0, 0, 0, 0.04)',
+        boxShadow: `0 2px 8px ${alpha(themeColors.black, 0.04)}`,
         overflow: 'hidden',
       }}
     >
@@ -311,7 +321,7 @@ function GroupCard(props: { title: string; color: Color; optional?: boolean; chi
         <Typography component="h2" sx={{ fontSize: 15, fontWeight: 600, color }}>
           {props.title}
         </Typography>
-        {props.optional && <Typography sx={{ fontSize: 12, color: '#999999' }}>选填</Typography>}
+        {props.optional && <Typography sx={{ fontSize: 12, color: themeColors.grey }}>选填</Typography>}
       </Stack>
       {props.children}
     </Box>
@@ -329,7 +339,7 @@ const ItemButton = styled('button')({
   margin: 0,
   padding: '10px 16px 10px 18px',
   border: 0,
-  borderTop: `1px solid ${BORDER}`,
+  borderTop: `1px solid ${themeColors.divider}`,
   backgroundColor: 'transparent',
   color: 'inherit',
   font: 'inherit',
@@ -338,8 +348,8 @@ const ItemButton = styled('button')({
   userSelect: 'none',
   outline: 0,
   WebkitTapHighlightColor: 'transparent',
-  '&:active': { backgroundColor: 'rgba(0, 0, 0, 0.06)' },
-  '&:focus-visible': { backgroundColor: 'rgba(0, 0, 0, 0.08)' },
+  '&:active': { backgroundColor: alpha(themeColors.black, 0.06) },
+  '&:focus-visible': { backgroundColor: alpha(themeColors.black, 0.08) },
 });
 
 const ItemRow = memo(function ItemRow({

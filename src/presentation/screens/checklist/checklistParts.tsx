@@ -14,12 +14,9 @@ import { styled } from '@mui/material/styles';
 import type { AppNavigator } from '../../navigation/navigator';
 import { menuLandmark, useMenuAnchor } from '../../widgets/menuAnchor';
 import { UserText } from '../../widgets/nameText';
-import { themeColors } from '../../theme/appTheme';
+import { themeColors } from '../../theme/themeColors';
 
 // Pieces the checklist detail screen and the history detail screen show alike.
-
-const BLUE = '#2196F3';
-const RED = '#FF5252';
 
 // An item's tick box and text are drawn once per item of lists of hundreds: plain elements with
 // fixed styles, their state in attributes, so a redraw computes no styles.
@@ -32,9 +29,9 @@ const CheckBox = styled('span')({
   border: `2px solid ${themeColors.green}`,
   display: 'grid',
   placeItems: 'center',
-  '&[data-suggested]': { borderRadius: '4px', borderColor: BLUE },
+  '&[data-suggested]': { borderRadius: '4px', borderColor: themeColors.blue },
   '&[data-checked]': { backgroundColor: themeColors.green },
-  '&[data-checked][data-suggested]': { backgroundColor: BLUE },
+  '&[data-checked][data-suggested]': { backgroundColor: themeColors.blue },
 });
 
 const CHECK_PATH =
@@ -45,7 +42,14 @@ export function ItemCheckMark({ checked, suggested }: { checked: boolean; sugges
   return (
     <CheckBox data-checked={checked || undefined} data-suggested={suggested || undefined}>
       {checked && (
-        <svg viewBox="0 0 24 24" width={16} height={16} fill="#FFFFFF" aria-hidden focusable="false">
+        <svg
+          viewBox="0 0 24 24"
+          width={16}
+          height={16}
+          fill={themeColors.white}
+          aria-hidden
+          focusable="false"
+        >
           <path d={CHECK_PATH} />
         </svg>
       )}
@@ -58,14 +62,14 @@ const NameLine = styled('span')(({ theme }) => ({
   ...theme.typography.body1,
   display: 'block',
   fontSize: 15,
-  color: '#1A1A1A',
-  '&[data-checked]': { color: '#999999' },
+  color: themeColors.ink,
+  '&[data-checked]': { color: themeColors.grey },
 }));
 const ReasonLine = styled('span')(({ theme }) => ({
   ...theme.typography.body1,
   display: 'block',
   fontSize: 12,
-  color: '#90CAF9',
+  color: themeColors.bluePale,
 }));
 
 /** An item's name, greyed once ticked, with the suggestion's reason under it when there is one. */
@@ -116,7 +120,7 @@ export async function confirmDeletion(
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(false)}>取消</Button>
-        <Button onClick={() => close(true)} sx={{ color: RED }}>
+        <Button onClick={() => close(true)} sx={{ color: themeColors.red }}>
           删除
         </Button>
       </DialogActions>

@@ -7,10 +7,7 @@ import { usePendingFocus } from '../../widgets/pendingFocus';
 import { groupColor } from '../checklist/checklistDetailTexts';
 import { DEFAULT_GROUP, focusKey, type ChecklistEditScreenState } from './checklistEditScreenState';
 import { removeGroupLabel } from '../../widgets/groupNameDialog';
-
-const GREY = '#999999';
-const RED = '#FF5252';
-const BORDER = '#F0F0F0';
+import { themeColors } from '../../theme/themeColors';
 
 /** Every group of the form in order, each in the colour of its position. */
 export function GroupBlocks({ state }: { state: ChecklistEditScreenState }) {
@@ -50,9 +47,9 @@ function GroupBlock(props: {
       data-testid="edit-group"
       sx={{
         position: 'relative',
-        bgcolor: '#FFFFFF',
+        bgcolor: themeColors.white,
         borderRadius: '12px',
-        border: `1px solid ${BORDER}`,
+        border: `1px solid ${themeColors.divider}`,
         overflow: 'hidden',
       }}
     >
@@ -67,7 +64,7 @@ function GroupBlock(props: {
             aria-label={removeGroupLabel(group)}
             onClick={() => state.removeGroup(group)}
           >
-            <DeleteOutline sx={{ fontSize: 20, color: GREY }} />
+            <DeleteOutline sx={{ fontSize: 20, color: themeColors.grey }} />
           </IconButton>
         )}
       </Stack>
@@ -81,7 +78,7 @@ function GroupBlock(props: {
           onRemove={() => state.removeItem(group, index)}
         />
       ))}
-      <Box sx={{ borderTop: `1px solid ${BORDER}`, px: 1, py: 0.5 }}>
+      <Box sx={{ borderTop: `1px solid ${themeColors.divider}`, px: 1, py: 0.5 }}>
         <Button
           size="small"
           startIcon={<AddRounded />}
@@ -105,7 +102,10 @@ function ItemRow(props: {
 }) {
   const [text, setText] = useState(props.text);
   return (
-    <Stack direction="row" sx={{ alignItems: 'center', pl: 2, pr: 0.5, borderTop: `1px solid ${BORDER}` }}>
+    <Stack
+      direction="row"
+      sx={{ alignItems: 'center', pl: 2, pr: 0.5, borderTop: `1px solid ${themeColors.divider}` }}
+    >
       <InputBase
         fullWidth
         defaultValue={props.text}
@@ -119,7 +119,7 @@ function ItemRow(props: {
         sx={{ fontSize: 15, py: 0.75 }}
       />
       <IconButton size="small" aria-label={`删除检查项 ${text.trim()}`.trim()} onClick={props.onRemove}>
-        <RemoveCircleOutline sx={{ fontSize: 20, color: RED }} />
+        <RemoveCircleOutline sx={{ fontSize: 20, color: themeColors.red }} />
       </IconButton>
     </Stack>
   );

@@ -31,7 +31,7 @@ import { menuLandmark } from '../../widgets/menuAnchor';
 import { NameField } from '../../widgets/nameField';
 import { PageHeader } from '../../widgets/pageHeader';
 import { settlerFor } from '../../widgets/settle';
-import { themeColors } from '../../theme/appTheme';
+import { themeColors } from '../../theme/themeColors';
 
 export type ChecklistEditScreenProps = ScreenArgs['ChecklistEditScreen'];
 
@@ -67,7 +67,7 @@ export function ChecklistEditScreen({
 
   const busy = state.isLoading || state.isSaving;
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#F5F5F5' }}>
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: themeColors.page }}>
       <PageHeader
         title={state.isNew ? '新建检查表' : '编辑检查表'}
         onBack={() => navigator.popRoute(route)}
@@ -169,7 +169,7 @@ function EditForm({ state }: { state: ChecklistEditScreenState }) {
         </Card>
         <Divider sx={{ pt: 0.5 }} />
         <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between', pl: 0.5 }}>
-          <Typography component="h2" sx={{ fontSize: 17, fontWeight: 700, color: '#1A1A1A' }}>
+          <Typography component="h2" sx={{ fontSize: 17, fontWeight: 700, color: themeColors.ink }}>
             检查项
           </Typography>
           <Button
@@ -189,7 +189,14 @@ function EditForm({ state }: { state: ChecklistEditScreenState }) {
 
 function Card({ children }: { children: ReactNode }) {
   return (
-    <Box sx={{ bgcolor: '#FFFFFF', borderRadius: '12px', border: '1px solid #F0F0F0', overflow: 'hidden' }}>
+    <Box
+      sx={{
+        bgcolor: themeColors.white,
+        borderRadius: '12px',
+        border: `1px solid ${themeColors.divider}`,
+        overflow: 'hidden',
+      }}
+    >
       {children}
     </Box>
   );
@@ -199,7 +206,7 @@ function RepeatRow({ state }: { state: ChecklistEditScreenState }) {
   const known = FREQUENCY_CHOICES.some((choice) => choice.value === state.repeatFrequency);
   return (
     <Stack direction="row" sx={{ alignItems: 'center', minHeight: 56, pl: 2, pr: 1.5, gap: 1 }}>
-      <Typography id="repeat-label" sx={{ fontSize: 16, color: '#1A1A1A' }}>
+      <Typography id="repeat-label" sx={{ fontSize: 16, color: themeColors.ink }}>
         重复
       </Typography>
       <Checkbox
@@ -238,10 +245,10 @@ function TapRow(props: { title: string; subtitle: string; icon: ReactNode; onTap
       sx={{ width: '100%', justifyContent: 'flex-start', textAlign: 'left', px: 2, py: 1.25, gap: 2 }}
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: 16, color: '#1A1A1A' }}>{props.title}</Typography>
-        <Typography sx={{ fontSize: 14, color: '#666666', mt: 0.25 }}>{props.subtitle}</Typography>
+        <Typography sx={{ fontSize: 16, color: themeColors.ink }}>{props.title}</Typography>
+        <Typography sx={{ fontSize: 14, color: themeColors.muted, mt: 0.25 }}>{props.subtitle}</Typography>
       </Box>
-      <Box sx={{ color: '#666666', display: 'flex' }}>{props.icon}</Box>
+      <Box sx={{ color: themeColors.muted, display: 'flex' }}>{props.icon}</Box>
     </ButtonBase>
   );
 }

@@ -1,3 +1,4 @@
+import { alpha } from '@mui/material/styles';
 import { Box, Button, CircularProgress, IconButton, LinearProgress, Stack, Typography } from '@mui/material';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import DeleteOutline from '@mui/icons-material/DeleteOutlined';
@@ -21,12 +22,9 @@ import { HistoryChecklistDetailScreenState } from './historyChecklistDetailScree
 import { historyDaysText, monthDayWeekdayText, percentText } from './historyTexts';
 import { settlerFor } from '../../widgets/settle';
 import { MiddleCutName } from '../../widgets/nameText';
-import { themeColors } from '../../theme/appTheme';
+import { themeColors } from '../../theme/themeColors';
 
 export type HistoryChecklistDetailScreenProps = ScreenArgs['HistoryChecklistDetailScreen'];
-
-const ORANGE = '#FF9800';
-const RED = '#FF5252';
 
 const settle = settlerFor('HistoryDetail');
 
@@ -60,7 +58,7 @@ export function HistoryChecklistDetailScreen({ checklistId }: HistoryChecklistDe
         direction="row"
         spacing={0.5}
         sx={{
-          bgcolor: '#FFFFFF',
+          bgcolor: themeColors.white,
           alignItems: 'center',
           px: 0.5,
           py: 0.5,
@@ -82,20 +80,28 @@ export function HistoryChecklistDetailScreen({ checklistId }: HistoryChecklistDe
         {checklist.destination ? (
           <Typography
             data-testid="date-line"
-            sx={{ fontSize: 13, color: '#666666', mb: 1.5, whiteSpace: 'pre-wrap' }}
+            sx={{ fontSize: 13, color: themeColors.muted, mb: 1.5, whiteSpace: 'pre-wrap' }}
           >
             {`📍 ${checklist.destination}  ·  ${monthDayWeekdayText(checklist.travelDate)}${historyDaysText(checklist.travelDate)}`}
           </Typography>
         ) : null}
         <ReadOnlyGroups items={state.items} />
       </Box>
-      <Box sx={{ bgcolor: '#FFFFFF', p: 2, boxShadow: '0 -2px 8px rgba(0, 0, 0, 0.05)' }}>
+      <Box
+        sx={{ bgcolor: themeColors.white, p: 2, boxShadow: `0 -2px 8px ${alpha(themeColors.black, 0.05)}` }}
+      >
         <Button
           fullWidth
           variant="outlined"
           startIcon={<DeleteOutline />}
           onClick={() => settle(confirmAndDelete(navigator, state), 'Delete')}
-          sx={{ color: RED, borderColor: RED, borderRadius: '8px', py: 1.25, bgcolor: 'transparent' }}
+          sx={{
+            color: themeColors.red,
+            borderColor: themeColors.red,
+            borderRadius: '8px',
+            py: 1.25,
+            bgcolor: 'transparent',
+          }}
         >
           删除
         </Button>
@@ -107,13 +113,13 @@ export function HistoryChecklistDetailScreen({ checklistId }: HistoryChecklistDe
 function CompletionBlock({ checklist, items }: { checklist: Checklist; items: readonly ChecklistItem[] }) {
   const progress = progressOf(items);
   const ready = checklist.isReady;
-  const color = ready ? themeColors.green : ORANGE;
+  const color = ready ? themeColors.green : themeColors.orange;
   return (
-    <Box sx={{ bgcolor: '#FFFFFF', px: 2, pt: 1, pb: 2 }}>
+    <Box sx={{ bgcolor: themeColors.white, px: 2, pt: 1, pb: 2 }}>
       <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between', mb: 1 }}>
         <Typography
           data-testid="completion-text"
-          sx={{ fontSize: 16, fontWeight: 600, color: ready ? themeColors.green : '#333333' }}
+          sx={{ fontSize: 16, fontWeight: 600, color: ready ? themeColors.green : themeColors.body }}
         >
           {ready ? '✅ Ready to Go!' : `${progress.checked} / ${progress.total} 项已完成`}
         </Typography>
@@ -128,7 +134,7 @@ function CompletionBlock({ checklist, items }: { checklist: Checklist; items: re
         sx={{
           height: 8,
           borderRadius: '4px',
-          bgcolor: '#F0F0F0',
+          bgcolor: themeColors.divider,
           '& .MuiLinearProgress-bar': { borderRadius: '4px', bgcolor: color },
         }}
       />
@@ -168,7 +174,12 @@ function GroupBox(props: { title: string; color: Color; children: ReactNode }) {
       component="section"
       aria-label={props.title}
       data-color={color}
-      sx={{ bgcolor: '#FFFFFF', border: `1px solid ${color}`, borderRadius: '8px', overflow: 'hidden' }}
+      sx={{
+        bgcolor: themeColors.white,
+        border: `1px solid ${color}`,
+        borderRadius: '8px',
+        overflow: 'hidden',
+      }}
     >
       <Box sx={{ bgcolor: props.color.withOpacity(0.1).css, px: 1.5, py: 1 }}>
         <Typography component="h2" sx={{ fontSize: 15, fontWeight: 600, color }}>
@@ -196,7 +207,11 @@ function ReadOnlyItemRow({ item }: { item: ChecklistItem }) {
         alignItems: 'center',
         px: 1,
         py: 1,
-        ...(item.isSuggested && { bgcolor: '#E3F2FD', border: '1px solid #BBDEFB', borderRadius: '8px' }),
+        ...(item.isSuggested && {
+          bgcolor: themeColors.blueTint,
+          border: `1px solid ${themeColors.blueLine}`,
+          borderRadius: '8px',
+        }),
       }}
     >
       <ItemCheckMark checked={item.isChecked} suggested={item.isSuggested} />

@@ -1,3 +1,4 @@
+import { alpha } from '@mui/material/styles';
 import { Box, Button, ButtonBase, CircularProgress, Stack, Typography } from '@mui/material';
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import DeleteOutline from '@mui/icons-material/DeleteOutlined';
@@ -17,13 +18,11 @@ import { PageHeader } from '../../widgets/pageHeader';
 import { settlerFor } from '../../widgets/settle';
 import { WindowedList } from '../../widgets/windowedList';
 import { FittedName } from '../../widgets/nameText';
+import { themeColors } from '../../theme/themeColors';
 
 export type HistoryScreenProps = ScreenArgs['HistoryScreen'];
 
 // Blue marks the selection only; the text buttons keep the theme's colour.
-const BLUE = '#2196F3';
-const RED = '#FF5252';
-const GREY = '#999999';
 
 const settle = settlerFor('History');
 
@@ -77,7 +76,7 @@ function HistoryBody({ state, onDelete }: { state: HistoryScreenState; onDelete:
     return (
       <Stack sx={{ flex: 1, alignItems: 'center', justifyContent: 'center' }} spacing={2}>
         <Typography sx={{ fontSize: 64, lineHeight: 1 }}>📂</Typography>
-        <Typography sx={{ fontSize: 16, color: GREY }}>暂无历史数据</Typography>
+        <Typography sx={{ fontSize: 16, color: themeColors.grey }}>暂无历史数据</Typography>
       </Stack>
     );
   }
@@ -87,10 +86,16 @@ function HistoryBody({ state, onDelete }: { state: HistoryScreenState; onDelete:
       {state.isSelectionMode && (
         <Stack
           direction="row"
-          sx={{ bgcolor: '#FFFFFF', px: 1, py: 0.5, alignItems: 'center', justifyContent: 'space-between' }}
+          sx={{
+            bgcolor: themeColors.white,
+            px: 1,
+            py: 0.5,
+            alignItems: 'center',
+            justifyContent: 'space-between',
+          }}
         >
           <Button onClick={() => state.selectAll()}>{state.allSelected ? '取消全选' : '全选'}</Button>
-          <Typography sx={{ fontSize: 14, color: GREY, pr: 1 }}>{`已选 ${count} 项`}</Typography>
+          <Typography sx={{ fontSize: 14, color: themeColors.grey, pr: 1 }}>{`已选 ${count} 项`}</Typography>
         </Stack>
       )}
       <WindowedList
@@ -110,7 +115,9 @@ function HistoryBody({ state, onDelete }: { state: HistoryScreenState; onDelete:
         )}
       />
       {state.isSelectionMode && count > 0 && (
-        <Box sx={{ bgcolor: '#FFFFFF', p: 2, boxShadow: '0 -1px 4px rgba(0, 0, 0, 0.05)' }}>
+        <Box
+          sx={{ bgcolor: themeColors.white, p: 2, boxShadow: `0 -1px 4px ${alpha(themeColors.black, 0.05)}` }}
+        >
           <Button
             fullWidth
             variant="contained"
@@ -118,11 +125,11 @@ function HistoryBody({ state, onDelete }: { state: HistoryScreenState; onDelete:
             startIcon={<DeleteOutline />}
             onClick={onDelete}
             sx={{
-              bgcolor: RED,
-              color: '#FFFFFF',
+              bgcolor: themeColors.red,
+              color: themeColors.white,
               borderRadius: '8px',
               py: 1.25,
-              '&:hover': { bgcolor: '#E04848' },
+              '&:hover': { bgcolor: themeColors.redHover },
             }}
           >
             {`删除 ${count} 项`}
@@ -152,29 +159,29 @@ function HistoryRow(props: {
         gap: 1.5,
         p: 2,
         borderRadius: '12px',
-        bgcolor: selected ? '#E3F2FD' : '#FFFFFF',
-        border: `1px solid ${selected ? BLUE : '#F0F0F0'}`,
+        bgcolor: selected ? themeColors.blueTint : themeColors.white,
+        border: `1px solid ${selected ? themeColors.blue : themeColors.divider}`,
       }}
     >
       {props.selectionMode &&
         (selected ? (
-          <CheckCircleRounded sx={{ color: BLUE }} />
+          <CheckCircleRounded sx={{ color: themeColors.blue }} />
         ) : (
-          <RadioButtonUncheckedRounded sx={{ color: GREY }} />
+          <RadioButtonUncheckedRounded sx={{ color: themeColors.grey }} />
         ))}
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <FittedName
           component="p"
           name={checklist.name}
           fontSize={16}
-          sx={{ fontWeight: 600, color: '#1A1A1A' }}
+          sx={{ fontWeight: 600, color: themeColors.ink }}
         />
-        <Typography noWrap sx={{ fontSize: 13, color: '#666666', mt: 0.5 }}>
+        <Typography noWrap sx={{ fontSize: 13, color: themeColors.muted, mt: 0.5 }}>
           {historyRowSubtitle(checklist)}
         </Typography>
       </Box>
       {checklist.archivedAt != null && (
-        <Typography sx={{ fontSize: 12, color: GREY, flex: 'none' }}>
+        <Typography sx={{ fontSize: 12, color: themeColors.grey, flex: 'none' }}>
           {`归档于 ${monthDayText(checklist.archivedAt)}`}
         </Typography>
       )}

@@ -22,7 +22,7 @@ import { imageSourceOf, type Thumbnail } from './checklistCardLook';
 import { ChecklistCardState } from './checklistCardState';
 import { menuLandmark, useMenuAnchor } from '../../widgets/menuAnchor';
 import { MiddleCutName } from '../../widgets/nameText';
-import { themeColors } from '../../theme/appTheme';
+import { themeColors } from '../../theme/themeColors';
 
 export interface ChecklistCardProps {
   checklist: Checklist;
@@ -33,8 +33,8 @@ export interface ChecklistCardProps {
   onDelete: () => void;
 }
 
-const PIN_ORANGE = '#FF9800';
-const DELETE_RED = '#FF5252';
+const PIN_ORANGE = themeColors.orange;
+const DELETE_RED = themeColors.red;
 
 /** One checklist of the home list: thumbnail, name with pin and status, subtitle, progress. */
 export function ChecklistCard(props: ChecklistCardProps) {
@@ -64,8 +64,8 @@ export function ChecklistCard(props: ChecklistCardProps) {
       aria-label={current.name}
       sx={{
         position: 'relative',
-        bgcolor: '#FFFFFF',
-        border: '1px solid #F0F0F0',
+        bgcolor: themeColors.white,
+        border: `1px solid ${themeColors.divider}`,
         borderRadius: '12px',
         overflow: 'hidden',
       }}
@@ -79,7 +79,7 @@ export function ChecklistCard(props: ChecklistCardProps) {
           inset: 0,
           WebkitTapHighlightColor: 'transparent',
           transition: 'background-color 120ms',
-          '&:active': { bgcolor: '#FAFAFA' },
+          '&:active': { bgcolor: themeColors.pressed },
           '&.Mui-focusVisible': { outline: `2px solid ${accent.css}`, outlineOffset: -2 },
         }}
       />
@@ -105,7 +105,7 @@ export function ChecklistCard(props: ChecklistCardProps) {
             <MiddleCutName
               component="h2"
               name={current.name}
-              sx={{ flex: 1, fontSize: 16, fontWeight: 600, color: '#1A1A1A' }}
+              sx={{ flex: 1, fontSize: 16, fontWeight: 600, color: themeColors.ink }}
             />
             {current.isPinned && (
               <PushPin
@@ -124,7 +124,7 @@ export function ChecklistCard(props: ChecklistCardProps) {
                 py: '2px',
                 borderRadius: '10px',
                 bgcolor: status.color.css,
-                color: '#FFFFFF',
+                color: themeColors.white,
                 fontSize: 11,
                 fontWeight: 500,
                 lineHeight: '16px',
@@ -138,7 +138,7 @@ export function ChecklistCard(props: ChecklistCardProps) {
               onDelete={props.onDelete}
             />
           </Box>
-          <Typography noWrap sx={{ fontSize: 13, color: '#999999', mt: '2px', pr: 1.5 }}>
+          <Typography noWrap sx={{ fontSize: 13, color: themeColors.grey, mt: '2px', pr: 1.5 }}>
             {state.subtitle}
           </Typography>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25, mt: 1, pr: 1.5 }}>
@@ -149,7 +149,13 @@ export function ChecklistCard(props: ChecklistCardProps) {
               aria-valuemin={0}
               aria-valuemax={100}
               aria-valuenow={Math.round(progress * 100)}
-              sx={{ flex: 1, height: 6, borderRadius: '4px', bgcolor: '#F0F0F0', overflow: 'hidden' }}
+              sx={{
+                flex: 1,
+                height: 6,
+                borderRadius: '4px',
+                bgcolor: themeColors.divider,
+                overflow: 'hidden',
+              }}
             >
               <Box
                 sx={{
@@ -166,7 +172,7 @@ export function ChecklistCard(props: ChecklistCardProps) {
               sx={{
                 flexShrink: 0,
                 fontSize: 12,
-                color: ready ? themeColors.green : '#999999',
+                color: ready ? themeColors.green : themeColors.grey,
                 fontWeight: ready ? 600 : 400,
               }}
             >
@@ -189,7 +195,7 @@ function CardMenu(props: { pinned: boolean; onPin: (pinned: boolean) => void; on
         aria-haspopup="menu"
         onClick={(event) => show(event.currentTarget)}
         // The touch area spills into the card's padding, so the name line keeps its height.
-        sx={{ color: '#999999', my: '-6px' }}
+        sx={{ color: themeColors.grey, my: '-6px' }}
       >
         <MoreVertRounded fontSize="small" />
       </IconButton>
@@ -262,7 +268,7 @@ function CardThumbnail({ thumbnail }: { thumbnail: Thumbnail }) {
 
 function EmojiSquare({ emoji }: { emoji: string }) {
   return (
-    <Box data-testid="thumbnail" data-kind="emoji" sx={{ ...square, bgcolor: '#F5F5F5' }}>
+    <Box data-testid="thumbnail" data-kind="emoji" sx={{ ...square, bgcolor: themeColors.page }}>
       {emoji}
     </Box>
   );

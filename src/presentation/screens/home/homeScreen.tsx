@@ -1,3 +1,4 @@
+import { alpha } from '@mui/material/styles';
 import {
   Box,
   Button,
@@ -32,12 +33,9 @@ import { ChecklistCard } from './checklistCard';
 import { EmptyState } from './emptyState';
 import { WindowedList } from '../../widgets/windowedList';
 import { HomeScreenState } from './homeScreenState';
-import { themeColors } from '../../theme/appTheme';
+import { themeColors } from '../../theme/themeColors';
 
 export type HomeScreenProps = ScreenArgs['HomeScreen'];
-
-const BLUE = '#2196F3';
-const RED = '#FF5252';
 
 type SheetChoice = 'archive' | 'delete';
 
@@ -64,20 +62,20 @@ export function HomeScreen(_props: HomeScreenProps) {
   };
 
   return (
-    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#F5F5F5' }}>
+    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', bgcolor: themeColors.page }}>
       <Box
         component="header"
         sx={{
           position: 'sticky',
           top: 0,
           zIndex: 2,
-          bgcolor: '#FFFFFF',
+          bgcolor: themeColors.white,
           pt: 'env(safe-area-inset-top, 0px)',
-          boxShadow: '0 0.5px 0 rgba(0, 0, 0, 0.08)',
+          boxShadow: `0 0.5px 0 ${alpha(themeColors.black, 0.08)}`,
         }}
       >
         <Box sx={{ height: 60, px: 2.5, display: 'flex', alignItems: 'center', gap: 1 }}>
-          <Typography component="h1" sx={{ flex: 1, fontSize: 24, fontWeight: 700, color: '#1A1A1A' }}>
+          <Typography component="h1" sx={{ flex: 1, fontSize: 24, fontWeight: 700, color: themeColors.ink }}>
             我的检查表
           </Typography>
           <ButtonBase
@@ -87,7 +85,7 @@ export function HomeScreen(_props: HomeScreenProps) {
             sx={{ borderRadius: '22px', pl: 0.5, pr: 1, py: 0.5, gap: '6px', maxWidth: '50%', minHeight: 44 }}
           >
             <AvatarWidget avatar={profile.avatar} size={34} />
-            <Typography noWrap sx={{ fontSize: 15, fontWeight: 500, color: '#1A1A1A' }}>
+            <Typography noWrap sx={{ fontSize: 15, fontWeight: 500, color: themeColors.ink }}>
               <UserText text={profile.nickname} />
             </Typography>
           </ButtonBase>
@@ -140,9 +138,9 @@ export function HomeScreen(_props: HomeScreenProps) {
             right: 20,
             bottom: 'calc(56px + 20px + env(safe-area-inset-bottom, 0px))',
             bgcolor: themeColors.green,
-            color: '#FFFFFF',
-            boxShadow: '0 4px 12px rgba(76, 175, 80, 0.4)',
-            '&:hover': { bgcolor: '#43A047' },
+            color: themeColors.white,
+            boxShadow: `0 4px 12px ${alpha(themeColors.green, 0.4)}`,
+            '&:hover': { bgcolor: themeColors.greenHover },
           }}
         >
           <AddRounded sx={{ fontSize: 30 }} />
@@ -163,10 +161,10 @@ async function confirmPermanentDelete(navigator: AppNavigator, state: HomeScreen
         </DialogContentText>
       </DialogContent>
       <DialogActions sx={{ px: 2, pb: 1.5 }}>
-        <Button onClick={() => close(false)} sx={{ color: '#666666' }}>
+        <Button onClick={() => close(false)} sx={{ color: themeColors.muted }}>
           取消
         </Button>
-        <Button onClick={() => close(true)} sx={{ color: RED, fontWeight: 600 }}>
+        <Button onClick={() => close(true)} sx={{ color: themeColors.red, fontWeight: 600 }}>
           删除
         </Button>
       </DialogActions>
@@ -202,7 +200,12 @@ function ArchiveOrDeleteSheet(props: { name: string; close: (choice?: SheetChoic
           disableElevation
           startIcon={<ArchiveOutlined />}
           onClick={() => props.close('archive')}
-          sx={{ ...wide, bgcolor: BLUE, color: '#FFFFFF', '&:hover': { bgcolor: '#1E88E5' } }}
+          sx={{
+            ...wide,
+            bgcolor: themeColors.blue,
+            color: themeColors.white,
+            '&:hover': { bgcolor: themeColors.blueHover },
+          }}
         >
           移至历史数据
         </Button>
@@ -210,11 +213,20 @@ function ArchiveOrDeleteSheet(props: { name: string; close: (choice?: SheetChoic
           fullWidth
           startIcon={<DeleteForeverOutlined />}
           onClick={() => props.close('delete')}
-          sx={{ ...wide, color: RED, border: `1px solid ${RED}`, '&:hover': { borderColor: RED } }}
+          sx={{
+            ...wide,
+            color: themeColors.red,
+            border: `1px solid ${themeColors.red}`,
+            '&:hover': { borderColor: themeColors.red },
+          }}
         >
           永久删除
         </Button>
-        <Button fullWidth onClick={() => props.close()} sx={{ ...wide, color: '#666666', fontWeight: 500 }}>
+        <Button
+          fullWidth
+          onClick={() => props.close()}
+          sx={{ ...wide, color: themeColors.muted, fontWeight: 500 }}
+        >
           取消
         </Button>
       </Stack>

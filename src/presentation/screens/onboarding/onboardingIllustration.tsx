@@ -1,3 +1,4 @@
+import { alpha } from '@mui/material/styles';
 import { Box } from '@mui/material';
 import type { SvgIconComponent } from '@mui/icons-material';
 import CelebrationRounded from '@mui/icons-material/CelebrationRounded';
@@ -10,6 +11,7 @@ import TaskAltRounded from '@mui/icons-material/TaskAltRounded';
 import UmbrellaRounded from '@mui/icons-material/UmbrellaRounded';
 import WbSunnyRounded from '@mui/icons-material/WbSunnyRounded';
 import type { OnboardingPage } from './onboardingPages';
+import { themeColors } from '../../theme/themeColors';
 
 // Three small badges around each page's emoji, placed on the disc's rim.
 const badges: readonly (readonly SvgIconComponent[])[] = [
@@ -35,7 +37,7 @@ export function OnboardingIllustration({ page, index }: { page: OnboardingPage; 
           position: 'absolute',
           inset: 12,
           borderRadius: '50%',
-          background: `radial-gradient(circle at 35% 30%, #FFFFFF 0%, ${page.tint} 62%)`,
+          background: `radial-gradient(circle at 35% 30%, ${themeColors.white} 0%, ${page.tint} 62%)`,
           boxShadow: `0 12px 32px ${page.accent}33`,
         }}
       />
@@ -71,11 +73,11 @@ export function OnboardingIllustration({ page, index }: { page: OnboardingPage; 
               width: size,
               height: size,
               borderRadius: '50%',
-              bgcolor: '#FFFFFF',
+              bgcolor: themeColors.white,
               display: 'flex',
               alignItems: 'center',
               justifyContent: 'center',
-              boxShadow: '0 4px 12px rgba(0, 0, 0, 0.08)',
+              boxShadow: `0 4px 12px ${alpha(themeColors.black, 0.08)}`,
             }}
           >
             <Icon sx={{ fontSize: size * 0.55, color: page.accent }} />

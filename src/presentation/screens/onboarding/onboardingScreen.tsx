@@ -12,7 +12,7 @@ import { OnboardingIllustration } from './onboardingIllustration';
 import type { OnboardingPage } from './onboardingPages';
 import { OnboardingScreenState } from './onboardingScreenState';
 import { homeLocation } from '../../navigation/routes';
-import { themeColors } from '../../theme/appTheme';
+import { themeColors } from '../../theme/themeColors';
 
 export type OnboardingScreenProps = ScreenArgs['OnboardingScreen'];
 
@@ -42,7 +42,7 @@ export function OnboardingScreen(_props: OnboardingScreenProps) {
         height: '100%',
         display: 'flex',
         flexDirection: 'column',
-        bgcolor: '#FFFFFF',
+        bgcolor: themeColors.white,
         pt: 'env(safe-area-inset-top)',
         pb: 'env(safe-area-inset-bottom)',
         pl: 'env(safe-area-inset-left)',
@@ -55,7 +55,7 @@ export function OnboardingScreen(_props: OnboardingScreenProps) {
           variant="text"
           disabled={state.completing}
           onClick={() => void state.complete()}
-          sx={{ color: '#666666', fontSize: 15, minWidth: 0, px: 1.5 }}
+          sx={{ color: themeColors.muted, fontSize: 15, minWidth: 0, px: 1.5 }}
         >
           跳过
         </Button>
@@ -181,11 +181,14 @@ function PageContent(props: { page: OnboardingPage; index: number; count: number
     >
       <OnboardingIllustration page={page} index={index} />
       <Box sx={{ height: 32 }} />
-      <Typography component="h2" sx={{ fontSize: 24, fontWeight: 700, color: '#1A1A1A', lineHeight: 1.3 }}>
+      <Typography
+        component="h2"
+        sx={{ fontSize: 24, fontWeight: 700, color: themeColors.ink, lineHeight: 1.3 }}
+      >
         {page.title}
       </Typography>
       <Box sx={{ height: 16 }} />
-      <Typography sx={{ fontSize: 16, color: '#666666', lineHeight: 1.6, textAlign: 'center' }}>
+      <Typography sx={{ fontSize: 16, color: themeColors.muted, lineHeight: 1.6, textAlign: 'center' }}>
         {page.description[0]}
         <br />
         {page.description[1]}
@@ -207,7 +210,7 @@ function Dots({ count, current }: { count: number; current: number }) {
             width: i === current ? 24 : 8,
             mx: 0.5,
             borderRadius: '4px',
-            bgcolor: i === current ? themeColors.green : '#E0E0E0',
+            bgcolor: i === current ? themeColors.green : themeColors.rule,
             transition: 'width 300ms ease-in-out, background-color 300ms ease-in-out',
           }}
         />

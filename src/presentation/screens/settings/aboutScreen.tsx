@@ -1,3 +1,4 @@
+import { alpha } from '@mui/material/styles';
 import { Box, ButtonBase, Stack, Typography } from '@mui/material';
 import MailOutlineRounded from '@mui/icons-material/MailOutlineRounded';
 import OpenInNewRounded from '@mui/icons-material/OpenInNewRounded';
@@ -17,11 +18,11 @@ import {
 } from './aboutTexts';
 import { openExternalUrl } from '../../../platform/system/externalLinks';
 import { PageHeader } from '../../widgets/pageHeader';
-import { MIN_TOUCH, themeColors } from '../../theme/appTheme';
+import { MIN_TOUCH } from '../../theme/appTheme';
+import { themeColors } from '../../theme/themeColors';
 
 export type AboutScreenProps = ScreenArgs['AboutScreen'];
 
-const BODY = '#555555';
 export const APP_ICON = '/assets/images/app_icon.png';
 
 /** Who made the application and on what terms; reached from the settings, the login dialog and the consent. */
@@ -29,7 +30,7 @@ export function AboutScreen(_props: Partial<AboutScreenProps> = {}) {
   const navigator = useNavigator();
   const route = useRoute();
   return (
-    <Box sx={{ minHeight: '100%', bgcolor: '#FFFFFF' }}>
+    <Box sx={{ minHeight: '100%', bgcolor: themeColors.white }}>
       <PageHeader title="关于" onBack={() => navigator.popRoute(route)} />
       <Stack spacing={3} sx={{ px: 3, pt: 4, pb: 5 }}>
         <Stack sx={{ alignItems: 'center' }} spacing={0.75}>
@@ -41,11 +42,15 @@ export function AboutScreen(_props: Partial<AboutScreenProps> = {}) {
               width: 80,
               height: 80,
               borderRadius: '18px',
-              boxShadow: '0 4px 12px rgba(76, 175, 80, 0.25)',
+              boxShadow: `0 4px 12px ${alpha(themeColors.green, 0.25)}`,
             }}
           />
-          <Typography sx={{ fontSize: 24, fontWeight: 700, color: '#1A1A1A', pt: 1 }}>Kestrova</Typography>
-          <Typography sx={{ fontSize: 14, color: '#999999' }}>{`版本 ${config.appVersion}`}</Typography>
+          <Typography sx={{ fontSize: 24, fontWeight: 700, color: themeColors.ink, pt: 1 }}>
+            Kestrova
+          </Typography>
+          <Typography
+            sx={{ fontSize: 14, color: themeColors.grey }}
+          >{`版本 ${config.appVersion}`}</Typography>
           <Typography sx={{ fontSize: 14, color: themeColors.green }}>行动准备检查表管理系统</Typography>
         </Stack>
         <Section title="应用介绍">
@@ -61,7 +66,7 @@ export function AboutScreen(_props: Partial<AboutScreenProps> = {}) {
         </Section>
         <Section title="用户服务协议">
           <Body>{agreementLead}</Body>
-          <Box sx={{ bgcolor: '#F7F7F7', borderRadius: '10px', p: 2 }}>
+          <Box sx={{ bgcolor: themeColors.well, borderRadius: '10px', p: 2 }}>
             <Body>{agreementText}</Body>
           </Box>
         </Section>
@@ -87,7 +92,7 @@ export function AboutScreen(_props: Partial<AboutScreenProps> = {}) {
 function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
     <Stack component="section" spacing={1.25} aria-label={title}>
-      <Typography component="h2" sx={{ fontSize: 17, fontWeight: 700, color: '#1A1A1A' }}>
+      <Typography component="h2" sx={{ fontSize: 17, fontWeight: 700, color: themeColors.ink }}>
         {title}
       </Typography>
       {children}
@@ -97,7 +102,7 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
 
 function Body({ children }: { children: string }) {
   return (
-    <Typography sx={{ fontSize: 14, color: BODY, lineHeight: 1.7, whiteSpace: 'pre-line' }}>
+    <Typography sx={{ fontSize: 14, color: themeColors.prose, lineHeight: 1.7, whiteSpace: 'pre-line' }}>
       {children}
     </Typography>
   );
@@ -116,7 +121,7 @@ function LinkChip(props: { icon: ReactNode; label: string; onTap: () => void }) 
         px: 1.5,
         py: 1,
         borderRadius: '10px',
-        bgcolor: 'rgba(76, 175, 80, 0.1)',
+        bgcolor: alpha(themeColors.green, 0.1),
         color: themeColors.green,
         '& svg': { fontSize: 18, flex: 'none' },
       }}

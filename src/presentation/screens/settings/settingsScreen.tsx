@@ -42,13 +42,9 @@ import { PageHeader } from '../../widgets/pageHeader';
 import { settlerFor } from '../../widgets/settle';
 import { copyText } from '../../../platform/system/clipboard';
 import { aboutLocation, homeLocation } from '../../navigation/routes';
-import { themeColors } from '../../theme/appTheme';
+import { themeColors } from '../../theme/themeColors';
 
 export type SettingsScreenProps = ScreenArgs['SettingsScreen'];
-
-const RED = '#FF5252';
-const GREY = '#999999';
-const INK = '#1A1A1A';
 
 const settle = settlerFor('Settings');
 
@@ -94,7 +90,7 @@ export function SettingsScreen(_props: SettingsScreenProps) {
     );
 
   return (
-    <Box sx={{ minHeight: '100%', bgcolor: '#F5F5F5' }}>
+    <Box sx={{ minHeight: '100%', bgcolor: themeColors.page }}>
       <PageHeader title="设置" />
       {/* Room at the end, so the last buttons can be scrolled clear of a snack bar. */}
       <Stack spacing={2} sx={{ p: 2, pb: '96px' }}>
@@ -105,16 +101,16 @@ export function SettingsScreen(_props: SettingsScreenProps) {
           >
             <AvatarWidget avatar={profile.avatar} size={40} />
             <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Typography noWrap sx={{ fontSize: 17, fontWeight: 600, color: INK }}>
+              <Typography noWrap sx={{ fontSize: 17, fontWeight: 600, color: themeColors.ink }}>
                 <UserText text={profile.nickname} />
               </Typography>
               {profile.signature !== '' && (
-                <Typography noWrap sx={{ fontSize: 13, color: GREY, mt: 0.25 }}>
+                <Typography noWrap sx={{ fontSize: 13, color: themeColors.grey, mt: 0.25 }}>
                   <UserText text={profile.signature} />
                 </Typography>
               )}
             </Box>
-            <ChevronRightRounded sx={{ color: '#C4C4C4' }} />
+            <ChevronRightRounded sx={{ color: themeColors.faint }} />
           </ButtonBase>
         </Section>
 
@@ -137,17 +133,25 @@ export function SettingsScreen(_props: SettingsScreenProps) {
           <Section>
             <Box sx={{ p: 2 }}>
               <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-                <LockOutlined sx={{ color: RED, fontSize: 20 }} />
-                <Typography sx={{ fontSize: 16, fontWeight: 600, color: RED }}>账号已被锁定</Typography>
+                <LockOutlined sx={{ color: themeColors.red, fontSize: 20 }} />
+                <Typography sx={{ fontSize: 16, fontWeight: 600, color: themeColors.red }}>
+                  账号已被锁定
+                </Typography>
               </Stack>
-              <Typography sx={{ fontSize: 13, color: '#666666', mt: 1, lineHeight: 1.6 }}>
+              <Typography sx={{ fontSize: 13, color: themeColors.muted, mt: 1, lineHeight: 1.6 }}>
                 您的账号已被限制，无法使用上传、点赞、收藏等功能
               </Typography>
               <Button
                 fullWidth
                 variant="outlined"
                 onClick={() => settle(askForUnlock(navigator, state), 'Unlock request')}
-                sx={{ mt: 1.5, borderRadius: '10px', py: 1, color: RED, borderColor: RED }}
+                sx={{
+                  mt: 1.5,
+                  borderRadius: '10px',
+                  py: 1,
+                  color: themeColors.red,
+                  borderColor: themeColors.red,
+                }}
               >
                 申请解除锁定
               </Button>
@@ -201,12 +205,12 @@ export function SettingsScreen(_props: SettingsScreenProps) {
             disabled={state.accountBusy}
             onClick={() => settle(confirmSignOut(navigator, state), 'Sign-out')}
             sx={{
-              bgcolor: '#FFFFFF',
-              color: RED,
+              bgcolor: themeColors.white,
+              color: themeColors.red,
               borderRadius: '12px',
               py: 1.5,
               fontSize: 16,
-              '&:hover': { bgcolor: '#FFFFFF' },
+              '&:hover': { bgcolor: themeColors.white },
             }}
           >
             退出登录
@@ -226,7 +230,7 @@ export function SettingsScreen(_props: SettingsScreenProps) {
           <Button
             disabled={state.accountBusy}
             onClick={() => settle(confirmDeletion(navigator, state), 'Account deletion')}
-            sx={{ color: RED, alignSelf: 'center', fontSize: 14 }}
+            sx={{ color: themeColors.red, alignSelf: 'center', fontSize: 14 }}
           >
             注销
           </Button>
@@ -240,10 +244,10 @@ function Section({ children }: { children: ReactNode }) {
   return (
     <Box
       sx={{
-        bgcolor: '#FFFFFF',
+        bgcolor: themeColors.white,
         borderRadius: '12px',
         overflow: 'hidden',
-        '& > * + *': { borderTop: '1px solid #F0F0F0 !important' },
+        '& > * + *': { borderTop: `1px solid ${themeColors.divider} !important` },
       }}
     >
       {children}
@@ -259,7 +263,7 @@ function TileIcon({ icon }: { icon: ReactNode }) {
         width: 36,
         height: 36,
         borderRadius: '10px',
-        bgcolor: '#E8F5E9',
+        bgcolor: themeColors.greenTint,
         color: themeColors.green,
         display: 'grid',
         placeItems: 'center',
@@ -275,8 +279,8 @@ function TileIcon({ icon }: { icon: ReactNode }) {
 function TileText({ title, subtitle }: { title: string; subtitle: string }) {
   return (
     <Box sx={{ flex: 1, minWidth: 0 }}>
-      <Typography sx={{ fontSize: 16, color: INK }}>{title}</Typography>
-      <Typography noWrap sx={{ fontSize: 12, color: GREY, mt: 0.25 }}>
+      <Typography sx={{ fontSize: 16, color: themeColors.ink }}>{title}</Typography>
+      <Typography noWrap sx={{ fontSize: 12, color: themeColors.grey, mt: 0.25 }}>
         {subtitle}
       </Typography>
     </Box>
@@ -291,7 +295,7 @@ function Tile(props: { icon: ReactNode; title: string; subtitle: string; onTap: 
     >
       <TileIcon icon={props.icon} />
       <TileText title={props.title} subtitle={props.subtitle} />
-      <ChevronRightRounded sx={{ color: '#C4C4C4' }} />
+      <ChevronRightRounded sx={{ color: themeColors.faint }} />
     </ButtonBase>
   );
 }
@@ -314,7 +318,7 @@ function Toggle(props: {
         onChange={(event) => props.onChange(event.target.checked)}
         slotProps={{ input: { 'aria-label': props.title } }}
         sx={{
-          '& .MuiSwitch-switchBase.Mui-checked': { color: '#FFFFFF' },
+          '& .MuiSwitch-switchBase.Mui-checked': { color: themeColors.white },
           '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': {
             bgcolor: themeColors.green,
             opacity: 1,
@@ -338,10 +342,10 @@ function confirmDialog(
         <DialogContentText>{texts.text}</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close(false)} sx={{ color: '#666666' }}>
+        <Button onClick={() => close(false)} sx={{ color: themeColors.muted }}>
           取消
         </Button>
-        <Button onClick={() => close(true)} sx={{ color: RED }}>
+        <Button onClick={() => close(true)} sx={{ color: themeColors.red }}>
           {texts.confirm}
         </Button>
       </DialogActions>
@@ -377,7 +381,7 @@ function showNotificationSettingsDialog(navigator: AppNavigator): Promise<boolea
         </DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close(false)} sx={{ color: '#666666' }}>
+        <Button onClick={() => close(false)} sx={{ color: themeColors.muted }}>
           取消
         </Button>
         <Button onClick={() => close(true)} sx={{ color: themeColors.green }}>
@@ -447,10 +451,12 @@ function UnlockDialog({ close }: { close: (reason?: string) => void }) {
           helperText={`${reason.length}/200`}
           slotProps={{ htmlInput: { maxLength: 200 }, formHelperText: { sx: { textAlign: 'right', mx: 0 } } }}
         />
-        <Typography sx={{ fontSize: 12, color: GREY, mt: 1 }}>每天只能申请一次，请认真填写</Typography>
+        <Typography sx={{ fontSize: 12, color: themeColors.grey, mt: 1 }}>
+          每天只能申请一次，请认真填写
+        </Typography>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close()} sx={{ color: '#666666' }}>
+        <Button onClick={() => close()} sx={{ color: themeColors.muted }}>
           取消
         </Button>
         <Button onClick={submit} sx={{ color: themeColors.green }}>
@@ -467,7 +473,7 @@ async function askForUnlock(navigator: AppNavigator, state: SettingsScreenState)
   void navigator.showDialog(
     () => (
       <Dialog open slotProps={{ paper: { sx: { bgcolor: 'transparent', boxShadow: 'none' } } }}>
-        <CircularProgress aria-label="提交中" sx={{ color: '#FFFFFF' }} />
+        <CircularProgress aria-label="提交中" sx={{ color: themeColors.white }} />
       </Dialog>
     ),
     { dismissible: false },

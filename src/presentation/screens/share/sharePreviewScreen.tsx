@@ -1,3 +1,4 @@
+import { alpha } from '@mui/material/styles';
 import {
   AppBar,
   Box,
@@ -26,14 +27,14 @@ import { userProfileProvider } from '../../providers/userProfileProvider';
 import { showSnackBar } from '../../widgets/snackBar';
 import { SharePreviewScreenState, type SharePreviewUi, type TemplateOption } from './sharePreviewScreenState';
 import { ZoomablePoster } from './zoomablePoster';
-import { themeColors } from '../../theme/appTheme';
+import { themeColors } from '../../theme/themeColors';
 
 /** Pushed without a path by the checklist detail screen (`navigator.pushPage`). */
 export interface SharePreviewScreenProps {
   checklistId: number;
 }
 
-const DIM = 'rgba(255, 255, 255, 0.6)';
+const DIM = alpha(themeColors.white, 0.6);
 
 function settle(work: Promise<unknown>, what: string): void {
   work.catch((error: unknown) => log(`[SharePreview] ${what} failed: ${errorText(error)}`));
@@ -102,15 +103,21 @@ export function SharePreviewScreen({ checklistId }: SharePreviewScreenProps) {
 
   return (
     <Box
-      sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#000000', color: '#FFFFFF' }}
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: themeColors.black,
+        color: themeColors.white,
+      }}
     >
       <AppBar
         sx={{
-          bgcolor: '#000000',
-          color: '#FFFFFF',
+          bgcolor: themeColors.black,
+          color: themeColors.white,
           boxShadow: 'none',
           borderBottom: 'none',
-          '& .MuiToolbar-root > .MuiTypography-root': { color: '#FFFFFF' },
+          '& .MuiToolbar-root > .MuiTypography-root': { color: themeColors.white },
         }}
       >
         <Toolbar>
@@ -118,7 +125,7 @@ export function SharePreviewScreen({ checklistId }: SharePreviewScreenProps) {
             edge="start"
             aria-label="返回"
             onClick={() => navigator.popRoute(route)}
-            sx={{ color: '#FFFFFF' }}
+            sx={{ color: themeColors.white }}
           >
             <ArrowBackRounded />
           </IconButton>
@@ -154,7 +161,7 @@ function Body({ state }: { state: SharePreviewScreenState }) {
   if (state.loading) {
     return (
       <Centered>
-        <CircularProgress aria-label="加载中" sx={{ color: '#FFFFFF' }} />
+        <CircularProgress aria-label="加载中" sx={{ color: themeColors.white }} />
       </Centered>
     );
   }
@@ -176,16 +183,16 @@ function Body({ state }: { state: SharePreviewScreenState }) {
   if (state.generating) {
     return (
       <Centered>
-        <CircularProgress sx={{ color: '#FFFFFF' }} />
-        <Typography sx={{ color: '#FFFFFF' }}>正在生成分享图…</Typography>
+        <CircularProgress sx={{ color: themeColors.white }} />
+        <Typography sx={{ color: themeColors.white }}>正在生成分享图…</Typography>
       </Centered>
     );
   }
   if (state.errorText !== null) {
     return (
       <Centered>
-        <ErrorOutlineRounded sx={{ fontSize: 56, color: '#EF5350' }} />
-        <Typography role="alert" sx={{ color: '#FFFFFF', textAlign: 'center' }}>
+        <ErrorOutlineRounded sx={{ fontSize: 56, color: themeColors.redLight }} />
+        <Typography role="alert" sx={{ color: themeColors.white, textAlign: 'center' }}>
           {state.errorText}
         </Typography>
         <Button
@@ -227,7 +234,7 @@ function TemplatePreview({ state }: { state: SharePreviewScreenState }) {
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
-          bgcolor: showImage ? 'transparent' : '#000000',
+          bgcolor: showImage ? 'transparent' : themeColors.black,
         }}
       >
         {showImage ? (
@@ -258,11 +265,13 @@ function BottomBar({ state }: { state: SharePreviewScreenState }) {
           variant="contained"
           disabled={state.generating}
           onClick={() => settle(state.generate(), 'Generate')}
-          startIcon={state.generating ? <CircularProgress size={16} sx={{ color: '#FFFFFF' }} /> : null}
+          startIcon={
+            state.generating ? <CircularProgress size={16} sx={{ color: themeColors.white }} /> : null
+          }
           sx={{
             bgcolor: themeColors.green,
-            color: '#FFFFFF',
-            '&.Mui-disabled': { bgcolor: '#2E7D32', color: '#FFFFFF' },
+            color: themeColors.white,
+            '&.Mui-disabled': { bgcolor: themeColors.greenDark, color: themeColors.white },
           }}
         >
           {state.generating ? '生成中…' : '生成海报'}
@@ -275,8 +284,12 @@ function BottomBar({ state }: { state: SharePreviewScreenState }) {
           variant="outlined"
           disabled={state.saving}
           onClick={() => settle(state.saveToGallery(), 'Save')}
-          startIcon={state.saving ? <CircularProgress size={16} sx={{ color: '#FFFFFF' }} /> : null}
-          sx={{ color: '#FFFFFF', borderColor: DIM, '&.Mui-disabled': { color: DIM, borderColor: DIM } }}
+          startIcon={state.saving ? <CircularProgress size={16} sx={{ color: themeColors.white }} /> : null}
+          sx={{
+            color: themeColors.white,
+            borderColor: DIM,
+            '&.Mui-disabled': { color: DIM, borderColor: DIM },
+          }}
         >
           {state.saving ? '保存中…' : '保存到相册'}
         </Button>
@@ -287,8 +300,8 @@ function BottomBar({ state }: { state: SharePreviewScreenState }) {
           onClick={() => settle(state.share(), 'Share')}
           sx={{
             bgcolor: themeColors.green,
-            color: '#FFFFFF',
-            '&.Mui-disabled': { bgcolor: '#2E7D32', color: '#FFFFFF' },
+            color: themeColors.white,
+            '&.Mui-disabled': { bgcolor: themeColors.greenDark, color: themeColors.white },
           }}
         >
           分享给朋友
@@ -350,9 +363,9 @@ function TemplateTile(props: {
           height: 56,
           borderRadius: '8px',
           overflow: 'hidden',
-          bgcolor: '#000000',
+          bgcolor: themeColors.black,
           boxSizing: 'border-box',
-          border: selected ? `2px solid ${themeColors.green}` : '1px solid rgba(255, 255, 255, 0.24)',
+          border: selected ? `2px solid ${themeColors.green}` : `1px solid ${alpha(themeColors.white, 0.24)}`,
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
@@ -375,13 +388,13 @@ function TemplateTile(props: {
             sx={{
               position: 'absolute',
               inset: 0,
-              bgcolor: 'rgba(0, 0, 0, 0.55)',
+              bgcolor: alpha(themeColors.black, 0.55),
               display: 'flex',
               alignItems: 'center',
               justifyContent: 'center',
             }}
           >
-            <CircularProgress size={18} sx={{ color: '#FFFFFF' }} />
+            <CircularProgress size={18} sx={{ color: themeColors.white }} />
           </Box>
         ) : !option.downloaded ? (
           <Box
@@ -399,7 +412,7 @@ function TemplateTile(props: {
               justifyContent: 'center',
             }}
           >
-            <DownloadRounded sx={{ fontSize: 12, color: '#FFFFFF' }} />
+            <DownloadRounded sx={{ fontSize: 12, color: themeColors.white }} />
           </Box>
         ) : null}
       </Box>
@@ -409,7 +422,7 @@ function TemplateTile(props: {
           mt: 0.5,
           fontSize: 11,
           textAlign: 'center',
-          color: selected ? '#FFFFFF' : DIM,
+          color: selected ? themeColors.white : DIM,
           lineHeight: '14px',
         }}
       >

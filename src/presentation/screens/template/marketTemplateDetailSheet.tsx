@@ -1,3 +1,4 @@
+import { alpha } from '@mui/material/styles';
 import {
   Box,
   Button,
@@ -39,14 +40,12 @@ import { AvatarWidget } from '../../widgets/avatarWidget';
 import { menuLandmark } from '../../widgets/menuAnchor';
 import { useMoreBeyond } from '../../widgets/sideScrollRow';
 import { MarketTemplateDetailState, type AuthorTag } from './marketTemplateDetailState';
-import { MARK_RED, MarketTemplateIcon } from './templateMarketCard';
+import { MarketTemplateIcon } from './templateMarketCard';
 import { TemplateMarketImageViewer } from './templateMarketImageViewer';
 import type { TemplateMarketScreenState } from './templateMarketScreenState';
-import { themeColors } from '../../theme/appTheme';
+import { themeColors } from '../../theme/themeColors';
 
-const ORANGE = '#FF9800';
-const GREY = '#999999';
-const STAT_GREY = '#666666';
+const STAT_GREY = themeColors.muted;
 
 /**
  * Opens the detail sheet of `template` over the market; back closes it. The sheet follows the market's
@@ -129,7 +128,14 @@ function MarketTemplateDetailSheet(props: {
       {/* On a short screen the details scroll; the download button below them always shows. */}
       <ScrollingDetails>
         <Box
-          sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: '#F0F0F0', alignSelf: 'center', mb: '16px' }}
+          sx={{
+            width: 40,
+            height: 4,
+            borderRadius: 2,
+            bgcolor: themeColors.divider,
+            alignSelf: 'center',
+            mb: '16px',
+          }}
         />
         <Header entry={entry} state={state} onRequestDelete={() => void requestDelete()} />
         {entry.previewImages.length > 0 && (
@@ -150,7 +156,7 @@ function MarketTemplateDetailSheet(props: {
             icon={liked ? <ThumbUpAltRounded /> : <ThumbUpAltOutlined />}
             label="点赞"
             value={entry.likeCount}
-            color={liked ? MARK_RED : undefined}
+            color={liked ? themeColors.redDark : undefined}
             pressed={liked}
             onTap={() => void market.toggleLike(props.template.id)}
           />
@@ -158,7 +164,7 @@ function MarketTemplateDetailSheet(props: {
             icon={favorited ? <StarRounded /> : <StarOutlineRounded />}
             label="收藏"
             value={entry.favoriteCount}
-            color={favorited ? MARK_RED : undefined}
+            color={favorited ? themeColors.redDark : undefined}
             pressed={favorited}
             onTap={() => void market.toggleFavorite(props.template.id)}
           />
@@ -206,8 +212,8 @@ function ScrollingDetails({ children }: { children: ReactNode }) {
             alignItems: 'flex-end',
             justifyContent: 'center',
             pointerEvents: 'none',
-            color: GREY,
-            background: 'linear-gradient(to bottom, rgba(255, 255, 255, 0), #FFFFFF 75%)',
+            color: themeColors.grey,
+            background: `linear-gradient(to bottom, ${alpha(themeColors.white, 0)}, ${themeColors.white} 75%)`,
           }}
         >
           <KeyboardArrowDownRounded />
@@ -245,11 +251,11 @@ function Header(props: {
           component="h2"
           name={entry.name}
           fontSize={22}
-          sx={{ fontWeight: 700, color: '#1A1A1A' }}
+          sx={{ fontWeight: 700, color: themeColors.ink }}
         />
         <Box sx={{ mt: '6px', display: 'flex', alignItems: 'center', gap: '4px', minWidth: 0 }}>
           <AvatarWidget avatar={state.authorAvatar === '' ? '👤' : state.authorAvatar} size={20} />
-          <Typography noWrap sx={{ fontSize: 14, color: GREY }}>
+          <Typography noWrap sx={{ fontSize: 14, color: themeColors.grey }}>
             <UserText text={state.authorName} />
           </Typography>
           {tag && <AuthorTagView tag={tag} />}
@@ -268,7 +274,7 @@ function Header(props: {
               }}
             >
               <ListItemIcon>
-                <DeleteOutline sx={{ color: MARK_RED }} />
+                <DeleteOutline sx={{ color: themeColors.redDark }} />
               </ListItemIcon>
               <ListItemText>申请删除</ListItemText>
             </MenuItem>
@@ -280,7 +286,7 @@ function Header(props: {
 }
 
 function AuthorTagView({ tag }: { tag: NonNullable<AuthorTag> }) {
-  const color = tag === 'mine' ? themeColors.green : ORANGE;
+  const color = tag === 'mine' ? themeColors.green : themeColors.orange;
   return (
     <Box
       component="span"
@@ -349,7 +355,7 @@ function PreviewButton(props: {
         border: 0,
         borderRadius: '8px',
         overflow: 'hidden',
-        bgcolor: '#F5F5F5',
+        bgcolor: themeColors.page,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
@@ -365,7 +371,7 @@ function PreviewButton(props: {
           sx={{ width: '100%', height: '100%', objectFit: 'cover' }}
         />
       ) : (
-        <BrokenImageOutlined sx={{ color: GREY }} />
+        <BrokenImageOutlined sx={{ color: themeColors.grey }} />
       )}
     </Box>
   );
@@ -378,7 +384,7 @@ function Description({ entry, state }: { entry: OnlineTemplate; state: MarketTem
     <Box sx={{ mt: '20px' }}>
       <Typography sx={{ fontSize: 16, fontWeight: 600, mb: '8px' }}>描述</Typography>
       {state.itemCount !== null && (
-        <Typography sx={{ fontSize: 14, color: '#333333', mb: '4px' }}>
+        <Typography sx={{ fontSize: 14, color: themeColors.body, mb: '4px' }}>
           {`${state.groupCount}组${state.itemCount}个检查项`}
         </Typography>
       )}
@@ -407,11 +413,17 @@ function DetailStatItem(props: {
       </Box>
       <Typography
         component="span"
-        sx={{ mt: '4px', fontSize: 16, fontWeight: 600, color: props.color ?? '#1A1A1A', lineHeight: 1.3 }}
+        sx={{
+          mt: '4px',
+          fontSize: 16,
+          fontWeight: 600,
+          color: props.color ?? themeColors.ink,
+          lineHeight: 1.3,
+        }}
       >
         {props.value}
       </Typography>
-      <Typography component="span" sx={{ fontSize: 12, color: GREY, lineHeight: 1.5 }}>
+      <Typography component="span" sx={{ fontSize: 12, color: themeColors.grey, lineHeight: 1.5 }}>
         {props.label}
       </Typography>
     </>
@@ -473,7 +485,7 @@ function DeleteRequestDialog(props: { name: string; close: (reason?: string) => 
       </DialogContent>
       <DialogActions>
         <Button onClick={() => props.close()}>取消</Button>
-        <Button onClick={() => props.close(reason)} sx={{ color: MARK_RED }}>
+        <Button onClick={() => props.close(reason)} sx={{ color: themeColors.redDark }}>
           提交申请
         </Button>
       </DialogActions>

@@ -13,6 +13,7 @@ import {
 import { useState } from 'react';
 import type { AppNavigator } from '../../navigation/navigator';
 import { hslColorText, type PhotoSource } from './templateEditScreenState';
+import { themeColors } from '../../theme/themeColors';
 
 /** The custom colour picker: the colour text chosen, or nothing when cancelled. */
 export function pickCustomColor(navigator: AppNavigator): Promise<string | undefined> {
@@ -83,11 +84,11 @@ export function chooseImageAction(
           拍照
         </Button>
         {canClear && (
-          <Button onClick={() => close('clear')} sx={{ ...sheetButton, color: '#FF5252' }}>
+          <Button onClick={() => close('clear')} sx={{ ...sheetButton, color: themeColors.red }}>
             清除图片
           </Button>
         )}
-        <Button onClick={() => close()} sx={{ ...sheetButton, color: '#999999' }}>
+        <Button onClick={() => close()} sx={{ ...sheetButton, color: themeColors.grey }}>
           取消
         </Button>
       </Stack>
@@ -95,4 +96,4 @@ export function chooseImageAction(
   ));
 }
 
-const sheetButton = { py: 1.5, fontSize: 16, color: '#333333', borderRadius: 0 };
+const sheetButton = { py: 1.5, fontSize: 16, color: themeColors.body, borderRadius: 0 };

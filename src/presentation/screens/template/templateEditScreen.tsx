@@ -1,3 +1,4 @@
+import { alpha } from '@mui/material/styles';
 import {
   AppBar,
   Box,
@@ -21,7 +22,8 @@ import RemoveCircleOutline from '@mui/icons-material/RemoveCircleOutlineRounded'
 import { useEffect, useState, type ReactNode } from 'react';
 import { usePendingFocus } from '../../widgets/pendingFocus';
 import { AppColors, parseColorText } from '../../../core/colors';
-import { MIN_TOUCH, themeColors } from '../../theme/appTheme';
+import { MIN_TOUCH } from '../../theme/appTheme';
+import { themeColors } from '../../theme/themeColors';
 import { errorText, log } from '../../../core/log';
 import { useNavigator, useRoute } from '../../navigation/hooks';
 import type { ScreenArgs } from '../../navigation/routes';
@@ -47,9 +49,6 @@ import {
 } from './templateEditScreenState';
 
 export type TemplateEditScreenProps = ScreenArgs['TemplateEditScreen'];
-
-const GREY = '#999999';
-const RED = '#FF5252';
 
 function settle(work: Promise<unknown>, what: string): void {
   work.catch((error: unknown) => log(`[TemplateEdit] ${what} failed: ${errorText(error)}`));
@@ -109,7 +108,7 @@ export function TemplateEditScreen({ editedTemplateId, sourceChecklistId }: Temp
       {state.isLoading ? (
         <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', px: 3 }}>
           {state.loadError ? (
-            <Typography sx={{ color: GREY, textAlign: 'center' }}>{state.loadError}</Typography>
+            <Typography sx={{ color: themeColors.grey, textAlign: 'center' }}>{state.loadError}</Typography>
           ) : (
             <CircularProgress aria-label="加载中" />
           )}
@@ -134,7 +133,7 @@ export function TemplateEditScreen({ editedTemplateId, sourceChecklistId }: Temp
             />
             <Heading>模板图标</Heading>
             <IconBox state={state} onTap={() => settle(openImageSheet(), 'Image')} />
-            <Typography sx={{ fontSize: 13, color: GREY }}>选择图标</Typography>
+            <Typography sx={{ fontSize: 13, color: themeColors.grey }}>选择图标</Typography>
             <TemplateEmojiGrid state={state} />
             <Heading>模板颜色</Heading>
             <SwatchRow state={state} onCustom={() => settle(customColor(), 'Custom colour')} />
@@ -153,7 +152,7 @@ export function TemplateEditScreen({ editedTemplateId, sourceChecklistId }: Temp
 }
 
 function Heading({ children }: { children: string }) {
-  return <Typography sx={{ fontSize: 16, fontWeight: 600, color: '#333333' }}>{children}</Typography>;
+  return <Typography sx={{ fontSize: 16, fontWeight: 600, color: themeColors.body }}>{children}</Typography>;
 }
 
 /** Where an image reference can be shown from: a URL, a backend file, or a file of the app. */
@@ -186,7 +185,7 @@ function IconBox({ state, onTap }: { state: TemplateEditScreenState; onTap: () =
   if (state.imagePath) {
     content =
       broken === state.imagePath ? (
-        <BrokenImageOutlined sx={{ fontSize: 40, color: GREY }} />
+        <BrokenImageOutlined sx={{ fontSize: 40, color: themeColors.grey }} />
       ) : src ? (
         <Box
           component="img"
@@ -204,7 +203,7 @@ function IconBox({ state, onTap }: { state: TemplateEditScreenState; onTap: () =
     );
   } else {
     content = (
-      <Stack sx={{ alignItems: 'center', color: GREY }}>
+      <Stack sx={{ alignItems: 'center', color: themeColors.grey }}>
         <AddPhotoAlternateOutlined sx={{ fontSize: 32 }} />
         <Typography sx={{ fontSize: 12, mt: 0.5 }}>选择图标</Typography>
       </Stack>
@@ -231,8 +230,8 @@ function IconBox({ state, onTap }: { state: TemplateEditScreenState; onTap: () =
 const TEMPLATE_EMOJI_LOOK = {
   size: 48,
   fontSize: 26,
-  background: '#F5F5F5',
-  markedBackground: 'rgba(76, 175, 80, 0.15)',
+  background: themeColors.page,
+  markedBackground: alpha(themeColors.green, 0.15),
 };
 
 function TemplateEmojiGrid({ state }: { state: TemplateEditScreenState }) {
@@ -269,7 +268,7 @@ function SwatchRow({ state, onCustom }: { state: TemplateEditScreenState; onCust
       <SwatchButton
         label="自定义颜色"
         onClick={onCustom}
-        background="linear-gradient(135deg, #FF5252, #FFC107, #4CAF50, #2196F3, #9C27B0)"
+        background={`linear-gradient(135deg, ${themeColors.red}, ${themeColors.amber}, ${themeColors.green}, ${themeColors.blue}, ${themeColors.purple})`}
       >
         +
       </SwatchButton>
@@ -300,7 +299,7 @@ function SwatchButton(props: {
           display: 'grid',
           placeItems: 'center',
           background: props.background,
-          color: '#FFFFFF',
+          color: themeColors.white,
           fontSize: 22,
           fontWeight: 700,
         }}
@@ -338,7 +337,7 @@ function GroupBlocks({ state }: { state: TemplateEditScreenState }) {
                   aria-label={removeGroupLabel(group)}
                   onClick={() => state.removeGroup(group)}
                 >
-                  <DeleteOutline sx={{ color: RED, fontSize: 20 }} />
+                  <DeleteOutline sx={{ color: themeColors.red, fontSize: 20 }} />
                 </IconButton>
               )}
             </Stack>
@@ -351,14 +350,14 @@ function GroupBlocks({ state }: { state: TemplateEditScreenState }) {
                   inputRef={register(focusKey(group, index))}
                   onChange={(event) => state.updateItem(group, index, event.target.value)}
                   inputProps={{ 'aria-label': `${group}检查项${index + 1}` }}
-                  sx={{ bgcolor: '#F7F7F7', borderRadius: '8px', px: 1.5, py: 0.5, my: 0.5 }}
+                  sx={{ bgcolor: themeColors.well, borderRadius: '8px', px: 1.5, py: 0.5, my: 0.5 }}
                 />
                 <IconButton
                   size="small"
                   aria-label={`删除检查项 ${entry.text.trim()}`.trim()}
                   onClick={() => state.removeItem(group, index)}
                 >
-                  <RemoveCircleOutline sx={{ color: GREY, fontSize: 20 }} />
+                  <RemoveCircleOutline sx={{ color: themeColors.grey, fontSize: 20 }} />
                 </IconButton>
               </Stack>
             ))}

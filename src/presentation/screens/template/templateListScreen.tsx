@@ -1,9 +1,9 @@
+import { alpha } from '@mui/material/styles';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import AddRounded from '@mui/icons-material/AddRounded';
 import FolderOpenOutlined from '@mui/icons-material/FolderOpenOutlined';
 import { useAtomValue } from 'jotai/react';
 import { useMemo } from 'react';
-import { AppColors } from '../../../core/colors';
 import { useNavigator, useRoute, useRouteAware } from '../../navigation/hooks';
 import type { ScreenArgs } from '../../navigation/routes';
 import { useChangeNotifier } from '../../useChangeNotifier';
@@ -14,11 +14,11 @@ import { MiddleCutName } from '../../widgets/nameText';
 import { PageHeader } from '../../widgets/pageHeader';
 import { TemplateListScreenState, type PickerNavigation } from './templateListScreenState';
 import { Centered, TemplateIcon } from './templateParts';
-import { themeColors } from '../../theme/appTheme';
+import { themeColors } from '../../theme/themeColors';
 
 export type TemplateListScreenProps = ScreenArgs['TemplateListScreen'];
 
-const GUIDE_COLOR = 'rgba(28, 28, 30, 0.8)';
+const GUIDE_COLOR = alpha(themeColors.charcoal, 0.8);
 
 /** The template picker: local templates, most used first; a tap starts a checklist from one. */
 export function TemplateListScreen(_props: TemplateListScreenProps) {
@@ -39,7 +39,7 @@ export function TemplateListScreen(_props: TemplateListScreenProps) {
   );
 
   return (
-    <Box sx={{ minHeight: '100%', bgcolor: AppColors.background.css }} data-screen="TemplateListScreen">
+    <Box sx={{ minHeight: '100%', bgcolor: themeColors.page }} data-screen="TemplateListScreen">
       {/* While the guide is up nothing under it can be reached, by touch or by a screen reader. */}
       <Box inert={state.showGuide}>
         <PageHeader title="选择模板" onBack={() => navigator.popRoute(route)}>
@@ -68,8 +68,8 @@ function PickerBody({ state, navigation }: { state: TemplateListScreenState; nav
   if (!state.showsLoadError && state.templates.length === 0) {
     return (
       <Centered>
-        <FolderOpenOutlined sx={{ fontSize: 64, color: AppColors.grey.css }} />
-        <Typography sx={{ mt: 2, mb: 3, color: AppColors.grey.css, fontSize: 16 }}>暂无模板</Typography>
+        <FolderOpenOutlined sx={{ fontSize: 64, color: themeColors.grey }} />
+        <Typography sx={{ mt: 2, mb: 3, color: themeColors.grey, fontSize: 16 }}>暂无模板</Typography>
         <Button
           variant="contained"
           startIcon={<AddRounded />}
@@ -125,13 +125,13 @@ function TemplateCard(props: {
           justifyContent: 'center',
           gap: '10px',
           p: '12px',
-          bgcolor: '#FFFFFF',
-          border: '1px solid #F0F0F0',
+          bgcolor: themeColors.white,
+          border: `1px solid ${themeColors.divider}`,
           borderRadius: '16px',
-          boxShadow: '0 2px 8px rgba(0, 0, 0, 0.05)',
+          boxShadow: `0 2px 8px ${alpha(themeColors.black, 0.05)}`,
           cursor: 'pointer',
           font: 'inherit',
-          '&:active': { bgcolor: '#FAFAFA' },
+          '&:active': { bgcolor: themeColors.pressed },
         }}
       >
         <TemplateIcon
@@ -143,10 +143,10 @@ function TemplateCard(props: {
         />
         <MiddleCutName
           name={template.name}
-          sx={{ maxWidth: '100%', fontSize: 17, fontWeight: 600, color: '#1A1A1A' }}
+          sx={{ maxWidth: '100%', fontSize: 17, fontWeight: 600, color: themeColors.ink }}
         />
         <Box sx={{ display: 'flex', alignItems: 'baseline' }}>
-          <Typography component="span" sx={{ fontSize: 12, color: AppColors.grey.css }}>
+          <Typography component="span" sx={{ fontSize: 12, color: themeColors.grey }}>
             {`${props.groupCount}组·${props.itemCount}项`}
           </Typography>
           {template.useCount > 0 && (
@@ -172,7 +172,7 @@ function MarketGuide({ onDismiss }: { onDismiss: () => void }) {
         position: 'fixed',
         inset: 0,
         zIndex: (theme) => theme.zIndex.modal,
-        bgcolor: 'rgba(0, 0, 0, 0.5)',
+        bgcolor: alpha(themeColors.black, 0.5),
       }}
     >
       <Box
@@ -193,9 +193,9 @@ function MarketGuide({ onDismiss }: { onDismiss: () => void }) {
           <path d="M0 9 L9 0 L18 9 Z" fill={GUIDE_COLOR} />
         </Box>
         <Box sx={{ bgcolor: GUIDE_COLOR, borderRadius: '12px', p: '14px 16px 6px' }}>
-          <Typography sx={{ color: '#FFFFFF', fontSize: 15 }}>点击“模板市场”下载更多模板</Typography>
+          <Typography sx={{ color: themeColors.white, fontSize: 15 }}>点击“模板市场”下载更多模板</Typography>
           <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
-            <Button onClick={onDismiss} sx={{ color: '#FFFFFF', fontSize: 14, fontWeight: 600 }}>
+            <Button onClick={onDismiss} sx={{ color: themeColors.white, fontSize: 14, fontWeight: 600 }}>
               知道了
             </Button>
           </Box>

@@ -22,7 +22,6 @@ import FolderOpenOutlined from '@mui/icons-material/FolderOpenOutlined';
 import MoreVertRounded from '@mui/icons-material/MoreVertRounded';
 import { useAtomValue } from 'jotai/react';
 import { useMemo, useState } from 'react';
-import { AppColors } from '../../../core/colors';
 import { useNavigator, useRoute } from '../../navigation/hooks';
 import type { AppNavigator } from '../../navigation/navigator';
 import type { ScreenArgs } from '../../navigation/routes';
@@ -46,12 +45,9 @@ import {
 } from './templateManageScreenState';
 import { Centered, TemplateIcon } from './templateParts';
 import { settingsLocation } from '../../navigation/routes';
-import { themeColors } from '../../theme/appTheme';
+import { themeColors } from '../../theme/themeColors';
 
 export type TemplateManageScreenProps = ScreenArgs['TemplateManageScreen'];
-
-const GREY = '#999999';
-const RED = '#FF5252';
 
 const settle = settlerFor('TemplateManage');
 
@@ -77,7 +73,7 @@ export function TemplateManageScreen(_props: TemplateManageScreenProps) {
   const openMenu = (template: Template) => settle(showMoreMenu(navigator, state, template, dialogs), 'Menu');
 
   return (
-    <Box sx={{ minHeight: '100%', bgcolor: AppColors.background.css }} data-screen="TemplateManageScreen">
+    <Box sx={{ minHeight: '100%', bgcolor: themeColors.page }} data-screen="TemplateManageScreen">
       <PageHeader title="模板管理" onBack={() => navigator.leave(route, settingsLocation)}>
         <Button
           sx={{ color: themeColors.green, fontWeight: 600 }}
@@ -96,13 +92,13 @@ export function TemplateManageScreen(_props: TemplateManageScreenProps) {
         </Centered>
       ) : state.templates.length === 0 ? (
         <Centered>
-          <FolderOpenOutlined sx={{ fontSize: 64, color: GREY }} />
-          <Typography sx={{ mt: 2, mb: 2, color: GREY, fontSize: 16 }}>暂无模板</Typography>
+          <FolderOpenOutlined sx={{ fontSize: 64, color: themeColors.grey }} />
+          <Typography sx={{ mt: 2, mb: 2, color: themeColors.grey, fontSize: 16 }}>暂无模板</Typography>
           <Button onClick={() => settle(state.openEditor(), 'Editor')}>创建新模板</Button>
         </Centered>
       ) : (
         <Box sx={{ p: 2, pb: '96px' }}>
-          <Box role="list" sx={{ bgcolor: '#FFFFFF', borderRadius: '12px', overflow: 'hidden' }}>
+          <Box role="list" sx={{ bgcolor: themeColors.white, borderRadius: '12px', overflow: 'hidden' }}>
             {state.templates.map((template, index) => (
               <Box key={template.id} role="listitem" aria-label={template.name}>
                 {index > 0 && <Divider sx={{ ml: '80px' }} />}
@@ -124,8 +120,8 @@ export function TemplateManageScreen(_props: TemplateManageScreenProps) {
           right: 16,
           bottom: 'calc(24px + env(safe-area-inset-bottom, 0px))',
           bgcolor: themeColors.green,
-          color: '#FFFFFF',
-          '&:hover': { bgcolor: '#43A047' },
+          color: themeColors.white,
+          '&:hover': { bgcolor: themeColors.greenHover },
         }}
       >
         <AddRounded />
@@ -151,8 +147,11 @@ function TemplateRow(props: { template: Template; onTap: () => void; onMore: () 
           emojiSize={26}
         />
         <Box sx={{ minWidth: 0, flex: 1 }}>
-          <MiddleCutName name={template.name} sx={{ fontSize: 16, fontWeight: 600, color: '#1A1A1A' }} />
-          <Typography noWrap sx={{ fontSize: 13, color: GREY }}>
+          <MiddleCutName
+            name={template.name}
+            sx={{ fontSize: 16, fontWeight: 600, color: themeColors.ink }}
+          />
+          <Typography noWrap sx={{ fontSize: 13, color: themeColors.grey }}>
             {template.description || '无描述'}
           </Typography>
         </Box>
@@ -162,7 +161,7 @@ function TemplateRow(props: { template: Template; onTap: () => void; onMore: () 
           variant="dot"
           invisible={!unseen.has(template.id)}
           data-testid={unseen.has(template.id) ? 'rejection-dot' : undefined}
-          sx={{ '& .MuiBadge-dot': { bgcolor: RED, width: 12, height: 12, borderRadius: '6px' } }}
+          sx={{ '& .MuiBadge-dot': { bgcolor: themeColors.red, width: 12, height: 12, borderRadius: '6px' } }}
         >
           <MoreVertRounded />
         </Badge>
@@ -210,12 +209,12 @@ function MenuSheet(props: { template: Template; menu: TemplateMenu; close: (choi
       {menu.rejection ? (
         <Typography
           onClick={() => close()}
-          sx={{ color: RED, fontSize: 14, textAlign: 'center', mt: 1, cursor: 'pointer' }}
+          sx={{ color: themeColors.red, fontSize: 14, textAlign: 'center', mt: 1, cursor: 'pointer' }}
         >
           {menu.rejection}
         </Typography>
       ) : (
-        <Typography sx={{ color: GREY, fontSize: 14, textAlign: 'center', mt: 1 }}>
+        <Typography sx={{ color: themeColors.grey, fontSize: 14, textAlign: 'center', mt: 1 }}>
           {`来源：${menu.sourceLabel}`}
         </Typography>
       )}
@@ -228,7 +227,7 @@ function MenuSheet(props: { template: Template; menu: TemplateMenu; close: (choi
             fullWidth
             variant="contained"
             onClick={() => close('upload')}
-            sx={{ ...sheetButton, bgcolor: themeColors.green, color: '#FFFFFF' }}
+            sx={{ ...sheetButton, bgcolor: themeColors.green, color: themeColors.white }}
           >
             {menu.uploadText}
           </Button>
@@ -236,11 +235,11 @@ function MenuSheet(props: { template: Template; menu: TemplateMenu; close: (choi
         <Button
           fullWidth
           onClick={() => close('delete')}
-          sx={{ ...sheetButton, color: RED, border: `1px solid ${RED}` }}
+          sx={{ ...sheetButton, color: themeColors.red, border: `1px solid ${themeColors.red}` }}
         >
           删除
         </Button>
-        <Button fullWidth onClick={() => close()} sx={{ ...sheetButton, color: GREY }}>
+        <Button fullWidth onClick={() => close()} sx={{ ...sheetButton, color: themeColors.grey }}>
           取消
         </Button>
       </Stack>
@@ -263,7 +262,7 @@ function confirmDelete(navigator: AppNavigator, name: string): Promise<boolean |
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(false)}>取消</Button>
-        <Button onClick={() => close(true)} sx={{ color: RED }}>
+        <Button onClick={() => close(true)} sx={{ color: themeColors.red }}>
           删除
         </Button>
       </DialogActions>

@@ -1,3 +1,4 @@
+import { alpha } from '@mui/material/styles';
 import { Box, IconButton, Typography } from '@mui/material';
 import DownloadRounded from '@mui/icons-material/DownloadRounded';
 import FileDownloadOutlined from '@mui/icons-material/FileDownloadOutlined';
@@ -7,15 +8,15 @@ import StarRounded from '@mui/icons-material/StarRounded';
 import ThumbUpAltOutlined from '@mui/icons-material/ThumbUpAltOutlined';
 import ThumbUpAltRounded from '@mui/icons-material/ThumbUpAltRounded';
 import { useState, type MouseEvent, type ReactNode } from 'react';
-import { MIN_TOUCH, themeColors } from '../../theme/appTheme';
+import { MIN_TOUCH } from '../../theme/appTheme';
+import { themeColors } from '../../theme/themeColors';
 import { MiddleCutName } from '../../widgets/nameText';
 import { AppColors } from '../../../core/colors';
 import { marketImageUrl } from '../../../services/market/templateApiService';
 import type { OnlineTemplate } from '../../../services/market/templateModels';
 
 // Red enough to read as a mark, dark enough for its count to read on white.
-export const MARK_RED = '#D32F2F';
-const CHIP_GREY = '#666666';
+const CHIP_GREY = themeColors.muted;
 
 /**
  * A template's picture on its tinted box: the backend image when it has one that loads, else its emoji
@@ -122,7 +123,7 @@ export function StatChip(props: {
           bgcolor: 'transparent',
           cursor: 'pointer',
           borderRadius: '8px',
-          '&:active': { bgcolor: 'rgba(0, 0, 0, 0.04)' },
+          '&:active': { bgcolor: alpha(themeColors.black, 0.04) },
         }}
       />
     </Box>
@@ -154,11 +155,11 @@ export function TemplateMarketCard(props: {
         alignItems: 'center',
         columnGap: '12px',
         p: '14px 8px 14px 14px',
-        bgcolor: '#FFFFFF',
+        bgcolor: themeColors.white,
         borderRadius: '16px',
-        boxShadow: '0 2px 8px rgba(0, 0, 0, 0.05)',
+        boxShadow: `0 2px 8px ${alpha(themeColors.black, 0.05)}`,
         cursor: 'pointer',
-        '&:active': { bgcolor: '#FAFAFA' },
+        '&:active': { bgcolor: themeColors.pressed },
       }}
     >
       <Box sx={{ gridRow: 'span 2', display: 'flex' }}>
@@ -172,16 +173,13 @@ export function TemplateMarketCard(props: {
       </Box>
       {/* Tall enough that the download button above the counts stays clear of their touch areas. */}
       <Box sx={{ minWidth: 0, minHeight: 52 }}>
-        <MiddleCutName
-          name={template.name}
-          sx={{ fontSize: 17, fontWeight: 600, color: AppColors.textPrimary.css }}
-        />
+        <MiddleCutName name={template.name} sx={{ fontSize: 17, fontWeight: 600, color: themeColors.ink }} />
         <Typography
           sx={{
             mt: '2px',
             fontSize: 13,
             lineHeight: 1.4,
-            color: AppColors.grey.css,
+            color: themeColors.grey,
             display: '-webkit-box',
             WebkitLineClamp: 2,
             WebkitBoxOrient: 'vertical',
@@ -215,7 +213,7 @@ export function TemplateMarketCard(props: {
         <StatChip
           icon={props.liked ? <ThumbUpAltRounded sx={chipIcon} /> : <ThumbUpAltOutlined sx={chipIcon} />}
           text={String(template.likeCount)}
-          color={props.liked ? MARK_RED : undefined}
+          color={props.liked ? themeColors.redDark : undefined}
           label={props.liked ? `取消点赞 ${template.likeCount}` : `点赞 ${template.likeCount}`}
           onTap={props.onLike}
           grows="left"
@@ -223,7 +221,7 @@ export function TemplateMarketCard(props: {
         <StatChip
           icon={props.favorited ? <StarRounded sx={chipIcon} /> : <StarOutlineRounded sx={chipIcon} />}
           text={String(template.favoriteCount)}
-          color={props.favorited ? MARK_RED : undefined}
+          color={props.favorited ? themeColors.redDark : undefined}
           label={props.favorited ? `取消收藏 ${template.favoriteCount}` : `收藏 ${template.favoriteCount}`}
           onTap={props.onFavorite}
           grows="right"

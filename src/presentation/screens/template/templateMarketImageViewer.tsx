@@ -1,9 +1,11 @@
+import { alpha } from '@mui/material/styles';
 import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
 import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
 import { useNavigator, useRoute } from '../../navigation/hooks';
 import { marketImageUrl } from '../../../services/market/templateApiService';
+import { themeColors } from '../../theme/themeColors';
 
 export const MIN_ZOOM = 0.5;
 export const MAX_ZOOM = 4;
@@ -43,19 +45,31 @@ export function TemplateMarketImageViewer(props: { images: readonly string[]; in
   return (
     <Box
       data-screen="TemplateMarketImageViewer"
-      sx={{ position: 'absolute', inset: 0, bgcolor: '#000000', display: 'flex', flexDirection: 'column' }}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        bgcolor: themeColors.black,
+        display: 'flex',
+        flexDirection: 'column',
+      }}
     >
-      <AppBar sx={{ bgcolor: '#000000 !important', boxShadow: 'none !important', color: '#FFFFFF' }}>
+      <AppBar
+        sx={{
+          bgcolor: `${themeColors.black} !important`,
+          boxShadow: 'none !important',
+          color: themeColors.white,
+        }}
+      >
         <Toolbar>
           <IconButton
             edge="start"
             aria-label="返回"
             onClick={() => navigator.popRoute(route)}
-            sx={{ color: '#FFFFFF' }}
+            sx={{ color: themeColors.white }}
           >
             <ArrowBackRounded />
           </IconButton>
-          <Typography component="h1" sx={{ flex: 1, color: '#FFFFFF !important' }}>
+          <Typography component="h1" sx={{ flex: 1, color: `${themeColors.white} !important` }}>
             {viewerTitle(currentIndex, props.images.length)}
           </Typography>
         </Toolbar>
@@ -133,7 +147,7 @@ function ZoomableImage(props: { path: string; onZoomedChange?: (zoomed: boolean)
       >
         <BrokenImageOutlined
           aria-label="图片加载失败"
-          sx={{ fontSize: 60, color: 'rgba(255, 255, 255, 0.54)' }}
+          sx={{ fontSize: 60, color: alpha(themeColors.white, 0.54) }}
         />
       </Box>
     );

@@ -21,7 +21,8 @@ import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
 import SearchRounded from '@mui/icons-material/SearchRounded';
 import { useAtomValue } from 'jotai/react';
 import { useState } from 'react';
-import { MIN_TOUCH, themeColors } from '../../theme/appTheme';
+import { MIN_TOUCH } from '../../theme/appTheme';
+import { themeColors } from '../../theme/themeColors';
 import { useNavigator, useRoute } from '../../navigation/hooks';
 import type { AppNavigator } from '../../navigation/navigator';
 import type { ScreenArgs } from '../../navigation/routes';
@@ -34,7 +35,7 @@ import { LoadFailed } from '../../widgets/loadFailed';
 import { showLoginDialog } from '../../widgets/loginDialog';
 import { showTemplateDetail } from './marketTemplateDetailSheet';
 import { TemplateMarketCard } from './templateMarketCard';
-import { useClearOfControls } from '../../widgets/snackBar';
+import { snackBarContent, useClearOfControls } from '../../widgets/snackBar';
 import {
   MARKET_CATEGORIES,
   MARKET_FILTERS,
@@ -45,8 +46,7 @@ import {
 
 export type TemplateMarketScreenProps = ScreenArgs['TemplateMarketScreen'];
 
-const INK = '#333333';
-const LABEL_GREY = '#999999';
+const LABEL_GREY = themeColors.grey;
 
 interface Snack {
   key: number;
@@ -162,7 +162,7 @@ export function TemplateMarketScreen(_props: TemplateMarketScreenProps) {
     void showTemplateDetail(navigator, state, template, { profile, showMessage: ui.showMessage });
 
   return (
-    <Box sx={{ minHeight: '100%', bgcolor: '#F5F5F5' }} data-screen="TemplateMarketScreen">
+    <Box sx={{ minHeight: '100%', bgcolor: themeColors.page }} data-screen="TemplateMarketScreen">
       <AppBar>
         <Toolbar>
           <IconButton edge="start" aria-label="返回" onClick={() => navigator.popRoute(route)}>
@@ -174,7 +174,7 @@ export function TemplateMarketScreen(_props: TemplateMarketScreenProps) {
         </Toolbar>
       </AppBar>
       <SearchField value={state.searchText} onChange={(text) => void state.onSearchChanged(text)} />
-      <Box sx={{ bgcolor: '#FFFFFF', borderBottom: '1px solid #F0F0F0', pb: '4px' }}>
+      <Box sx={{ bgcolor: themeColors.white, borderBottom: `1px solid ${themeColors.divider}`, pb: '4px' }}>
         <TabRow
           label="分类："
           tabs={MARKET_CATEGORIES.map((c) => [c, c] as const)}
@@ -208,7 +208,7 @@ function SearchField(props: { value: string; onChange: (text: string) => void })
         position: 'sticky',
         top: 56,
         zIndex: 2,
-        bgcolor: '#FFFFFF',
+        bgcolor: themeColors.white,
         px: '16px',
         pt: '8px',
         pb: '8px',
@@ -221,7 +221,7 @@ function SearchField(props: { value: string; onChange: (text: string) => void })
           gap: '8px',
           height: 42,
           px: '12px',
-          bgcolor: '#F5F5F5',
+          bgcolor: themeColors.page,
           borderRadius: '12px',
         }}
       >
@@ -294,7 +294,7 @@ function TabRow<K extends string>(props: {
                 sx={{
                   fontSize: 13,
                   fontWeight: selected ? 600 : 400,
-                  color: selected ? themeColors.green : INK,
+                  color: selected ? themeColors.green : themeColors.body,
                   lineHeight: 1.4,
                 }}
               >
@@ -378,19 +378,19 @@ function MarketSnackBar({ snack, snacks }: { snack: Snack | null; snacks: SnackC
         sx={{ left: 16, right: 16, bottom: 'calc(24px + env(safe-area-inset-bottom, 0px)) !important' }}
         slotProps={{
           content: {
-            sx: { bgcolor: '#323232', color: '#FFFFFF', fontSize: 14, borderRadius: '8px', width: '100%' },
+            sx: snackBarContent,
           },
         }}
         action={
           snack?.action ? (
             <>
-              <Button sx={{ color: '#81C784', fontWeight: 600 }} onClick={snack.action.run}>
+              <Button sx={{ color: themeColors.greenLight, fontWeight: 600 }} onClick={snack.action.run}>
                 {snack.action.label}
               </Button>
               <IconButton
                 aria-label="关闭"
                 size="small"
-                sx={{ color: '#FFFFFF' }}
+                sx={{ color: themeColors.white }}
                 onClick={() => close(snack.key)}
               >
                 <CloseRounded fontSize="small" />

@@ -38,13 +38,16 @@ import {
 } from './userSettingsScreenState';
 import { PageHeader } from '../../widgets/pageHeader';
 import { settlerFor } from '../../widgets/settle';
-import { themeColors } from '../../theme/appTheme';
+import { themeColors } from '../../theme/themeColors';
 
 export type UserSettingsScreenProps = ScreenArgs['UserSettingsScreen'];
 
-const AVATAR_EMOJI_LOOK = { size: 44, fontSize: 24, background: '#F7F7F7', markedBackground: '#E8F5E9' };
-const INK = '#1A1A1A';
-const GREY = '#999999';
+const AVATAR_EMOJI_LOOK = {
+  size: 44,
+  fontSize: 24,
+  background: themeColors.well,
+  markedBackground: themeColors.greenTint,
+};
 
 const settle = settlerFor('UserSettings');
 
@@ -68,7 +71,7 @@ export function UserSettingsScreen(_props: UserSettingsScreenProps) {
   const openSheet = () => settle(showAvatarSheet(navigator, state), 'Avatar sheet');
 
   return (
-    <Box sx={{ minHeight: '100%', bgcolor: '#F5F5F5' }}>
+    <Box sx={{ minHeight: '100%', bgcolor: themeColors.page }}>
       <PageHeader title="个人信息" onBack={() => navigator.popRoute(route)}>
         <Button
           onClick={() => settle(state.save(), 'Save')}
@@ -89,7 +92,13 @@ export function UserSettingsScreen(_props: UserSettingsScreenProps) {
             <ButtonBase
               aria-label="头像预览"
               onClick={openSheet}
-              sx={{ width: 80, height: 80, borderRadius: '16px', overflow: 'hidden', bgcolor: '#F1F8E9' }}
+              sx={{
+                width: 80,
+                height: 80,
+                borderRadius: '16px',
+                overflow: 'hidden',
+                bgcolor: themeColors.limeTint,
+              }}
             >
               <AvatarPreview reference={state.imageReference} emoji={state.selectedEmoji} />
             </ButtonBase>
@@ -148,7 +157,7 @@ export function UserSettingsScreen(_props: UserSettingsScreenProps) {
                 key={preset}
                 label={preset}
                 onClick={() => state.setSignature(preset)}
-                sx={{ bgcolor: '#F1F8E9', color: '#33691E', fontSize: 13 }}
+                sx={{ bgcolor: themeColors.limeTint, color: themeColors.limeInk, fontSize: 13 }}
               />
             ))}
           </Stack>
@@ -167,11 +176,15 @@ const fieldSx = {
 } as const;
 
 function Card({ children }: { children: React.ReactNode }) {
-  return <Box sx={{ bgcolor: '#FFFFFF', borderRadius: '12px', p: 2 }}>{children}</Box>;
+  return <Box sx={{ bgcolor: themeColors.white, borderRadius: '12px', p: 2 }}>{children}</Box>;
 }
 
 function Label({ children }: { children: string }) {
-  return <Typography sx={{ fontSize: 15, fontWeight: 600, color: INK, mb: 1.5 }}>{children}</Typography>;
+  return (
+    <Typography sx={{ fontSize: 15, fontWeight: 600, color: themeColors.ink, mb: 1.5 }}>
+      {children}
+    </Typography>
+  );
 }
 
 function EmojiFace({ emoji }: { emoji: string }) {
@@ -235,8 +248,8 @@ async function showAvatarSheet(navigator: AppNavigator, state: UserSettingsScree
       <List component="div" disablePadding>
         <SheetRow label="从相册选择" onTap={() => close('gallery')} />
         <SheetRow label="拍照" onTap={() => close('camera')} />
-        {hasImage && <SheetRow label="清除头像图片" onTap={() => close('clear')} color="#FF5252" />}
-        <SheetRow label="取消" onTap={() => close()} color={GREY} />
+        {hasImage && <SheetRow label="清除头像图片" onTap={() => close('clear')} color={themeColors.red} />}
+        <SheetRow label="取消" onTap={() => close()} color={themeColors.grey} />
       </List>
     </Drawer>
   ));
@@ -245,7 +258,15 @@ async function showAvatarSheet(navigator: AppNavigator, state: UserSettingsScree
   else if (choice === 'clear') state.clearImage();
 }
 
-function SheetRow({ label, onTap, color = INK }: { label: string; onTap: () => void; color?: string }) {
+function SheetRow({
+  label,
+  onTap,
+  color = themeColors.ink,
+}: {
+  label: string;
+  onTap: () => void;
+  color?: string;
+}) {
   return (
     <ListItemButton onClick={onTap} sx={{ justifyContent: 'center', py: 1.5 }}>
       <ListItemText
