@@ -15,7 +15,7 @@ import {
 import AccessTimeRounded from '@mui/icons-material/AccessTimeRounded';
 import AddRounded from '@mui/icons-material/AddRounded';
 import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
-import { useState, type ReactNode } from 'react';
+import { memo, useState, type ReactNode } from 'react';
 import { useNavigator, useRoute } from '../../navigation/hooks';
 import type { ScreenArgs } from '../../navigation/routes';
 import { useChangeNotifier } from '../../useChangeNotifier';
@@ -92,7 +92,7 @@ export function ChecklistEditScreen({
           <CircularProgress aria-label="加载中" />
         </Box>
       ) : (
-        <EditForm state={state} />
+        <EditForm state={state} version={state.formVersion} />
       )}
       <Snackbar
         key={snack?.key}
@@ -107,7 +107,11 @@ export function ChecklistEditScreen({
   );
 }
 
-function EditForm({ state }: { state: ChecklistEditScreenState }) {
+/**
+ * The form is drawn again only when what it shows changed (`version`): the save's progress and the
+ * route's closing leave every item field as it is.
+ */
+const EditForm = memo(function EditForm({ state }: { state: ChecklistEditScreenState; version: number }) {
   const navigator = useNavigator();
 
   const chooseDate = async () => {
@@ -185,7 +189,7 @@ function EditForm({ state }: { state: ChecklistEditScreenState }) {
       </Stack>
     </Box>
   );
-}
+});
 
 function Card({ children }: { children: ReactNode }) {
   return (

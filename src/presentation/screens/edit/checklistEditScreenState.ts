@@ -83,6 +83,8 @@ export class ChecklistEditScreenState extends ChangeNotifier {
   isLoading = true;
   isNew = true;
   isSaving = false;
+  /** Grows with every change of what the form shows; the save's own flag leaves it as it is. */
+  formVersion = 0;
 
   private nextKey = 0;
   private filling: Promise<void> | null = null;
@@ -91,6 +93,20 @@ export class ChecklistEditScreenState extends ChangeNotifier {
   constructor(private readonly deps: ChecklistEditDeps) {
     super();
     this.database = deps.database;
+  }
+
+  protected override setState(change: () => void): void {
+    super.setState(() => {
+      change();
+      this.formVersion++;
+    });
+  }
+
+  /** Only the save button shows it: the form is not drawn again for it. */
+  private setSaving(saving: boolean): void {
+    super.setState(() => {
+      this.isSaving = saving;
+    });
   }
 
   private get checklists(): ChecklistService {
@@ -332,15 +348,11 @@ export class ChecklistEditScreenState extends ChangeNotifier {
   /** Started by "保存": one save at a time; the button stays disabled until the editor closes. */
   async save(): Promise<void> {
     if (this.isSaving) return;
-    this.setState(() => {
-      this.isSaving = true;
-    });
+    this.setSaving(true);
     const name = limitCharacters(this.name.trim());
     if (name === '') {
       this.deps.showMessage('请输入检查表名称');
-      this.setState(() => {
-        this.isSaving = false;
-      });
+      this.setSaving(false);
       return;
     }
 
@@ -351,9 +363,7 @@ export class ChecklistEditScreenState extends ChangeNotifier {
       log(`_save error: ${errorText(error)}`);
       log(`stack: ${error instanceof Error ? (error.stack ?? '') : ''}`);
       if (this.mounted) {
-        this.setState(() => {
-          this.isSaving = false;
-        });
+        this.setSaving(false);
         this.deps.showMessage(`保存失败: ${errorText(error)}`);
       }
       return;
