@@ -180,9 +180,10 @@ export class ChecklistService {
           row.status === 'archived' || row.isReady === allDone
             ? {}
             : { status: allDone ? 'completed' : 'active', isReady: allDone };
-        await dao.updateChecklist({ ...changes, ...status, id: checklistId, updatedAt: stamp });
-        await dao.deleteItemsByChecklistId(checklistId);
-        await dao.insertItems(itemRows(checklistId, items, stamp));
+        await dao.rewriteChecklist(
+          { ...changes, ...status, id: checklistId, updatedAt: stamp },
+          itemRows(checklistId, items, stamp),
+        );
       });
     });
   }

@@ -376,6 +376,59 @@ describe('ChecklistDao: items, ticking and pinning', () => {
     await expect(db.checklistDao.insertItems([])).resolves.toBeUndefined();
   });
 
+  it("rewrites a checklist's fields and all its items together, or nothing of them", async () => {
+    const id = await addChecklist({ name: 'trip', destination: '三亚' });
+    await addItem(id, '伞', { isChecked: true });
+    await addItem(id, '防晒', { isSuggested: true });
+    const other = await addChecklist({ name: 'other' });
+    await addItem(other, '书');
+    const item = (name: string, sortOrder: number, fields: ChecklistItemsCompanion = {}) => ({
+      ...ChecklistItemsCompanion.insert({
+        checklistId: id,
+        name,
+        sortOrder,
+        createdAt: stamp,
+        updatedAt: stamp,
+      }),
+      ...fields,
+    });
+    const shown = async (checklistId: number) => ({
+      name: (await db.checklistDao.getChecklistById(checklistId))?.name,
+      items: (await db.checklistDao.getItemsByChecklistId(checklistId)).map((i) => [i.name, i.isChecked]),
+    });
+
+    // An insert that fails half-way undoes the fields and the removal too.
+    await expect(
+      db.checklistDao.rewriteChecklist({ id, name: 'trip 2' }, [
+        item('水', 0, { id: 90 }),
+        item('伞', 1, { id: 90 }),
+      ]),
+    ).rejects.toThrow(/UNIQUE|PRIMARY/);
+    expect(await shown(id)).toEqual({
+      name: 'trip',
+      items: [
+        ['伞', true],
+        ['防晒', false],
+      ],
+    });
+
+    await db.checklistDao.rewriteChecklist({ id, name: 'trip 2', updatedAt: stamp }, [
+      item('水', 0),
+      item('伞', 1, { isChecked: true }),
+    ]);
+    expect(await shown(id)).toEqual({
+      name: 'trip 2',
+      items: [
+        ['水', false],
+        ['伞', true],
+      ],
+    });
+    expect((await db.checklistDao.getChecklistById(id))?.destination).toBe('三亚');
+    await db.checklistDao.rewriteChecklist({ id, updatedAt: stamp }, []);
+    expect(await shown(id)).toEqual({ name: 'trip 2', items: [] });
+    expect(await shown(other)).toEqual({ name: 'other', items: [['书', false]] });
+  });
+
   it('counts the required and ticked items of many checklists in one read; suggestions never count', async () => {
     const trip = await addChecklist({ name: 'trip' });
     await addItem(trip, '伞', { isChecked: true });

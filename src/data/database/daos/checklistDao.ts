@@ -18,7 +18,8 @@ import type { SQLiteColumn } from 'drizzle-orm/sqlite-core';
 import { isRepeatOn } from '../../../domain/repeatSetting';
 import { DEFAULT_TIME_OF_DAY, formatTimeOfDay, nowText, todayText } from '../../../core/time';
 import type { StatementRunner } from '../appDatabase';
-import type { Orm } from '../orm';
+import { runStatements, type Orm } from '../orm';
+import type { SqlParam, SqlStatement } from '../sqlExecutor';
 import {
   checklistItemRow,
   checklistRow,
@@ -32,6 +33,7 @@ import {
   changesOf,
   insertedId,
   insertRows,
+  insertRowStatements,
   insertStatement,
   requireId,
   updateStatement,
@@ -184,6 +186,24 @@ export class ChecklistDao {
   insertItems(companions: readonly ChecklistItemsCompanion[]): Promise<void> {
     return this.serial(async (orm) => {
       await insertRows(orm, ChecklistItemsCompanion, companions);
+    });
+  }
+
+  /**
+   * An edit's rewrite as one message to the database: the row's fields, then every item of the
+   * checklist replaced by `items`; all of it or none. The caller makes sure the row exists.
+   */
+  rewriteChecklist(companion: ChecklistsCompanion, items: readonly ChecklistItemsCompanion[]): Promise<void> {
+    return this.serial(async (orm) => {
+      const id = requireId(ChecklistsCompanion, companion);
+      const update = updateStatement(orm, checklists, ChecklistsCompanion, companion, eq(checklists.id, id));
+      const removal = orm.delete(checklistItems).where(eq(checklistItems.checklistId, id)).toSQL();
+      const statements = [
+        ...(update ? [runOf(update.getQuery())] : []),
+        runOf(removal),
+        ...insertRowStatements(ChecklistItemsCompanion, items),
+      ];
+      await runStatements(orm, statements);
     });
   }
 
@@ -427,6 +447,10 @@ function archive(orm: Orm, id: number): Promise<number> {
     { status: 'archived', archivedAt: now, updatedAt: now },
     eq(checklists.id, id),
   );
+}
+
+function runOf(query: { sql: string; params: unknown[] }): SqlStatement {
+  return { sql: query.sql, params: query.params as SqlParam[], method: 'run' };
 }
 
 async function updateChecklists(orm: Orm, companion: ChecklistsCompanion, where: SQL): Promise<number> {

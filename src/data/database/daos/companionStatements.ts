@@ -39,6 +39,17 @@ export async function insertRows<R>(
   type: CompanionType<R>,
   companions: readonly Companion<R>[],
 ): Promise<number> {
+  const statements = insertRowStatements(type, companions);
+  if (statements.length === 0) return 0;
+  const results = await runStatements(orm, statements);
+  return results.reduce<number>((sum, result) => sum + changesOf(result), 0);
+}
+
+/** The statements of `insertRows`, built but not run, for a batch of other statements too. */
+export function insertRowStatements<R>(
+  type: CompanionType<R>,
+  companions: readonly Companion<R>[],
+): SqlStatement[] {
   for (const companion of companions) type.checkIntegrity(companion, true);
   const tableName = quoted(type.table.name);
   const statements: SqlStatement[] = [];
@@ -57,9 +68,7 @@ export async function insertRows<R>(
     }
     statements[statements.length - 1].rows!.push([...columns.values()]);
   }
-  if (statements.length === 0) return 0;
-  const results = await runStatements(orm, statements);
-  return results.reduce<number>((sum, result) => sum + changesOf(result), 0);
+  return statements;
 }
 
 /**
