@@ -27,6 +27,21 @@ describe('AppColors.templateIconBgColor', () => {
   });
 });
 
+describe('an opaque colour from a style text', () => {
+  it.each([
+    ['#999999', 0xff999999],
+    ['#4caf50', 0xff4caf50],
+    ['#000000', 0xff000000],
+    ['#FFFFFF', 0xffffffff],
+  ])('%s', (hex, argb) => {
+    expect(Color.opaque(hex).value).toBe(argb);
+  });
+
+  it.each(['999999', '#999', '#99999999', '#GG0000', ''])('refuses %j', (hex) => {
+    expect(() => Color.opaque(hex)).toThrow();
+  });
+});
+
 describe('colour texts', () => {
   it('reads and writes the stored form', () => {
     const color = parseColorText('0xFF2196F3')!;

@@ -12,6 +12,12 @@ export class Color {
     this.value = argb >>> 0;
   }
 
+  /** The opaque colour of a style text "#RRGGBB", the form the theme's colour table is written in. */
+  static opaque(hex: string): Color {
+    if (!/^#[0-9a-fA-F]{6}$/.test(hex)) throw new Error(`Not a colour of the form #RRGGBB: ${hex}`);
+    return new Color(0xff000000 | parseInt(hex.slice(1), 16));
+  }
+
   static fromArgb(alpha: number, red: number, green: number, blue: number): Color {
     return new Color(((alpha & 0xff) << 24) | ((red & 0xff) << 16) | ((green & 0xff) << 8) | (blue & 0xff));
   }

@@ -3,8 +3,9 @@ import { now } from '../../../core/clock';
 import { frequencyWord, isRepeatOn } from '../../../domain/repeatSetting';
 import { dayDiff, parseTravelDay, weekdayText } from '../../../core/time';
 import type { Checklist, ChecklistItem } from '../../../data/database/rows';
+import { themeColors } from '../../theme/themeColors';
 
-/** Colours of groups by their position among a view's groups, modulo 12. */
+/** Colours of groups by their position among a view's groups, modulo 12: a fixed order, so its own table. */
 export const GROUP_PALETTE: readonly Color[] = [
   0xff4caf50, 0xff2196f3, 0xffff9800, 0xffe91e63, 0xff9c27b0, 0xff00bcd4, 0xffff5722, 0xff795548, 0xff607d8b,
   0xffffeb3b, 0xff8bc34a, 0xff3f51b5,
@@ -12,16 +13,16 @@ export const GROUP_PALETTE: readonly Color[] = [
 
 export const DEFAULT_GROUP = '默认';
 export const SUGGESTION_GROUP_TITLE = '💡 智能建议';
-export const SUGGESTION_COLOR = new Color(0xff2196f3);
+export const SUGGESTION_COLOR = Color.opaque(themeColors.blue);
 
 export function groupColor(position: number): Color {
   return GROUP_PALETTE[position % GROUP_PALETTE.length];
 }
 
 export const STATUS_COLORS = {
-  expired: new Color(0xff999999),
-  ready: new Color(0xff4caf50),
-  open: new Color(0xff2196f3),
+  expired: Color.opaque(themeColors.grey),
+  ready: Color.opaque(themeColors.green),
+  open: Color.opaque(themeColors.blue),
 } as const;
 
 export interface ItemGroup {

@@ -4,12 +4,13 @@ import { dayDiff, parseTravelDay, weekdayText } from '../../../core/time';
 import type { Checklist } from '../../../data/database/rows';
 import { pictureFileOf, readImageReference } from '../../../platform/images/imageReference';
 import { STATUS_COLORS } from '../checklist/checklistDetailTexts';
+import { themeColors } from '../../theme/themeColors';
 
 /** How a card reads its checklist: pure rules over the row, shared by the card's state and its view. */
 
 /** Behind a weather glyph whose stored colour does not read. */
-export const WEATHER_FALLBACK = new Color(0xfffff8e1);
-export const EMOJI_BACKGROUND = new Color(0xfff5f5f5);
+export const WEATHER_FALLBACK = Color.opaque(themeColors.amberTint);
+export const EMOJI_BACKGROUND = Color.opaque(themeColors.page);
 
 const TEMPLATE_EMOJI: Readonly<Record<number, string>> = {
   1: '🏖️',
