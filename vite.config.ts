@@ -1,6 +1,7 @@
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { earlyPreload } from './scripts/earlyPreload.ts';
 
 // Day arithmetic is tested in the users' zone; vitest workers inherit this.
 process.env.TZ ??= 'Asia/Shanghai';
@@ -17,7 +18,16 @@ const unusedSqlitePromiser: Plugin = {
 };
 
 export default defineConfig({
-  plugins: [react(), unusedSqlitePromiser],
+  plugins: [
+    react(),
+    unusedSqlitePromiser,
+    earlyPreload({
+      always: ['src/app/boot.tsx'],
+      // The home list's first load waits for the critical start-up tasks.
+      home: ['src/services/startupTasks/backgroundTasks.ts'],
+      elsewhere: ['src/presentation/screens/onboarding/onboardingScreen.tsx'],
+    }),
+  ],
   worker: { format: 'es' },
   // The wasm build locates its own .wasm file relative to itself; pre-bundling breaks that.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
@@ -38,6 +48,7 @@ export default defineConfig({
             'local-backend/**/*.test.ts',
             'bench/**/*.test.ts',
             'eslint-rules/**/*.test.ts',
+            'scripts/**/*.test.ts',
           ],
           setupFiles: ['src/testing/quietLog.ts'],
         },
