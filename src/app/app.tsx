@@ -6,7 +6,7 @@ import { connectBrowserHistory } from './router/browserHistory';
 import { connectHardwareBack } from './router/hardwareBack';
 import type { AppNavigator } from '../presentation/navigation/navigator';
 import { RouterView } from './router/routerView';
-import { afterNextFrame } from '../presentation/navigation/afterNextFrame';
+import { firstScreenShown } from '../presentation/navigation/firstScreen';
 import { prefetchScreens } from './router/routeScreens';
 import { AppTheme } from '../presentation/theme/appTheme';
 
@@ -15,7 +15,7 @@ export const appTitle = 'Kestrova';
 /**
  * The root view, inside the provider store's `<Provider>`: the light theme, Chinese (China) texts for
  * MUI whatever the browser's language (the date pickers bring their own), and the router. Once the
- * first screen is drawn, the other screens' code is fetched in the background. Each return to the
+ * first screen has drawn its content, the other screens' code is fetched in the background. Each return to the
  * foreground runs the repeat pass and then reloads the home list.
  */
 export function KestrovaApp({ router }: { router: AppNavigator }) {
@@ -31,7 +31,13 @@ export function KestrovaApp({ router }: { router: AppNavigator }) {
   useEffect(() => onReturnToForeground(() => void processRepeatChecklistsOnResume(store)), [store]);
   useEffect(() => connectBrowserHistory(router), [router]);
   useEffect(() => connectHardwareBack(router), [router]);
-  useEffect(() => afterNextFrame(() => void prefetchScreens()), []);
+  useEffect(() => {
+    let unmounted = false;
+    void firstScreenShown().then(() => unmounted || void prefetchScreens());
+    return () => {
+      unmounted = true;
+    };
+  }, []);
 
   return (
     <ThemeProvider theme={theme}>

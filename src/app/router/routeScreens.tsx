@@ -4,7 +4,7 @@ import { NotFoundScreen } from '../../presentation/screens/notFoundScreen';
 import { HomeScreen } from '../../presentation/screens/home/homeScreen';
 
 // The home list is the usual first screen and comes with the main bundle; every other screen is
-// fetched when first shown, or in the background once the first screen is drawn.
+// fetched when first shown, or in the background once the first screen has drawn its content.
 
 type LazyName = Exclude<ScreenName, 'HomeScreen' | 'NotFoundScreen'>;
 
@@ -65,17 +65,29 @@ export function LazyScreen<K extends LazyName>(props: { name: K; args: ScreenArg
   );
 }
 
-/** Fetches every screen's code in the background, so that later screens open at once. */
-export function prefetchScreens(): Promise<void> {
-  const parts = [
-    ...(Object.keys(loaders) as LazyName[]).map(load),
-    import('../../presentation/screens/edit/checklistEditDialogs'),
-    import('../../presentation/screens/share/sharePreviewScreen'),
-  ];
-  return Promise.all(parts).then(
-    () => undefined,
-    () => undefined,
-  );
+const prefetched: (() => Promise<unknown>)[] = [
+  ...(Object.keys(loaders) as LazyName[]).map((name) => () => load(name)),
+  () => import('../../presentation/screens/edit/checklistEditDialogs'),
+  () => import('../../presentation/screens/share/sharePreviewScreen'),
+];
+
+/** Resolves when the page has a moment with nothing else to do, or after a while on a busy page. */
+function idle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 2000 });
+    else setTimeout(resolve, 0);
+  });
+}
+
+/**
+ * Fetches every screen's code in the background, so that later screens open at once: one screen
+ * at a time, each in an idle moment, so that running the code does not hold up a tap or a frame.
+ */
+export async function prefetchScreens(): Promise<void> {
+  for (const part of prefetched) {
+    await idle();
+    await part().catch(() => undefined);
+  }
 }
 
 /** The screen a matched location builds, with its arguments. */

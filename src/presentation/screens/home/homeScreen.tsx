@@ -19,6 +19,7 @@ import ArchiveOutlined from '@mui/icons-material/ArchiveOutlined';
 import DeleteForeverOutlined from '@mui/icons-material/DeleteForeverOutlined';
 import { useAtomValue, useStore } from 'jotai/react';
 import { useEffect } from 'react';
+import { markShownAfterFrame } from '../../navigation/firstScreen';
 import { useNavigator } from '../../navigation/hooks';
 import type { AppNavigator } from '../../navigation/navigator';
 import type { ScreenArgs } from '../../navigation/routes';
@@ -50,6 +51,7 @@ export function HomeScreen(_props: HomeScreenProps) {
   const profile = useAtomValue(userProfileProvider);
   // Every build looks at the start-up flag.
   useEffect(() => state.checkStartupReload());
+  useEffect(() => (state.isLoading ? undefined : markShownAfterFrame()), [state.isLoading]);
 
   const create = () => void state.createChecklist(navigator);
 

@@ -2,6 +2,7 @@ import { Box, Button, Typography } from '@mui/material';
 import { useAtomValue } from 'jotai/react';
 import { useEffect, useRef, useState, type PointerEvent } from 'react';
 import { afterNextFrame } from '../../navigation/afterNextFrame';
+import { markShownAfterFrame } from '../../navigation/firstScreen';
 import { useNavigator } from '../../navigation/hooks';
 import type { ScreenArgs } from '../../navigation/routes';
 import { useChangeNotifier } from '../../useChangeNotifier';
@@ -34,6 +35,7 @@ export function OnboardingScreen(_props: OnboardingScreenProps) {
       }),
   );
   useEffect(() => afterNextFrame(() => void state.showPrivacyConsentIfNeeded()), [state]);
+  useEffect(() => markShownAfterFrame(), []);
 
   return (
     <Box

@@ -1,0 +1,22 @@
+import { afterNextFrame } from './afterNextFrame';
+
+let markShown: () => void = () => undefined;
+const shown = new Promise<void>((resolve) => (markShown = resolve));
+
+/**
+ * The first screen has drawn what it opened for (the home list, the first onboarding page); work
+ * that can wait, such as fetching the other screens' code, waits for this. Once per process.
+ */
+export function firstScreenShown(): Promise<void> {
+  return shown;
+}
+
+/** Called by the first screen once the frame with its content has been drawn; later calls do nothing. */
+export function markFirstScreenShown(): void {
+  markShown();
+}
+
+/** For a screen's effect: marks the first screen shown after the next frame, unless undone first. */
+export function markShownAfterFrame(): () => void {
+  return afterNextFrame(markFirstScreenShown);
+}
