@@ -14,8 +14,16 @@ function segmenter(): Intl.Segmenter | null {
   return segmenterInstance;
 }
 
+// Characters that never join a neighbour into one user-perceived character: printable ASCII, Latin
+// letters without combining marks, Chinese, kana and Hangul syllables, full-width forms. Most names
+// are made only of these, and splitting them needs no segmenter, whose first use costs a card list
+// tens of milliseconds.
+const SINGLES =
+  /^[\u0020-\u007E\u00A0-\u02FF\u3000-\u3029\u3030-\u303F\u3041-\u3096\u30A0-\u30FF\u3400-\u4DBF\u4E00-\u9FFF\uAC00-\uD7A3\uFF01-\uFF9D]*$/;
+
 /** User-perceived characters: an emoji with its modifiers, a letter with its accents, "\r\n". */
 export function graphemes(text: string): string[] {
+  if (SINGLES.test(text)) return text.split('');
   const s = segmenter();
   return s ? Array.from(s.segment(text), (part) => part.segment) : Array.from(text);
 }
