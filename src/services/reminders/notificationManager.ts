@@ -1,5 +1,10 @@
 import type { AppDatabase } from '../../data/database/appDatabase';
-import { RemindersCompanion, type Checklist, type Reminder } from '../../data/database/rows';
+import {
+  RemindersCompanion,
+  type Checklist,
+  type ChecklistItem,
+  type Reminder,
+} from '../../data/database/rows';
 import { now } from '../../core/clock';
 import { isRepeatOn } from '../../domain/repeatSetting';
 import { errorText, log } from '../../core/log';
@@ -38,6 +43,11 @@ interface PendingReminder {
 }
 
 export const REPEAT_CARD_BODY = '明天打卡结束。时光因为您的坚持而变得意义非凡！';
+
+/** How many of `items` are neither suggestions nor ticked: the number a reminder's text gives. */
+export function uncheckedRequired(items: readonly ChecklistItem[]): number {
+  return items.filter((item) => !item.isSuggested && !item.isChecked).length;
+}
 
 export function actionTitle(name: string): string {
   return `「${name}」行动提醒`;
@@ -238,8 +248,7 @@ export class NotificationManager {
 
   /** Items that are neither suggestions nor ticked. */
   async uncheckedRequiredCount(checklistId: number): Promise<number> {
-    const items = await this.database.checklistDao.getItemsByChecklistId(checklistId);
-    return items.filter((item) => !item.isSuggested && !item.isChecked).length;
+    return uncheckedRequired(await this.database.checklistDao.getItemsByChecklistId(checklistId));
   }
 
   private checkOnly(): Promise<NotificationPermissionResult> {

@@ -77,6 +77,29 @@ describe('the checklist detail screen', () => {
     expect((await db.checklistDao.getChecklistById(id))?.status).toBe('completed');
   });
 
+  it('draws every item of a long checklist, in order, each row ready for a tap', async () => {
+    const named = (prefix: string, count: number) =>
+      Array.from({ length: count }, (_, i) => `${prefix} ${i + 1}`);
+    const groups = { 证件: named('证件', 40), 衣物: named('衣物', 25), '💡 智能建议': named('建议', 5) };
+    const id = await seed({}, [
+      ...groups.证件.map((name) => ({ name, group: '证件' })),
+      ...groups.衣物.map((name) => ({ name, group: '衣物' })),
+      ...groups['💡 智能建议'].map((name) => ({ name, suggested: true, reason: '预计有雨' })),
+    ]);
+    await openDetail(id);
+    const regions = screen.getAllByRole('region');
+    expect(regions.map((region) => region.getAttribute('aria-label'))).toEqual(Object.keys(groups));
+    const names = regions.map((region) =>
+      within(region)
+        .getAllByRole('checkbox')
+        .map((row) => row.querySelector('bdi')?.textContent),
+    );
+    expect(names).toEqual(Object.values(groups));
+    fireEvent.click(screen.getByRole('checkbox', { name: /建议 5/ }));
+    await frame();
+    expect(screen.getByRole('checkbox', { name: /建议 5/ }).getAttribute('aria-checked')).toBe('true');
+  });
+
   it('deletes through the menu, the sheet and the confirmation, then goes home', async () => {
     const id = await seed({}, [{ name: '帐篷' }]);
     await openDetail(id);

@@ -15,7 +15,7 @@ import EditOutlined from '@mui/icons-material/EditOutlined';
 import LocationOnOutlined from '@mui/icons-material/LocationOnOutlined';
 import ShareRounded from '@mui/icons-material/ShareRounded';
 import { alpha, styled } from '@mui/material/styles';
-import { memo, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigator, useRoute } from '../../navigation/hooks';
 import type { AppNavigator } from '../../navigation/navigator';
 import type { ScreenArgs } from '../../navigation/routes';
@@ -29,7 +29,7 @@ import { useProviderRef } from '../../providers/useProviderRef';
 import { onAppPaused } from './appPaused';
 import { sharePreviewPage } from './sharePreviewPage';
 import { ChecklistDetailScreenState } from './checklistDetailScreenState';
-import { ChecklistActionMenu, confirmDeletion, ItemCheckMark, ItemText } from './checklistParts';
+import { ChecklistActionMenu, confirmDeletion, ItemCheckMark, ItemList, ItemText } from './checklistParts';
 import {
   completionText,
   groupRequiredItems,
@@ -45,6 +45,7 @@ import { FittedName, MiddleCutName } from '../../widgets/nameText';
 import { PageHeader } from '../../widgets/pageHeader';
 import { settlerFor } from '../../widgets/settle';
 import { homeLocation } from '../../navigation/routes';
+import { afterNextFrame } from '../../navigation/afterNextFrame';
 import { themeColors } from '../../theme/themeColors';
 
 export type ChecklistDetailScreenProps = ScreenArgs['ChecklistDetailScreen'];
@@ -272,85 +273,132 @@ function FitLine({ destination, text }: { destination: string | null; text: stri
   );
 }
 
+// A row is at least 44 px high, so no more rows than this can show on the first screen.
+const firstScreenful = () => Math.ceil((window.innerHeight || 844) / 44);
+
+/**
+ * How many rows to draw: a screenful in the frame that opens the screen, so that frame styles and
+ * lays out a screen's worth; every row a frame later, once the opening frame and the work queued
+ * behind it are done.
+ */
+function useRowsDrawn(): number {
+  const [drawn, setDrawn] = useState(firstScreenful);
+  useEffect(() => {
+    let cancelSecond = () => {};
+    const cancelFirst = afterNextFrame(() => {
+      cancelSecond = afterNextFrame(() => setDrawn(Infinity));
+    });
+    return () => {
+      cancelFirst();
+      cancelSecond();
+    };
+  }, []);
+  return drawn;
+}
+
+/** The groups and then the suggestions, cut after their first `count` rows in the order drawn. */
+function firstRows<G extends { items: readonly ChecklistItem[] }>(
+  groups: readonly G[],
+  suggested: readonly ChecklistItem[],
+  count: number,
+): { shownGroups: G[]; shownSuggested: readonly ChecklistItem[] } {
+  let room = count;
+  const take = (items: readonly ChecklistItem[]) => {
+    const shown = room >= items.length ? items : items.slice(0, room);
+    room -= shown.length;
+    return shown;
+  };
+  const shownGroups = groups.map((group) => ({ ...group, items: take(group.items) }));
+  return { shownGroups, shownSuggested: take(suggested) };
+}
+
 function ItemGroups({ state }: { state: ChecklistDetailScreenState }) {
   const groups = groupRequiredItems(state.items);
   const suggested = state.items.filter((item) => item.isSuggested);
   // One function for the screen's life, so a tick redraws only the row it changed.
   const [toggle] = useState(() => (item: ChecklistItem) => settle(state.toggleItem(item), 'Toggle item'));
+  const { shownGroups, shownSuggested } = firstRows(groups, suggested, useRowsDrawn());
+  const rows = (items: readonly ChecklistItem[]) =>
+    items.map((item) => <ItemRow key={item.id} item={item} onTap={toggle} />);
   return (
-    <Stack spacing={1.5}>
-      {groups.map((group) => (
-        <GroupCard key={group.name} title={group.name} color={group.color}>
-          {group.items.map((item) => (
-            <ItemRow key={item.id} item={item} onTap={toggle} />
-          ))}
-        </GroupCard>
-      ))}
-      {suggested.length > 0 && (
+    <DetailItemList spacing={1.5}>
+      {shownGroups.map(
+        (group) =>
+          group.items.length > 0 && (
+            <GroupCard key={group.name} title={group.name} color={group.color}>
+              {rows(group.items)}
+            </GroupCard>
+          ),
+      )}
+      {shownSuggested.length > 0 && (
         <GroupCard title={SUGGESTION_GROUP_TITLE} color={SUGGESTION_COLOR} optional>
-          {suggested.map((item) => (
-            <ItemRow key={item.id} item={item} onTap={toggle} />
-          ))}
+          {rows(shownSuggested)}
         </GroupCard>
       )}
-    </Stack>
+    </DetailItemList>
   );
 }
+
+// The group cards and item rows, plain elements under one set of rules; a pressed state in CSS
+// rather than a ripple: a ripple is mounted on the first touch of each row, which a tap would pay
+// for in React work before its tick is drawn.
+const DetailItemList = styled(ItemList)(({ theme }) => ({
+  '& .item-group': {
+    position: 'relative',
+    backgroundColor: themeColors.white,
+    border: `1px solid ${themeColors.divider}`,
+    borderRadius: '12px',
+    boxShadow: `0 2px 8px ${alpha(themeColors.black, 0.04)}`,
+    overflow: 'hidden',
+  },
+  '& .item-group-bar': { position: 'absolute', left: 0, top: 0, bottom: 0, width: 4 },
+  '& .item-group-head': {
+    display: 'flex',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: theme.spacing(1),
+    padding: theme.spacing(1.1, 2, 1.1, 2.25),
+  },
+  '& .item-group-title': { ...theme.typography.body1, margin: 0, fontSize: 15, fontWeight: 600 },
+  '& .item-group-note': { ...theme.typography.body1, margin: 0, fontSize: 12, color: themeColors.grey },
+  '& .item-row': {
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'flex-start',
+    gap: 12,
+    width: '100%',
+    margin: 0,
+    padding: '10px 16px 10px 18px',
+    border: 0,
+    borderTop: `1px solid ${themeColors.divider}`,
+    backgroundColor: 'transparent',
+    color: 'inherit',
+    font: 'inherit',
+    textAlign: 'left',
+    cursor: 'pointer',
+    userSelect: 'none',
+    outline: 0,
+    WebkitTapHighlightColor: 'transparent',
+    '&:active': { backgroundColor: alpha(themeColors.black, 0.06) },
+    '&:focus-visible': { backgroundColor: alpha(themeColors.black, 0.08) },
+  },
+}));
 
 function GroupCard(props: { title: string; color: Color; optional?: boolean; children: ReactNode }) {
   const color = props.color.css;
   return (
-    <Box
-      component="section"
-      aria-label={props.title}
-      sx={{
-        position: 'relative',
-        bgcolor: themeColors.white,
-        border: `1px solid ${themeColors.divider}`,
-        borderRadius: '12px',
-        boxShadow: `0 2px 8px ${alpha(themeColors.black, 0.04)}`,
-        overflow: 'hidden',
-      }}
-    >
-      <Box sx={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: 4, bgcolor: color }} />
-      <Stack
-        direction="row"
-        spacing={1}
-        sx={{ alignItems: 'center', pl: 2.25, pr: 2, py: 1.1, bgcolor: props.color.withOpacity(0.05).css }}
-      >
-        <Typography component="h2" sx={{ fontSize: 15, fontWeight: 600, color }}>
+    <section className="item-group" aria-label={props.title}>
+      <div className="item-group-bar" style={{ backgroundColor: color }} />
+      <div className="item-group-head" style={{ backgroundColor: props.color.withOpacity(0.05).css }}>
+        <h2 className="item-group-title" style={{ color }}>
           {props.title}
-        </Typography>
-        {props.optional && <Typography sx={{ fontSize: 12, color: themeColors.grey }}>选填</Typography>}
-      </Stack>
+        </h2>
+        {props.optional && <p className="item-group-note">选填</p>}
+      </div>
       {props.children}
-    </Box>
+    </section>
   );
 }
-
-// A pressed state in CSS rather than a ripple: a ripple is mounted on the first touch of each row,
-// which a tap would pay for in React work before its tick is drawn.
-const ItemButton = styled('button')({
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'flex-start',
-  gap: 12,
-  width: '100%',
-  margin: 0,
-  padding: '10px 16px 10px 18px',
-  border: 0,
-  borderTop: `1px solid ${themeColors.divider}`,
-  backgroundColor: 'transparent',
-  color: 'inherit',
-  font: 'inherit',
-  textAlign: 'left',
-  cursor: 'pointer',
-  userSelect: 'none',
-  outline: 0,
-  WebkitTapHighlightColor: 'transparent',
-  '&:active': { backgroundColor: alpha(themeColors.black, 0.06) },
-  '&:focus-visible': { backgroundColor: alpha(themeColors.black, 0.08) },
-});
 
 const ItemRow = memo(function ItemRow({
   item,
@@ -361,9 +409,15 @@ const ItemRow = memo(function ItemRow({
 }) {
   const reason = item.isSuggested ? item.suggestionReason : null;
   return (
-    <ItemButton type="button" role="checkbox" aria-checked={item.isChecked} onClick={() => onTap(item)}>
+    <button
+      className="item-row"
+      type="button"
+      role="checkbox"
+      aria-checked={item.isChecked}
+      onClick={() => onTap(item)}
+    >
       <ItemCheckMark checked={item.isChecked} suggested={item.isSuggested} />
       <ItemText name={item.name} checked={item.isChecked} reason={reason} />
-    </ItemButton>
+    </button>
   );
 });

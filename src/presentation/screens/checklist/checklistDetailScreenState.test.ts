@@ -451,9 +451,9 @@ describe('reminder texts', () => {
       navigator,
       refreshHome: () => undefined,
     });
-    const capture = other.captureBaselineUnchecked();
+    const opening = other.start();
     other.baselineUnchecked = 7;
-    await capture;
+    await opening;
     expect(other.baselineUnchecked).toBe(7);
   });
 
@@ -462,7 +462,7 @@ describe('reminder texts', () => {
     const state = await open(id);
     state.baselineUnchecked = null;
     await db.connection.run({ sql: 'DROP TABLE checklist_items', params: [], method: 'run' });
-    await state.captureBaselineUnchecked();
+    await state.captureBaselineUnchecked(db.checklistDao.getItemsByChecklistId(id));
     expect(state.baselineUnchecked).toBeNull();
     expect(
       logged.lines.some((l) => l.startsWith('[ChecklistDetail] Capture baseline unchecked failed: ')),

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { ChangeNotifier } from '../../changeNotifier';
 import { errorText, log } from '../../../core/log';
 import { ChecklistService, sameItem } from '../../../services/checklists/checklistService';
-import { NotificationManager } from '../../../services/reminders/notificationManager';
+import { NotificationManager, uncheckedRequired } from '../../../services/reminders/notificationManager';
 import { SmartSuggestionService } from '../../../services/suggestions/smartSuggestionService';
 import type { AppDatabase } from '../../../data/database/appDatabase';
 import type { Checklist, ChecklistItem } from '../../../data/database/rows';
@@ -94,9 +94,7 @@ export class ChecklistDetailScreenState extends ChangeNotifier {
   start(): Promise<void> {
     this.stopObserving?.();
     this.stopObserving = this.deps.observePause?.(() => this.didChangeAppLifecycleState('paused')) ?? null;
-    const loading = this.load();
-    void this.captureBaselineUnchecked();
-    return loading;
+    return this.load(true);
   }
 
   override dispose(): void {
@@ -112,7 +110,7 @@ export class ChecklistDetailScreenState extends ChangeNotifier {
   }
 
   /** The rows after every write issued to the checklist so far, from this screen or another. */
-  private async readRows(id: number, full: boolean): Promise<void> {
+  private async readRows(id: number, full: boolean): Promise<readonly ChecklistItem[]> {
     const { checklist, items } = await this.checklists.read(id);
     this.setState(() => {
       this.checklist = checklist;
@@ -120,6 +118,7 @@ export class ChecklistDetailScreenState extends ChangeNotifier {
       this.items = this.shownItems();
       if (full) this.isLoading = false;
     });
+    return items;
   }
 
   /**
@@ -151,11 +150,16 @@ export class ChecklistDetailScreenState extends ChangeNotifier {
     };
   }
 
-  /** Reads the checklist and its items, then refreshes the suggestions. */
-  async load(): Promise<void> {
+  /**
+   * Reads the checklist and its items, then refreshes the suggestions. The opening read also gives
+   * the reminders' baseline, so the items are read once.
+   */
+  async load(opening = false): Promise<void> {
     const id = this.id;
     if (id === null) return;
-    await this.readRows(id, true);
+    const reading = this.readRows(id, true);
+    if (opening) void this.captureBaselineUnchecked(reading);
+    await reading;
     await this.checkAndUpdateSuggestions();
   }
 
@@ -203,11 +207,12 @@ export class ChecklistDetailScreenState extends ChangeNotifier {
     await this.checkAndUpdateSuggestions();
   }
 
-  async captureBaselineUnchecked(): Promise<void> {
+  /** Notes the unticked required items among the rows `opening` reads, unless a flush noted them first. */
+  async captureBaselineUnchecked(opening: Promise<readonly ChecklistItem[]>): Promise<void> {
     const id = this.id;
     if (id === null || this.baselineUnchecked !== null) return;
     try {
-      const count = await new NotificationManager(this.database).uncheckedRequiredCount(id);
+      const count = uncheckedRequired(await opening);
       // A flush may have written the texts meanwhile; its count is the newer one.
       if (this.baselineUnchecked === null) this.baselineUnchecked = count;
     } catch (error) {

@@ -8,6 +8,7 @@ import {
   IconButton,
   Menu,
   MenuItem,
+  Stack,
 } from '@mui/material';
 import MoreVertRounded from '@mui/icons-material/MoreVertRounded';
 import { styled } from '@mui/material/styles';
@@ -18,29 +19,49 @@ import { themeColors } from '../../theme/themeColors';
 
 // Pieces the checklist detail screen and the history detail screen show alike.
 
-// An item's tick box and text are drawn once per item of lists of hundreds: plain elements with
-// fixed styles, their state in attributes, so a redraw computes no styles.
-const CheckBox = styled('span')({
-  width: 22,
-  height: 22,
-  flex: 'none',
-  boxSizing: 'border-box',
-  borderRadius: '50%',
-  border: `2px solid ${themeColors.green}`,
-  display: 'grid',
-  placeItems: 'center',
-  '&[data-suggested]': { borderRadius: '4px', borderColor: themeColors.blue },
-  '&[data-checked]': { backgroundColor: themeColors.green },
-  '&[data-checked][data-suggested]': { backgroundColor: themeColors.blue },
-});
+// An item's tick box and text are drawn once per item of lists of hundreds: plain elements whose
+// looks come from one set of rules on the list around them (`ItemList`), their state in
+// attributes, so drawing a row computes no styles.
+export const ItemList = styled(Stack)(({ theme }) => ({
+  '& .item-check': {
+    width: 22,
+    height: 22,
+    flex: 'none',
+    boxSizing: 'border-box',
+    borderRadius: '50%',
+    border: `2px solid ${themeColors.green}`,
+    display: 'grid',
+    placeItems: 'center',
+    '&[data-suggested]': { borderRadius: '4px', borderColor: themeColors.blue },
+    '&[data-checked]': { backgroundColor: themeColors.green },
+    '&[data-checked][data-suggested]': { backgroundColor: themeColors.blue },
+  },
+  '& .item-text': { display: 'block', minWidth: 0 },
+  '& .item-name': {
+    ...theme.typography.body1,
+    display: 'block',
+    fontSize: 15,
+    color: themeColors.ink,
+    '&[data-checked]': { color: themeColors.grey },
+  },
+  '& .item-reason': {
+    ...theme.typography.body1,
+    display: 'block',
+    fontSize: 12,
+    color: themeColors.bluePale,
+  },
+}));
 
 const CHECK_PATH =
   'M9 16.17 5.53 12.7a.996.996 0 0 0-1.41 0c-.39.39-.39 1.02 0 1.41l4.18 4.18c.39.39 1.02.39 1.41 0L20.29 7.71c.39-.39.39-1.02 0-1.41a.996.996 0 0 0-1.41 0z';
 
-/** The tick box of an item: round and green for a required item, square and blue for a suggestion. */
+/**
+ * The tick box of an item: round and green for a required item, square and blue for a suggestion.
+ * Drawn inside an `ItemList`.
+ */
 export function ItemCheckMark({ checked, suggested }: { checked: boolean; suggested: boolean }) {
   return (
-    <CheckBox data-checked={checked || undefined} data-suggested={suggested || undefined}>
+    <span className="item-check" data-checked={checked || undefined} data-suggested={suggested || undefined}>
       {checked && (
         <svg
           viewBox="0 0 24 24"
@@ -53,34 +74,22 @@ export function ItemCheckMark({ checked, suggested }: { checked: boolean; sugges
           <path d={CHECK_PATH} />
         </svg>
       )}
-    </CheckBox>
+    </span>
   );
 }
 
-const TextBox = styled('span')({ display: 'block', minWidth: 0 });
-const NameLine = styled('span')(({ theme }) => ({
-  ...theme.typography.body1,
-  display: 'block',
-  fontSize: 15,
-  color: themeColors.ink,
-  '&[data-checked]': { color: themeColors.grey },
-}));
-const ReasonLine = styled('span')(({ theme }) => ({
-  ...theme.typography.body1,
-  display: 'block',
-  fontSize: 12,
-  color: themeColors.bluePale,
-}));
-
-/** An item's name, greyed once ticked, with the suggestion's reason under it when there is one. */
+/**
+ * An item's name, greyed once ticked, with the suggestion's reason under it when there is one.
+ * Drawn inside an `ItemList`.
+ */
 export function ItemText(props: { name: string; checked: boolean; reason: string | null }) {
   return (
-    <TextBox>
-      <NameLine data-checked={props.checked || undefined}>
+    <span className="item-text">
+      <span className="item-name" data-checked={props.checked || undefined}>
         <UserText text={props.name} />
-      </NameLine>
-      {props.reason != null && <ReasonLine>{props.reason}</ReasonLine>}
-    </TextBox>
+      </span>
+      {props.reason != null && <span className="item-reason">{props.reason}</span>}
+    </span>
   );
 }
 

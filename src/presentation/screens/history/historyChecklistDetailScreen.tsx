@@ -17,7 +17,13 @@ import {
   SUGGESTION_COLOR,
   SUGGESTION_GROUP_TITLE,
 } from '../checklist/checklistDetailTexts';
-import { ChecklistActionMenu, confirmDeletion, ItemCheckMark, ItemText } from '../checklist/checklistParts';
+import {
+  ChecklistActionMenu,
+  confirmDeletion,
+  ItemCheckMark,
+  ItemList,
+  ItemText,
+} from '../checklist/checklistParts';
 import { HistoryChecklistDetailScreenState } from './historyChecklistDetailScreenState';
 import { historyDaysText, monthDayWeekdayText, percentText } from './historyTexts';
 import { settlerFor } from '../../widgets/settle';
@@ -146,7 +152,7 @@ function ReadOnlyGroups({ items }: { items: readonly ChecklistItem[] }) {
   const groups = groupRequiredItems(items);
   const suggested = items.filter((item) => item.isSuggested);
   return (
-    <Stack spacing={1.5}>
+    <ItemList spacing={1.5}>
       {groups.map((group) => (
         <GroupBox key={group.name} title={group.name} color={group.color}>
           {group.items.map((item) => (
@@ -163,7 +169,7 @@ function ReadOnlyGroups({ items }: { items: readonly ChecklistItem[] }) {
           </GroupBox>
         </Box>
       )}
-    </Stack>
+    </ItemList>
   );
 }
 
