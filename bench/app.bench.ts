@@ -12,7 +12,8 @@
 //     rewrite directly, and one frame);
 // (d) a 1,000-row batch insert through the DAO ÷ the same rows with sqlite-wasm directly;
 // (e) the first screen painted (empty database) ÷ a static page of the same build;
-// (f) a wheel fling over 2,000 cards: frames missed;
+// (f) a wheel fling over 2,000 cards: frames missed, beside a plain page of the same rows flung by
+//     the same wheel steps (appHarness/flingFloor.html);
 // (g) messages to the database worker during a start, with 1, 500 and 2,000 checklists.
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -39,6 +40,7 @@ function serveApp(backendOrigin: string) {
       static: path.join(harness, 'static.html'),
       direct: path.join(harness, 'direct.html'),
       floor: path.join(harness, 'floor.html'),
+      flingFloor: path.join(harness, 'flingFloor.html'),
     },
     backendOrigin,
   );
@@ -85,6 +87,7 @@ async function seededProfile(base: string, plan: Plan, wanted: string) {
 
 const APP = '/';
 const FLOOR = '/bench/appHarness/floor.html';
+const FLING_FLOOR = '/bench/appHarness/flingFloor.html';
 
 async function watchOf(page: Page): Promise<Watch> {
   return page.evaluate(() => (window as unknown as { __bench: Watch }).__bench) as Promise<Watch>;
@@ -254,12 +257,24 @@ function missedFrames(times: number[], interval: number): { missed: number; fram
   return { missed, frames: times.length - 1 + missed };
 }
 
-async function measureFling(context: BrowserContext, base: string): Promise<number> {
+/** The first card's height and the distance to the next one: what the fling's floor draws. */
+async function cardPitch(page: Page): Promise<{ height: number; gap: number }> {
+  return page.evaluate(() => {
+    const [first, second] = [...document.querySelectorAll('[data-testid="checklist-card"]')].map((card) =>
+      card.getBoundingClientRect(),
+    );
+    return { height: first.height, gap: second.top - first.bottom };
+  });
+}
+
+/** One fling on `url`; answers the share of frames missed, and the card's pitch on the app. */
+async function measureFling(context: BrowserContext, base: string, url: string) {
   const page = await context.newPage();
   try {
-    await page.goto(`${base}${APP}`);
+    await page.goto(`${base}${url}`);
     await waitFor(page, 'card');
     await page.waitForTimeout(1000);
+    const pitch = url === APP ? await cardPitch(page) : null;
     const idle = (await page.evaluate(`(${FRAMES_SCRIPT})(500)`)) as number[];
     const interval = median(idle.slice(1).map((t, i) => t - idle[i]));
     await page.mouse.move(195, 420);
@@ -271,22 +286,29 @@ async function measureFling(context: BrowserContext, base: string): Promise<numb
       if (next > Date.now()) await pause(next - Date.now());
     }
     const { missed, frames: total } = missedFrames(await frames, interval);
-    return missed / total;
+    return { missed: missed / total, pitch };
   } finally {
     await closePage(page);
   }
 }
 
-async function flingRounds(base: string): Promise<number[]> {
+/** Flings on the application and on its floor in turn, in one profile of 2,000 checklists. */
+async function flingRounds(base: string): Promise<{ app: number[]; floor: number[] }> {
   const profile = await seededProfile(base, { active: 2000, archived: 0, itemsEach: 0 }, '清单 1');
-  const missed: number[] = [];
+  const app: number[] = [];
+  const floor: number[] = [];
   try {
-    await measureFling(profile.context, base);
-    for (let round = 0; round < ROUNDS; round++) missed.push(await measureFling(profile.context, base));
+    const { pitch } = await measureFling(profile.context, base, APP);
+    const floorUrl = `${FLING_FLOOR}?height=${pitch!.height}&gap=${pitch!.gap}`;
+    await measureFling(profile.context, base, floorUrl);
+    for (let round = 0; round < ROUNDS; round++) {
+      app.push((await measureFling(profile.context, base, APP)).missed);
+      floor.push((await measureFling(profile.context, base, floorUrl)).missed);
+    }
   } finally {
     await profile.close();
   }
-  return missed;
+  return { app, floor };
 }
 
 /** The 1,000-row batch through the DAO and directly, each in a fresh profile. */
@@ -439,11 +461,15 @@ async function main() {
     }
     if (want('f')) {
       const fling = await flingRounds(base);
-      console.log(
-        `[bench] (f) wheel fling over 2,000 cards, 6,000 px at 6,000 px/s: frames missed ${spread(
-          fling.map((f) => f * 100),
+      const percent = (shares: number[]) =>
+        spread(
+          shares.map((f) => f * 100),
           1,
-        )} % (target ≤ 5 %)`,
+        );
+      console.log(
+        `[bench] (f) wheel fling over 2,000 cards, 6,000 px at 6,000 px/s: frames missed: app ${percent(
+          fling.app,
+        )} %, plain page of the same rows ${percent(fling.floor)} % (target ≤ 5 %)`,
       );
     }
   } finally {

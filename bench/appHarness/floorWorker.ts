@@ -8,11 +8,16 @@ import type { FloorReply, FloorRequest } from './floorProtocol';
 
 declare const self: DedicatedWorkerGlobalScope;
 
-const HOME_ROWS = `SELECT id, name, travel_date FROM checklists
-  WHERE status IN ('active', 'completed') AND travel_date >= ?
+const HOME_WHERE_ORDER = `WHERE status IN ('active', 'completed') AND travel_date >= ?
   ORDER BY is_pinned DESC, CASE WHEN is_pinned THEN pinned_at END DESC, travel_date,
-    coalesce(travel_time, '09:00')
-  LIMIT 20`;
+    coalesce(travel_time, '09:00')`;
+const HOME_ROWS = `SELECT id, name, travel_date FROM checklists ${HOME_WHERE_ORDER} LIMIT 20`;
+// Every home row with what its card reads, for the fling's floor.
+const HOME_LIST = `SELECT id, name, travel_date, destination, repeat_json, is_ready,
+    (SELECT count(*) FROM checklist_items i WHERE i.checklist_id = c.id AND NOT i.is_suggested) AS total,
+    (SELECT count(*) FROM checklist_items i WHERE i.checklist_id = c.id AND NOT i.is_suggested
+      AND i.is_checked) AS checked
+  FROM checklists c ${HOME_WHERE_ORDER}`;
 const ITEMS =
   'SELECT id, name, is_checked FROM checklist_items WHERE checklist_id = ? ORDER BY sort_order, id';
 
@@ -36,6 +41,8 @@ function answer(db: Database, request: FloorRequest): FloorReply {
   switch (request.call) {
     case 'home':
       return rows(db, HOME_ROWS, [request.today]);
+    case 'list':
+      return rows(db, HOME_LIST, [request.today]);
     case 'detail':
       return rows(db, ITEMS, [request.id]);
     case 'tick':
