@@ -91,6 +91,19 @@ describe('long lists in Chromium', () => {
     await page.locator(home).getByText('清单 1', { exact: true }).first().waitFor();
     // 300 checklists, a screenful of cards (and a few on either side) in the page.
     expect((await mountedCards(page, home)).length).toBeLessThan(25);
+    // The list is as long as its cards from the first screen on: a jump to its end shows the last
+    // card whole, and the cards drawn there grow nothing under it.
+    await scrollTo(page, home, 1_000_000);
+    const end = await page.evaluate((selector) => {
+      const box = document.querySelector(selector)!;
+      const last = [...box.querySelectorAll('li')].sort((a, b) => +b.dataset.index! - +a.dataset.index!)[0];
+      return {
+        index: last.dataset.index,
+        shown: last.getBoundingClientRect().bottom <= box.getBoundingClientRect().bottom,
+        atEnd: box.scrollTop + box.clientHeight >= box.scrollHeight - 1,
+      };
+    }, home);
+    expect(end).toEqual({ index: '299', shown: true, atEnd: true });
 
     // Taps go by the entry's index: a name can also be found in a longer one's fitting copies, and
     // a tap on an entry outside the view would scroll the list first.
