@@ -1,6 +1,6 @@
 import { Box, type SxProps, type Theme } from '@mui/material';
-import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
-import { useLayoutEffect, useRef, useState, type Key, type ReactNode } from 'react';
+import { measureElement, observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
+import { useCallback, useLayoutEffect, useRef, useState, type Key, type ReactNode } from 'react';
 
 /** The nearest ancestor that scrolls vertically, or null. */
 function scrollParentOf(element: HTMLElement | null): HTMLElement | null {
@@ -15,9 +15,13 @@ const PHONE_SCREEN = { width: 390, height: 844 };
 
 export interface WindowedListProps<T> {
   items: readonly T[];
+  /** Best a function that stays the same from render to render: the list's layout is kept by it. */
   itemKey: (item: T) => Key;
   renderItem: (item: T) => ReactNode;
-  /** A first guess of one entry's height; each entry is measured once drawn. */
+  /**
+   * A first guess of one entry's height. The first entry measured corrects it for all entries not
+   * yet drawn; each entry is measured once drawn.
+   */
   estimateSize: number;
   /** Space between entries. */
   gap: number;
@@ -45,13 +49,26 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
     }
     return scroller.current ?? outer.current;
   };
+  // A new key function makes the virtualizer lay the whole list out again.
+  const getItemKey = useCallback((index: number) => itemKey(items[index]), [items, itemKey]);
+  // Entries are mostly alike: with the first one's size as the guess for the rest, an entry scrolled
+  // into view takes the room it was given, and nothing after it moves.
+  const typicalSize = useRef<number | null>(null);
   // The compiler must not memoise around the virtualizer: it changes inside on every scroll.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: scrollElement,
-    estimateSize: () => props.estimateSize,
-    getItemKey: (index) => itemKey(items[index]),
+    estimateSize: () => typicalSize.current ?? props.estimateSize,
+    measureElement: (element, entry, instance) => {
+      const size = measureElement(element, entry, instance);
+      if (typicalSize.current === null && size > 0) {
+        typicalSize.current = size;
+        if (size !== props.estimateSize) queueMicrotask(() => virtualizer.measure({ keepMeasured: true }));
+      }
+      return size;
+    },
+    getItemKey,
     gap: props.gap,
     overscan: 4,
     scrollMargin: margin,
@@ -62,8 +79,11 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
   });
   // Where the list starts inside what scrolls (below a header or a padding, say); after every
   // paint, since what lies above it may change. It settles: a second pass finds the same offset.
+  // A scroll moves nothing above the list, and reading it then would lay out each step twice; the
+  // scroll's end paints again.
   // eslint-disable-next-line react-hooks/exhaustive-deps
   useLayoutEffect(() => {
+    if (virtualizer.isScrolling) return;
     const parent = scrollElement();
     if (!parent || !list.current) return;
     const top =

@@ -1,19 +1,10 @@
-import {
-  Box,
-  ButtonBase,
-  IconButton,
-  ListItemIcon,
-  ListItemText,
-  Menu,
-  MenuItem,
-  Typography,
-} from '@mui/material';
+import { ListItemIcon, ListItemText, Menu, MenuItem } from '@mui/material';
 import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
-import MoreVertRounded from '@mui/icons-material/MoreVertRounded';
 import PushPin from '@mui/icons-material/PushPin';
 import PushPinOutlined from '@mui/icons-material/PushPinOutlined';
+import { alpha, styled } from '@mui/material/styles';
 import { useStore } from 'jotai/react';
-import { useEffect, useId, useState } from 'react';
+import { memo, useEffect, useId, useState, type CSSProperties } from 'react';
 import { backendOrigin } from '../../../services/api/apiClient';
 import { useChangeNotifier } from '../../useChangeNotifier';
 import type { Checklist } from '../../../data/database/rows';
@@ -29,16 +20,162 @@ export interface ChecklistCardProps {
   /** Items that are not suggestions. */
   totalCount: number;
   checkedCount: number;
-  onTap: () => void;
-  onDelete: () => void;
+  /** The same function for every card and every render, so a card redraws only when its row does. */
+  onTap: (checklist: Checklist) => void;
+  onDelete: (checklist: Checklist) => void;
 }
 
 const PIN_ORANGE = themeColors.orange;
 const DELETE_RED = themeColors.red;
 
+// A card is drawn for each row scrolled into view: plain elements under one fixed style sheet, the
+// card's own colours in custom properties, and a pressed state in CSS. A ripple would be mounted on
+// the first touch of each card, and per-element styles computed at every draw.
+const CardBox = styled('article')({
+  position: 'relative',
+  backgroundColor: themeColors.white,
+  border: `1px solid ${themeColors.divider}`,
+  borderRadius: '12px',
+  overflow: 'hidden',
+  '& p': { margin: 0, fontWeight: 400, lineHeight: 1.5 },
+  '& .card-tap': {
+    position: 'absolute',
+    inset: 0,
+    display: 'inline-flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    boxSizing: 'border-box',
+    margin: 0,
+    padding: 0,
+    border: 0,
+    borderRadius: 0,
+    outline: 0,
+    backgroundColor: 'transparent',
+    color: 'inherit',
+    cursor: 'pointer',
+    userSelect: 'none',
+    verticalAlign: 'middle',
+    appearance: 'none',
+    textDecoration: 'none',
+    WebkitTapHighlightColor: 'transparent',
+    transition: 'background-color 120ms',
+    '&:active': { backgroundColor: alpha(themeColors.black, 0.06) },
+    '&:focus-visible': { outline: '2px solid var(--card-accent)', outlineOffset: -2 },
+  },
+  '& .card-bar': {
+    position: 'absolute',
+    left: 0,
+    top: 0,
+    bottom: 0,
+    width: '4px',
+    backgroundColor: 'var(--card-accent)',
+  },
+  '& .card-body': {
+    position: 'relative',
+    display: 'flex',
+    alignItems: 'center',
+    gap: 12,
+    padding: '12px 4px 12px 18px',
+    pointerEvents: 'none',
+  },
+  '& .card-thumb': {
+    flexShrink: 0,
+    width: 48,
+    height: 48,
+    borderRadius: '12px',
+    overflow: 'hidden',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    fontSize: 24,
+    lineHeight: 1,
+  },
+  '& .card-thumb img': { width: '100%', height: '100%', objectFit: 'cover', display: 'block' },
+  '& .card-text': { flex: 1, minWidth: 0 },
+  '& .card-title': { display: 'flex', alignItems: 'center', gap: 6, minHeight: 32 },
+  '& .card-pin': { fontSize: 16, color: PIN_ORANGE },
+  '& .card-badge': {
+    display: 'block',
+    flexShrink: 0,
+    padding: '2px 8px',
+    borderRadius: '10px',
+    backgroundColor: 'var(--card-status)',
+    color: themeColors.white,
+    fontSize: 11,
+    fontWeight: 500,
+    lineHeight: '16px',
+  },
+  '& .card-more-box': { pointerEvents: 'auto' },
+  '& .card-more': {
+    position: 'relative',
+    display: 'inline-flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    flex: '0 0 auto',
+    boxSizing: 'border-box',
+    minWidth: 44,
+    minHeight: 44,
+    margin: '-6px 0',
+    padding: 5,
+    border: 0,
+    borderRadius: '50%',
+    outline: 0,
+    backgroundColor: 'transparent',
+    color: themeColors.grey,
+    fontSize: 18,
+    textAlign: 'center',
+    cursor: 'pointer',
+    userSelect: 'none',
+    verticalAlign: 'middle',
+    appearance: 'none',
+    WebkitTapHighlightColor: 'transparent',
+    transition: 'background-color 150ms cubic-bezier(0.4, 0, 0.2, 1)',
+    '@media (hover: hover)': { '&:hover': { backgroundColor: alpha(themeColors.black, 0.04) } },
+    '&:active, &:focus-visible': { backgroundColor: alpha(themeColors.black, 0.12) },
+  },
+  '& .card-more svg': {
+    display: 'block',
+    width: '1em',
+    height: '1em',
+    flexShrink: 0,
+    fontSize: 20,
+    fill: 'currentColor',
+    userSelect: 'none',
+    transition: 'fill 200ms cubic-bezier(0.4, 0, 0.2, 1)',
+  },
+  '& .card-subtitle': {
+    marginTop: 2,
+    paddingRight: 12,
+    fontSize: 13,
+    color: themeColors.grey,
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    whiteSpace: 'nowrap',
+  },
+  '& .card-progress': { display: 'flex', alignItems: 'center', gap: 10, marginTop: 8, paddingRight: 12 },
+  '& .card-track': {
+    flex: 1,
+    height: 6,
+    borderRadius: '4px',
+    backgroundColor: themeColors.divider,
+    overflow: 'hidden',
+  },
+  '& .card-fill': {
+    height: '100%',
+    borderRadius: '4px',
+    backgroundColor: 'var(--card-status)',
+    transition: 'width 200ms',
+  },
+  '& .card-count': { flexShrink: 0, fontSize: 12, color: themeColors.grey },
+  '& .card-count[data-ready]': { color: themeColors.green, fontWeight: 600 },
+});
+
+const MORE_PATH =
+  'M12 8c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2m0 2c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2m0 6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2';
+
 /** One checklist of the home list: thumbnail, name with pin and status, subtitle, progress. */
-export function ChecklistCard(props: ChecklistCardProps) {
-  const { checklist, totalCount, checkedCount } = props;
+export const ChecklistCard = memo(function ChecklistCard(props: ChecklistCardProps) {
+  const { checklist, totalCount, checkedCount, onTap, onDelete } = props;
   const store = useStore();
   const state = useChangeNotifier(
     () => new ChecklistCardState(store, checklist),
@@ -54,204 +191,135 @@ export function ChecklistCard(props: ChecklistCardProps) {
   const ready = current.isReady;
   const progress = state.progress(checkedCount, totalCount);
   const pinMarkId = useId();
+  const colors = { '--card-accent': accent.css, '--card-status': status.color.css } as CSSProperties;
 
   return (
     // The card is one tap surface under its content; the menu button sits beside it, not inside it.
-    <Box
-      component="article"
+    <CardBox
       data-testid="checklist-card"
       data-checklist-id={current.id}
       aria-label={current.name}
-      sx={{
-        position: 'relative',
-        bgcolor: themeColors.white,
-        border: `1px solid ${themeColors.divider}`,
-        borderRadius: '12px',
-        overflow: 'hidden',
-      }}
+      style={colors}
     >
-      <ButtonBase
+      <button
+        type="button"
+        className="card-tap"
         aria-label={current.name}
         aria-describedby={current.isPinned ? pinMarkId : undefined}
-        onClick={props.onTap}
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          WebkitTapHighlightColor: 'transparent',
-          transition: 'background-color 120ms',
-          '&:active': { bgcolor: themeColors.pressed },
-          '&.Mui-focusVisible': { outline: `2px solid ${accent.css}`, outlineOffset: -2 },
-        }}
+        onClick={() => onTap(checklist)}
       />
-      <Box
-        aria-hidden
-        sx={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: '4px', bgcolor: accent.css }}
-      />
-      <Box
-        sx={{
-          position: 'relative',
-          display: 'flex',
-          alignItems: 'center',
-          gap: 1.5,
-          pl: '18px',
-          pr: 0.5,
-          py: 1.5,
-          pointerEvents: 'none',
-        }}
-      >
+      <div aria-hidden className="card-bar" />
+      <div className="card-body">
         <CardThumbnail thumbnail={state.thumbnail} />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, minHeight: 32 }}>
+        <div className="card-text">
+          <div className="card-title">
             <MiddleCutName
               component="h2"
               name={current.name}
               sx={{ flex: 1, fontSize: 16, fontWeight: 600, color: themeColors.ink }}
             />
             {current.isPinned && (
-              <PushPin
-                id={pinMarkId}
-                data-testid="pin-mark"
-                titleAccess="已置顶"
-                sx={{ fontSize: 16, color: PIN_ORANGE }}
-              />
+              <PushPin id={pinMarkId} data-testid="pin-mark" titleAccess="已置顶" className="card-pin" />
             )}
-            <Box
-              component="span"
-              data-testid="status-badge"
-              sx={{
-                flexShrink: 0,
-                px: 1,
-                py: '2px',
-                borderRadius: '10px',
-                bgcolor: status.color.css,
-                color: themeColors.white,
-                fontSize: 11,
-                fontWeight: 500,
-                lineHeight: '16px',
-              }}
-            >
+            <span data-testid="status-badge" className="card-badge">
               {status.label}
-            </Box>
+            </span>
             <CardMenu
               pinned={current.isPinned}
               onPin={(pinned) => void state.setPinned(pinned)}
-              onDelete={props.onDelete}
+              onDelete={() => onDelete(checklist)}
             />
-          </Box>
-          <Typography noWrap sx={{ fontSize: 13, color: themeColors.grey, mt: '2px', pr: 1.5 }}>
-            {state.subtitle}
-          </Typography>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25, mt: 1, pr: 1.5 }}>
-            <Box
+          </div>
+          <p className="card-subtitle">{state.subtitle}</p>
+          <div className="card-progress">
+            <div
               role="progressbar"
               aria-label="完成进度"
               aria-valuetext={state.countText(checkedCount, totalCount)}
               aria-valuemin={0}
               aria-valuemax={100}
               aria-valuenow={Math.round(progress * 100)}
-              sx={{
-                flex: 1,
-                height: 6,
-                borderRadius: '4px',
-                bgcolor: themeColors.divider,
-                overflow: 'hidden',
-              }}
+              className="card-track"
             >
-              <Box
-                sx={{
-                  width: `${progress * 100}%`,
-                  height: '100%',
-                  borderRadius: '4px',
-                  bgcolor: status.color.css,
-                  transition: 'width 200ms',
-                }}
-              />
-            </Box>
-            <Typography
-              data-testid="count-text"
-              sx={{
-                flexShrink: 0,
-                fontSize: 12,
-                color: ready ? themeColors.green : themeColors.grey,
-                fontWeight: ready ? 600 : 400,
-              }}
-            >
+              <div className="card-fill" style={{ width: `${progress * 100}%` }} />
+            </div>
+            <p data-testid="count-text" data-ready={ready || undefined} className="card-count">
               {state.countText(checkedCount, totalCount)}
-            </Typography>
-          </Box>
-        </Box>
-      </Box>
-    </Box>
+            </p>
+          </div>
+        </div>
+      </div>
+    </CardBox>
   );
-}
+});
 
+/** The button, and its menu only from its first opening on: a closed menu per card is work for nothing. */
 function CardMenu(props: { pinned: boolean; onPin: (pinned: boolean) => void; onDelete: () => void }) {
   const { anchor, open, show, close, choose } = useMenuAnchor();
+  const [mounted, setMounted] = useState(false);
   return (
-    <Box sx={{ pointerEvents: 'auto' }}>
-      <IconButton
-        size="small"
+    <div className="card-more-box">
+      <button
+        type="button"
+        className="card-more"
         aria-label="更多操作"
         aria-haspopup="menu"
-        onClick={(event) => show(event.currentTarget)}
-        // The touch area spills into the card's padding, so the name line keeps its height.
-        sx={{ color: themeColors.grey, my: '-6px' }}
+        onClick={(event) => {
+          setMounted(true);
+          show(event.currentTarget);
+        }}
       >
-        <MoreVertRounded fontSize="small" />
-      </IconButton>
-      <Menu
-        anchorEl={anchor}
-        open={open}
-        onClose={close}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
-        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
-        slotProps={menuLandmark('更多操作', { borderRadius: '12px', minWidth: 140 })}
-      >
-        {props.pinned ? (
-          <MenuItem onClick={choose(() => props.onPin(false))}>
-            <ListItemIcon>
-              <PushPinOutlined fontSize="small" />
+        <svg viewBox="0 0 24 24" aria-hidden focusable="false">
+          <path d={MORE_PATH} />
+        </svg>
+      </button>
+      {mounted && (
+        <Menu
+          anchorEl={anchor}
+          open={open}
+          onClose={close}
+          anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
+          transformOrigin={{ vertical: 'top', horizontal: 'right' }}
+          slotProps={menuLandmark('更多操作', { borderRadius: '12px', minWidth: 140 })}
+        >
+          {props.pinned ? (
+            <MenuItem onClick={choose(() => props.onPin(false))}>
+              <ListItemIcon>
+                <PushPinOutlined fontSize="small" />
+              </ListItemIcon>
+              <ListItemText>取消置顶</ListItemText>
+            </MenuItem>
+          ) : (
+            <MenuItem onClick={choose(() => props.onPin(true))}>
+              <ListItemIcon>
+                <PushPin fontSize="small" />
+              </ListItemIcon>
+              <ListItemText>置顶</ListItemText>
+            </MenuItem>
+          )}
+          <MenuItem onClick={choose(props.onDelete)} sx={{ color: DELETE_RED }}>
+            <ListItemIcon sx={{ color: DELETE_RED }}>
+              <DeleteOutlineRounded fontSize="small" />
             </ListItemIcon>
-            <ListItemText>取消置顶</ListItemText>
+            <ListItemText>删除</ListItemText>
           </MenuItem>
-        ) : (
-          <MenuItem onClick={choose(() => props.onPin(true))}>
-            <ListItemIcon>
-              <PushPin fontSize="small" />
-            </ListItemIcon>
-            <ListItemText>置顶</ListItemText>
-          </MenuItem>
-        )}
-        <MenuItem onClick={choose(props.onDelete)} sx={{ color: DELETE_RED }}>
-          <ListItemIcon sx={{ color: DELETE_RED }}>
-            <DeleteOutlineRounded fontSize="small" />
-          </ListItemIcon>
-          <ListItemText>删除</ListItemText>
-        </MenuItem>
-      </Menu>
-    </Box>
+        </Menu>
+      )}
+    </div>
   );
 }
-
-const square = {
-  flexShrink: 0,
-  width: 48,
-  height: 48,
-  borderRadius: '12px',
-  overflow: 'hidden',
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  fontSize: 24,
-  lineHeight: 1,
-} as const;
 
 function CardThumbnail({ thumbnail }: { thumbnail: Thumbnail }) {
   if (thumbnail.kind === 'weather') {
     return (
-      <Box data-testid="thumbnail" data-kind="weather" sx={{ ...square, bgcolor: thumbnail.background.css }}>
+      <div
+        data-testid="thumbnail"
+        data-kind="weather"
+        className="card-thumb"
+        style={{ backgroundColor: thumbnail.background.css }}
+      >
         {thumbnail.glyph}
-      </Box>
+      </div>
     );
   }
   if (thumbnail.kind === 'image') {
@@ -268,9 +336,14 @@ function CardThumbnail({ thumbnail }: { thumbnail: Thumbnail }) {
 
 function EmojiSquare({ emoji }: { emoji: string }) {
   return (
-    <Box data-testid="thumbnail" data-kind="emoji" sx={{ ...square, bgcolor: themeColors.page }}>
+    <div
+      data-testid="thumbnail"
+      data-kind="emoji"
+      className="card-thumb"
+      style={{ backgroundColor: themeColors.page }}
+    >
       {emoji}
-    </Box>
+    </div>
   );
 }
 
@@ -303,17 +376,13 @@ function ImageThumbnail(props: { reference: string; background: string; fallback
     source.kind === 'none' || (source.kind === 'local' && local?.path === localPath && !local.url);
   if (missing || (url !== null && failed === url)) return <EmojiSquare emoji={props.fallback} />;
   return (
-    <Box data-testid="thumbnail" data-kind="image" sx={{ ...square, bgcolor: props.background }}>
-      {url !== null && (
-        <Box
-          component="img"
-          src={url}
-          alt=""
-          draggable={false}
-          onError={() => setFailed(url)}
-          sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
-        />
-      )}
-    </Box>
+    <div
+      data-testid="thumbnail"
+      data-kind="image"
+      className="card-thumb"
+      style={{ backgroundColor: props.background }}
+    >
+      {url !== null && <img src={url} alt="" draggable={false} onError={() => setFailed(url)} />}
+    </div>
   );
 }

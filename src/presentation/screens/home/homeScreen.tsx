@@ -18,7 +18,7 @@ import AddRounded from '@mui/icons-material/AddRounded';
 import ArchiveOutlined from '@mui/icons-material/ArchiveOutlined';
 import DeleteForeverOutlined from '@mui/icons-material/DeleteForeverOutlined';
 import { useAtomValue, useStore } from 'jotai/react';
-import { useEffect } from 'react';
+import { useCallback, useEffect } from 'react';
 import { markShownAfterFrame } from '../../navigation/firstScreen';
 import { useNavigator } from '../../navigation/hooks';
 import type { AppNavigator } from '../../navigation/navigator';
@@ -40,6 +40,8 @@ export type HomeScreenProps = ScreenArgs['HomeScreen'];
 
 type SheetChoice = 'archive' | 'delete';
 
+const entryKey = (entry: { checklist: Checklist }) => entry.checklist.id;
+
 /** The first tab: the checklists due today or later, the profile in the header, and creation. */
 export function HomeScreen(_props: HomeScreenProps) {
   const store = useStore();
@@ -55,13 +57,25 @@ export function HomeScreen(_props: HomeScreenProps) {
 
   const create = () => void state.createChecklist(navigator);
 
-  const showDeleteDialog = async (checklist: Checklist) => {
-    const choice = await navigator.showDialog<SheetChoice>((close) => (
-      <ArchiveOrDeleteSheet name={checklist.name} close={close} />
-    ));
-    if (choice === 'archive') await state.archive(checklist);
-    else if (choice === 'delete') await confirmPermanentDelete(navigator, state, checklist);
-  };
+  // The same two functions for every card, so a card scrolled into view redraws no other.
+  const openCard = useCallback(
+    (checklist: Checklist) => void state.openChecklist(checklist, navigator),
+    [state, navigator],
+  );
+  const showDeleteDialog = useCallback(
+    async (checklist: Checklist) => {
+      const choice = await navigator.showDialog<SheetChoice>((close) => (
+        <ArchiveOrDeleteSheet name={checklist.name} close={close} />
+      ));
+      if (choice === 'archive') await state.archive(checklist);
+      else if (choice === 'delete') await confirmPermanentDelete(navigator, state, checklist);
+    },
+    [state, navigator],
+  );
+  const deleteCard = useCallback(
+    (checklist: Checklist) => void showDeleteDialog(checklist),
+    [showDeleteDialog],
+  );
 
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', bgcolor: themeColors.page }}>
@@ -109,8 +123,9 @@ export function HomeScreen(_props: HomeScreenProps) {
         ) : state.checklists.length > 0 ? (
           <WindowedList
             items={state.checklists}
-            itemKey={(entry) => entry.checklist.id}
-            estimateSize={90}
+            itemKey={entryKey}
+            // A card's height at the usual font size; the first card drawn corrects it.
+            estimateSize={106}
             gap={12}
             scrolls="ancestor"
             sx={{ p: 2, pb: '96px' }}
@@ -119,8 +134,8 @@ export function HomeScreen(_props: HomeScreenProps) {
                 checklist={entry.checklist}
                 totalCount={entry.totalCount}
                 checkedCount={entry.checkedCount}
-                onTap={() => void state.openChecklist(entry.checklist, navigator)}
-                onDelete={() => void showDeleteDialog(entry.checklist)}
+                onTap={openCard}
+                onDelete={deleteCard}
               />
             )}
           />
