@@ -90,6 +90,7 @@ export async function memoryFileStore(): Promise<
 > {
   const sqlite3 = await loadSqlite();
   const opened: string[] = [];
+  const files = new Set<string>();
   const prefix = `/store${++storeCount}`;
   return {
     sqlite3,
@@ -97,8 +98,10 @@ export async function memoryFileStore(): Promise<
     opened,
     openFile(path) {
       opened.push(path);
+      files.add(path);
       return new sqlite3.oo1.DB(`${prefix}${path.replace(/\//g, '_')}`, 'c');
     },
+    hasFile: async (path) => files.has(path),
   };
 }
 

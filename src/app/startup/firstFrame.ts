@@ -1,3 +1,5 @@
+import { pageStorage } from '../../core/pageStorage';
+
 /**
  * The page draws the home tab's frame before its code has arrived when this mark says the start will
  * open there (index.html reads it). Kept in the page's own storage: the preference store cannot be
@@ -15,13 +17,5 @@ export function rememberFirstScreen(
     else storage?.removeItem(firstScreenKey);
   } catch {
     // Private modes and full quotas refuse; the frame is drawn by the first render instead.
-  }
-}
-
-function pageStorage(): Storage | undefined {
-  try {
-    return typeof window === 'undefined' ? undefined : window.localStorage;
-  } catch {
-    return undefined;
   }
 }

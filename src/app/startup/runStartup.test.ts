@@ -106,6 +106,30 @@ describe('runStartup', () => {
     }
   });
 
+  it('archives past trips and sets the flag the home waits for while the task table is still on its way', async () => {
+    const proc = await newProcess(installation({ onboarding_completed: true }));
+    vi.doMock('../../services/startupTasks/backgroundTasks', () => new Promise(() => undefined));
+    const { ChecklistsCompanion } = await import('../../data/database/rows');
+    const { todayText, addDaysToText } = await import('../../core/time');
+    const db = proc.host.createDatabase!();
+    const past = await db.checklistDao.insertChecklist(
+      ChecklistsCompanion.insert({
+        name: '上周的行程',
+        travelDate: addDaysToText(todayText(), -7)!,
+        createdAt: '2025-03-01T08:00:00.000',
+        updatedAt: '2025-03-01T08:00:00.000',
+      }),
+    );
+    try {
+      await proc.runStartup({ ...proc.host, createDatabase: () => db });
+      await vi.waitFor(() => expect(proc.startupState.criticalTasksDone()).toBe(true));
+      expect((await db.checklistDao.getChecklistById(past))?.status).toBe('archived');
+    } finally {
+      vi.doUnmock('../../services/startupTasks/backgroundTasks');
+      proc.logged.stop();
+    }
+  });
+
   it('restores the stored token into both clients, says so once, and writes it in no line', async () => {
     const inst = installation({ onboarding_completed: true });
     const token = await signIn();

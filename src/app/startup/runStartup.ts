@@ -13,6 +13,7 @@ import { databaseProvider } from '../../presentation/providers/databaseProvider'
 import type { Store } from '../../presentation/providers/notifierProvider';
 import { preferencesProvider } from '../../presentation/providers/preferencesProvider';
 import type { StartupTask } from '../../services/startupTasks/backgroundTasks';
+import { runCriticalBackgroundTasks } from '../../services/startupTasks/criticalTasks';
 
 /** What the start-up needs of its surroundings: the page in the app, a test double in Node. */
 export interface StartupHost {
@@ -77,24 +78,30 @@ export async function runStartup(host: StartupHost): Promise<StartedApp> {
   }
 }
 
-/** The task table and the services it starts are a chunk of their own, so the first screen waits for none of them. */
+/**
+ * The task table and the services it starts are a chunk of their own, so the first screen waits for
+ * none of them. The first task, the archiving and the repeat pass that the home's first load waits
+ * for, needs only code the home has already, so it starts at once rather than once the chunk is here.
+ */
 function startTasksAfterRender(
   db: AppDatabase,
   prefs: AppPreferences,
   tasks: readonly StartupTask[] | undefined,
 ): StartedApp['tasks'] {
+  const critical = tasks ? null : runCriticalBackgroundTasks(db, prefs);
   const begun = import('../../services/startupTasks/backgroundTasks').then((table) =>
-    table.startBackgroundTasks(db, prefs, tasks ?? table.startupTasks),
+    table.startBackgroundTasks(db, prefs, tasks ?? table.laterStartupTasks),
   );
-  const started = begun.then((run) => run.started);
-  const settled = begun.then(
+  const started = begun.then((run) => (critical ? ['criticalTasks', ...run.started] : run.started));
+  const later = begun.then(
     (run) => run.settled,
     (error: unknown) => {
       log(`[Startup] Failed to load the start-up tasks: ${errorText(error)}`);
       // As after a failed task: the home's first load waits for this flag and would wait for ever.
-      markCriticalTasksDone();
+      if (!critical) markCriticalTasksDone();
     },
   );
+  const settled = critical ? Promise.all([critical, later]).then(() => undefined) : later;
   // A failed load is logged through `settled`; `started` must not report it a second time.
   started.catch(() => undefined);
   return { started, settled };

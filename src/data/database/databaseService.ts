@@ -17,6 +17,8 @@ export interface FileStore {
   sqlite3: Sqlite3Static;
   vfs: string;
   openFile(path: string): Database | Promise<Database>;
+  /** Whether the file is there already; without it, no file is opened before it is asked for. */
+  hasFile?(path: string): Promise<boolean>;
   /** Settings run on each file as it opens, before anything is read from it. */
   readonly openingPragmas?: readonly string[];
   /** What the file system last reported as failed, taken (and so forgotten) by each call. */
@@ -31,9 +33,16 @@ type Handlers = {
  * The worker's side of the protocol: one SQLite handle, requests answered one at a time in
  * arrival order (setup and open are asynchronous, so later requests wait for them).
  */
+interface OpenedFile {
+  engine: SqliteEngine;
+  result: WorkerCalls['open']['result'];
+}
+
 export class DatabaseService {
   private store: FileStore | undefined;
   private engine: SqliteEngine | undefined;
+  /** The file opened ahead of its `open`, while the page still starts; null when it was not there. */
+  private early: { path: string; opened: Promise<OpenedFile | null> } | undefined;
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly setupStore: () => Promise<FileStore>) {}
@@ -57,27 +66,49 @@ export class DatabaseService {
   }
 
   private readonly handlers: Handlers = {
-    setup: async () => {
-      this.store ??= await this.setupStore();
-      return { vfs: this.store.vfs };
+    setup: async ({ path }) => {
+      const store = (this.store ??= await this.setupStore());
+      if (path && store.hasFile && !this.engine && !this.early) {
+        // Only a file that is there: a path that is no longer the one chosen must not leave a new file.
+        const opened = store.hasFile(path).then((there) => (there ? this.openFile(store, path) : null));
+        opened.catch(() => undefined);
+        this.early = { path, opened };
+      }
+      return { vfs: store.vfs };
     },
     open: async ({ path }) => {
       if (!this.store) throw new Error('The file store is not set up');
       if (this.engine) throw new Error('The database is already open');
-      const engine = new SqliteEngine(this.store.sqlite3, await this.store.openFile(path));
-      try {
-        for (const pragma of this.store.openingPragmas ?? []) engine.db.exec(pragma);
-        const done = engine.prepareSchema();
-        this.engine = engine;
-        return done;
-      } catch (error) {
-        engine.db.close();
-        throw error;
+      const early = this.early;
+      this.early = undefined;
+      if (early) {
+        // A failed early opening is forgotten: the opening asked for tries again and reports its own.
+        const taken = await early.opened.catch(() => null);
+        this.store.takeFileError?.();
+        if (taken && early.path === path) {
+          this.engine = taken.engine;
+          return taken.result;
+        }
+        taken?.engine.db.close();
       }
+      const opened = await this.openFile(this.store, path);
+      this.engine = opened.engine;
+      return opened.result;
     },
     run: async ({ statement }) => this.opened().run(statement),
     batch: async ({ statements }) => this.opened().batch(statements),
   };
+
+  private async openFile(store: FileStore, path: string): Promise<OpenedFile> {
+    const engine = new SqliteEngine(store.sqlite3, await store.openFile(path));
+    try {
+      for (const pragma of store.openingPragmas ?? []) engine.db.exec(pragma);
+      return { engine, result: engine.prepareSchema() };
+    } catch (error) {
+      engine.db.close();
+      throw error;
+    }
+  }
 
   private opened(): SqliteEngine {
     if (!this.engine) throw new Error('The database is not open');

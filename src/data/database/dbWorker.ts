@@ -71,6 +71,7 @@ async function openFilePool(): Promise<FileStore> {
     openingPragmas: FILE_DATABASE_PRAGMAS,
     // Names in the pool are virtual: a directory needs no creating before a file is opened in it.
     openFile: async (path) => new (await installed()).OpfsSAHPoolDb(path),
+    hasFile: async (path) => (await installed()).getFileNames().includes(path),
     takeFileError: () => {
       const taken = fileError;
       fileError = undefined;

@@ -8,6 +8,7 @@ import {
 import { keepStorage } from '../../platform/storage/persistentStorage';
 import { MemoryExecutor } from './memoryExecutor';
 import type { SqlExecutor } from './sqlExecutor';
+import { rememberDatabaseFile } from './databaseFileMark';
 import { discardWarmWorker, takeWarmWorker } from './warmWorker';
 import { startDatabaseWorker, WorkerClient, WorkerExecutor } from './workerExecutor';
 
@@ -30,6 +31,7 @@ export async function workerFileExecutor(path: string): Promise<SqlExecutor> {
   const warm = takeWarmWorker();
   const client = warm?.client ?? new WorkerClient(startDatabaseWorker());
   await (warm?.ready ?? client.call('setup', {}));
+  rememberDatabaseFile(path);
   return new WorkerExecutor(client, path);
 }
 
@@ -40,6 +42,7 @@ export const platformSources: OpenerSources = {
   memoryExecutor: () => {
     // Its pool would stay taken for nothing.
     discardWarmWorker();
+    rememberDatabaseFile(null);
     return new MemoryExecutor();
   },
 };

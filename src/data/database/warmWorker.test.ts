@@ -1,8 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { rememberedDatabaseFile } from './databaseFileMark';
 import { DatabaseService } from './databaseService';
+import type { SqlExecutor } from './sqlExecutor';
 import { platformSources, workerFileExecutor } from './opener';
 import { inProcessWorker, memoryFileStore } from '../../testing/openMemoryDatabase';
 import { warmUpDatabaseWorker } from './warmWorker';
+import { WorkerClient } from './workerExecutor';
 
 describe('a database worker warmed up before the first statement', () => {
   it('is the worker the opening takes: set up once, and the file opened on it', async () => {
@@ -57,5 +60,102 @@ describe('a database worker warmed up before the first statement', () => {
     await expect(workerFileExecutor('/data/kestrova_app.sqlite')).rejects.toThrow(
       'Web Workers are not available',
     );
+  });
+});
+
+describe('the file the last start opened', () => {
+  const LAST = '/data/kestrova_app.sqlite';
+
+  /** A store that holds LAST from an earlier start, with a row that marks it. */
+  async function storeOfLastStart() {
+    const store = await memoryFileStore();
+    const last = new WorkerClient(inProcessWorker(new DatabaseService(async () => store)));
+    await last.call('setup', {});
+    await last.call('open', { path: LAST });
+    await last.call('run', { statement: { sql: 'CREATE TABLE mark (v)', params: [], method: 'run' } });
+    await last.call('run', {
+      statement: { sql: "INSERT INTO mark VALUES ('last')", params: [], method: 'run' },
+    });
+    store.opened.length = 0;
+    return store;
+  }
+
+  const marked = async (executor: SqlExecutor) =>
+    (
+      await executor.run({
+        sql: "SELECT name FROM sqlite_master WHERE name = 'mark'",
+        params: [],
+        method: 'all',
+      })
+    ).rows as unknown[];
+
+  it.each([
+    ['chosen again: opened before any statement, once', LAST, LAST, [LAST], 1],
+    [
+      'not chosen this time: closed, and the chosen file opened',
+      LAST,
+      '/other/kestrova_app.sqlite',
+      [LAST, '/other/kestrova_app.sqlite'],
+      0,
+    ],
+    [
+      'no longer in the pool: nothing opened, and no file made for it',
+      '/gone/kestrova_app.sqlite',
+      LAST,
+      [LAST],
+      1,
+    ],
+  ])('%s', async (_case, remembered, chosen, opened, marks) => {
+    const store = await storeOfLastStart();
+    const port = inProcessWorker(new DatabaseService(async () => store));
+    warmUpDatabaseWorker(() => port, remembered);
+    if (remembered === LAST) await vi.waitFor(() => expect(store.opened).toEqual([LAST]));
+    else await new Promise((resolve) => setTimeout(resolve, 10));
+    if (remembered !== LAST) expect(store.opened).toEqual([]);
+
+    const executor = await workerFileExecutor(chosen);
+    await executor.open();
+    expect(store.opened).toEqual(opened);
+    expect(await marked(executor)).toHaveLength(marks);
+    expect(port.received.map((m) => m.call)).toEqual(['setup', 'open', 'run']);
+  });
+
+  it('is forgotten when its early opening failed: the opening asked for tries again', async () => {
+    const store = await storeOfLastStart();
+    let refusals = 1;
+    const port = inProcessWorker(
+      new DatabaseService(async () => ({
+        ...store,
+        openFile: (path: string) => {
+          if (refusals-- > 0) throw new Error('the file is busy');
+          return store.openFile(path);
+        },
+      })),
+    );
+    warmUpDatabaseWorker(() => port, LAST);
+    const executor = await workerFileExecutor(LAST);
+    await executor.open();
+    expect(await marked(executor)).toHaveLength(1);
+  });
+
+  it('is what the opener chose last: a file is noted, memory forgets it', async () => {
+    const storage = new Map<string, string>();
+    vi.stubGlobal('window', {
+      localStorage: {
+        getItem: (k: string) => storage.get(k) ?? null,
+        setItem: (k: string, v: string) => void storage.set(k, v),
+        removeItem: (k: string) => void storage.delete(k),
+      },
+    });
+    try {
+      const store = await memoryFileStore();
+      warmUpDatabaseWorker(() => inProcessWorker(new DatabaseService(async () => store)));
+      await workerFileExecutor(LAST);
+      expect(rememberedDatabaseFile()).toBe(LAST);
+      platformSources.memoryExecutor();
+      expect(rememberedDatabaseFile()).toBeUndefined();
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

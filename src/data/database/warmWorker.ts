@@ -1,3 +1,4 @@
+import { rememberedDatabaseFile } from './databaseFileMark';
 import { startDatabaseWorker, WorkerClient, type WorkerPort } from './workerExecutor';
 
 /** A database worker started ahead of the first statement, with its SQLite loading. */
@@ -12,15 +13,19 @@ let warmed: WarmWorker | undefined;
 
 /**
  * Starts the database worker and its SQLite before anything else, so that their loading runs on
- * the worker's thread while the rest of the code arrives. Opens no file: the first statement's
- * opening takes this worker over (`takeWarmWorker`) and reports a failure of it as its own.
+ * the worker's thread while the rest of the code arrives. The file the last start opened is opened
+ * as soon as the pool is ready; the first statement's opening takes this worker over
+ * (`takeWarmWorker`), with that file if it chooses the same one, and reports a failure as its own.
  */
-export function warmUpDatabaseWorker(start: () => WorkerPort = startDatabaseWorker): void {
+export function warmUpDatabaseWorker(
+  start: () => WorkerPort = startDatabaseWorker,
+  lastFile: string | undefined = rememberedDatabaseFile(),
+): void {
   if (warmed) return;
   try {
     const port = start();
     const client = new WorkerClient(port);
-    const ready = client.call('setup', {});
+    const ready = client.call('setup', lastFile ? { path: lastFile } : {});
     ready.catch(() => undefined);
     warmed = { port, client, ready };
   } catch {

@@ -2,8 +2,12 @@ import type { SqlStatement, StatementResult } from './sqlExecutor';
 
 /** Every request the database worker understands: its arguments and what it answers. */
 export interface WorkerCalls {
-  /** Makes the file pool ready; fails when the browser has no origin-private file system. */
-  setup: { args: Record<string, never>; result: { vfs: string } };
+  /**
+   * Makes the file pool ready; fails when the browser has no origin-private file system. With
+   * `path`, the file the last start opened: it is opened at once if the pool holds it, and an
+   * `open` of the same path takes it over.
+   */
+  setup: { args: { path?: string }; result: { vfs: string } };
   /** Opens the file at `path` in the pool and brings its schema to the current version. */
   open: { args: { path: string }; result: { storedVersion: number; statements: string[] } };
   run: { args: { statement: SqlStatement }; result: StatementResult };

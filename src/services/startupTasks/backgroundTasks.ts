@@ -34,9 +34,15 @@ async function fixMissingArchivedAt(db: AppDatabase): Promise<void> {
   if (fixed > 0) log(`Fixed ${fixed} archived checklists with missing archivedAt`);
 }
 
-/** The tasks of a start, in the order they are started. */
-export const startupTasks: readonly StartupTask[] = [
-  { name: 'criticalTasks', when: always, run: runCriticalBackgroundTasks, failureLine: null },
+export const criticalStartupTask: StartupTask = {
+  name: 'criticalTasks',
+  when: always,
+  run: runCriticalBackgroundTasks,
+  failureLine: null,
+};
+
+/** The tasks of a start after the first, in the order they are started. */
+export const laterStartupTasks: readonly StartupTask[] = [
   {
     name: 'registerPushToken',
     when: consented,
@@ -93,6 +99,9 @@ export const startupTasks: readonly StartupTask[] = [
     failureLine: 'Failed to load rejected templates status on startup (non-fatal): ',
   },
 ];
+
+/** The tasks of a start, in the order they are started. */
+export const startupTasks: readonly StartupTask[] = [criticalStartupTask, ...laterStartupTasks];
 
 /** The names of the tasks that a start with these preferences starts, in order. */
 export function plannedStartupTasks(prefs: AppPreferences, tasks = startupTasks): string[] {
