@@ -1,11 +1,9 @@
-// The home list as the home screen reads it (the list query, then the counts of all listed checklists
-// in one statement), through ChecklistDao and through sqlite-wasm called directly on an identical
-// in-memory database.
+// The home list as the home screen reads it (its rows in home order with their counts, one statement),
+// through ChecklistDao and through sqlite-wasm called directly on an identical in-memory database.
 import { performance } from 'node:perf_hooks';
 import { freezeClock, resetClock } from '../src/core/clock';
-import { compareHomeOrder } from '../src/data/database/daos/checklistDao';
 import { loadSqlite } from '../src/data/database/memoryExecutor';
-import { ChecklistItemsCompanion, ChecklistsCompanion, type Checklist } from '../src/data/database/rows';
+import { ChecklistItemsCompanion, ChecklistsCompanion } from '../src/data/database/rows';
 import { connectionIndexStatements, schemaPlan } from '../src/data/database/schema';
 import { openMemoryDatabase } from '../src/testing/openMemoryDatabase';
 
@@ -62,37 +60,24 @@ for (const table of ['checklists', 'checklist_items']) {
 }
 
 async function throughDao(): Promise<number> {
-  const list = await db.checklistDao.getActiveChecklistsWithExpired();
-  const counts = await db.checklistDao.getRequiredItemCounts(list.map((c) => c.id));
   let items = 0;
-  for (const checklist of list) items += counts.get(checklist.id)?.total ?? 0;
+  for (const entry of await db.checklistDao.getHomeList()) items += entry.totalCount;
   return items;
 }
 
+const HOME_LIST = `select *,
+    (select count(*) from checklist_items i where i.checklist_id = c.id and i.is_suggested = 0),
+    (select count(*) from checklist_items i where i.checklist_id = c.id and i.is_suggested = 0 and i.is_checked)
+  from checklists c
+  where (status = 'active' or status = 'completed') and travel_date >= ?
+  order by is_pinned desc, case when is_pinned then coalesce(pinned_at, '') end desc, travel_date,
+    coalesce(travel_time, '09:00'), id`;
+
 async function throughSqlite(): Promise<number> {
-  const list = direct.exec({
-    sql: "select * from checklists where (status = 'active' or status = 'completed') and travel_date >= ?",
-    bind: ['2025-05-01'],
-    rowMode: 'object',
-    returnValue: 'resultRows',
-  });
-  const checklists = list.map((r) => ({
-    ...r,
-    isPinned: r.is_pinned === 1,
-    pinnedAt: r.pinned_at,
-    travelDate: r.travel_date,
-    travelTime: r.travel_time,
-  })) as unknown as Checklist[];
-  checklists.sort(compareHomeOrder);
   const rows = await Promise.resolve(
-    direct.exec({
-      sql: 'select checklist_id, count(*), sum(is_checked) from checklist_items where checklist_id in (select value from json_each(?)) and is_suggested = 0 group by checklist_id',
-      bind: [JSON.stringify(checklists.map((c) => c.id as unknown as number))],
-      rowMode: 'array',
-      returnValue: 'resultRows',
-    }),
+    direct.exec({ sql: HOME_LIST, bind: ['2025-05-01'], rowMode: 'array', returnValue: 'resultRows' }),
   );
-  return rows.reduce((sum, row) => sum + Number(row[1]), 0);
+  return rows.reduce((sum, row) => sum + Number(row[row.length - 2]), 0);
 }
 
 async function median(run: () => Promise<number>): Promise<number> {

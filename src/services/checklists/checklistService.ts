@@ -282,9 +282,8 @@ export class ChecklistService {
 
   /** Archives the open checklists dated before today; answers how many. */
   async autoArchiveExpired(): Promise<number> {
-    const archived = await this.queue.runAll(() =>
-      this.db.transaction((tx) => tx.checklistDao.autoArchiveExpired()),
-    );
+    // One statement: all of the expired checklists are archived, or none.
+    const archived = await this.queue.runAll(() => this.db.checklistDao.autoArchiveExpired());
     if (archived > 0) this.tell(null);
     return archived;
   }

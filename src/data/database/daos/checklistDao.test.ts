@@ -80,6 +80,8 @@ describe('ChecklistDao: home list', () => {
   ])('orders %s', async (_, checklists, expected) => {
     for (const c of checklists) await addChecklist(c);
     expect(names(await db.checklistDao.getActiveChecklistsWithExpired())).toEqual(expected);
+    const home = await db.checklistDao.getHomeList();
+    expect(names(home.map((entry) => entry.checklist))).toEqual(expected);
   });
 
   it('shows open checklists due today or later; yesterday waits for the archive, archived never shows', async () => {
@@ -429,26 +431,24 @@ describe('ChecklistDao: items, ticking and pinning', () => {
     expect(await shown(other)).toEqual({ name: 'other', items: [['书', false]] });
   });
 
-  it('counts the required and ticked items of many checklists in one read; suggestions never count', async () => {
+  it('gives the home list each row with its required and ticked items; suggestions never count', async () => {
     const trip = await addChecklist({ name: 'trip' });
     await addItem(trip, '伞', { isChecked: true });
     await addItem(trip, '水');
     await addItem(trip, '防晒', { isSuggested: true, isChecked: true });
-    const onlySuggestions = await addChecklist({ name: 'suggested' });
+    const onlySuggestions = await addChecklist({ name: 'suggested', travelDate: '2025-05-02' });
     await addItem(onlySuggestions, '雨衣', { isSuggested: true });
-    const empty = await addChecklist({ name: 'empty' });
-    const notAsked = await addChecklist({ name: 'not asked' });
-    await addItem(notAsked, '书');
+    await addChecklist({ name: 'empty', travelDate: '2025-05-03' });
+    const archived = await addChecklist({ name: 'archived', status: 'archived', archivedAt: stamp });
+    await addItem(archived, '书');
 
-    const counts = await db.checklistDao.getRequiredItemCounts([trip, onlySuggestions, empty]);
-    expect([...counts]).toEqual([[trip, { total: 2, checked: 1 }]]);
-    // More ids than SQLite takes as bound variables.
-    const many = Array.from({ length: 40_000 }, (_, i) => i + 1000);
-    expect((await db.checklistDao.getRequiredItemCounts([...many, notAsked])).get(notAsked)).toEqual({
-      total: 1,
-      checked: 0,
-    });
-    expect((await db.checklistDao.getRequiredItemCounts([])).size).toBe(0);
+    const home = await db.checklistDao.getHomeList();
+    expect(home.map((e) => [e.checklist.name, e.totalCount, e.checkedCount])).toEqual([
+      ['trip', 2, 1],
+      ['suggested', 0, 0],
+      ['empty', 0, 0],
+    ]);
+    expect(home[0].checklist).toEqual(await db.checklistDao.getChecklistById(trip));
   });
 
   it('deletes single items and all items of a checklist', async () => {

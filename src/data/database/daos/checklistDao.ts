@@ -4,6 +4,7 @@ import {
   count,
   desc,
   eq,
+  getTableColumns,
   gte,
   inArray,
   isNotNull,
@@ -19,7 +20,7 @@ import { isRepeatOn } from '../../../domain/repeatSetting';
 import { DEFAULT_TIME_OF_DAY, formatTimeOfDay, nowText, todayText } from '../../../core/time';
 import type { StatementRunner } from '../appDatabase';
 import { runStatements, type Orm } from '../orm';
-import type { SqlParam, SqlStatement } from '../sqlExecutor';
+import type { SqlParam, SqlStatement, StatementResult } from '../sqlExecutor';
 import {
   checklistItemRow,
   checklistRow,
@@ -36,6 +37,7 @@ import {
   insertRowStatements,
   insertStatement,
   requireId,
+  statementOf,
   updateStatement,
 } from './companionStatements';
 
@@ -47,21 +49,28 @@ const repeatResetScope = and(openStatus, isNull(checklists.archivedAt))!;
 /** Neither NULL nor the empty text. */
 const hasText = (column: SQLiteColumn) => and(isNotNull(column), ne(column, ''))!;
 
-/** Texts compare by UTF-16 code unit, as SQLite's BINARY collation compares them. */
-function compareText(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
 const DEFAULT_TIME = formatTimeOfDay(DEFAULT_TIME_OF_DAY);
 
-/** Home order: pinned first (latest pin first, no pin time last); the rest by day, then time of day. */
-export function compareHomeOrder(a: Checklist, b: Checklist): number {
-  if (a.isPinned !== b.isPinned) return a.isPinned ? -1 : 1;
-  if (a.isPinned) return compareText(b.pinnedAt ?? '', a.pinnedAt ?? '');
-  return (
-    compareText(a.travelDate, b.travelDate) ||
-    compareText(a.travelTime ?? DEFAULT_TIME, b.travelTime ?? DEFAULT_TIME)
-  );
+/**
+ * Home order: pinned first (latest pin first, no pin time last); the rest by day, then time of day
+ * (none counts as the default time). Texts compare as SQLite's BINARY collation does; the id only
+ * makes the order of equal rows the same from one read to the next.
+ */
+const homeOrder: readonly SQL[] = [
+  desc(checklists.isPinned),
+  sql`case when ${checklists.isPinned} then coalesce(${checklists.pinnedAt}, '') end desc`,
+  asc(checklists.travelDate),
+  sql`coalesce(${checklists.travelTime}, ${DEFAULT_TIME})`,
+  asc(checklists.id),
+];
+
+const onHomeList = () => and(openStatus, gte(checklists.travelDate, todayText()))!;
+
+/** A checklist on the home list with its items that are not suggestions, and the ticked ones among them. */
+export interface ChecklistWithCounts {
+  readonly checklist: Checklist;
+  readonly totalCount: number;
+  readonly checkedCount: number;
 }
 
 /** Reads and writes checklists and their items. Nothing is caught: a failed statement fails the call. */
@@ -79,10 +88,35 @@ export class ChecklistDao {
     );
   }
 
-  /** The home list: open checklists due today or later, in home order. */
+  /** Open checklists due today or later, in home order. */
   getActiveChecklistsWithExpired(): Promise<Checklist[]> {
-    const where = and(openStatus, gte(checklists.travelDate, todayText()))!;
-    return this.serial(async (orm) => (await selectChecklists(orm, where)).sort(compareHomeOrder));
+    return this.serial((orm) => selectChecklists(orm, onHomeList(), ...homeOrder));
+  }
+
+  /** The home list: `getActiveChecklistsWithExpired` with each row's counts, in one statement. */
+  getHomeList(): Promise<ChecklistWithCounts[]> {
+    const required = and(
+      eq(checklistItems.checklistId, checklists.id),
+      eq(checklistItems.isSuggested, false),
+    );
+    return this.serial(async (orm) => {
+      const rows = await orm
+        .select({
+          ...getTableColumns(checklists),
+          totalCount: sql<number>`(select count(*) from ${checklistItems} where ${required})`,
+          checkedCount: sql<number>`(select count(*) from ${checklistItems} where ${required} and ${checklistItems.isChecked})`,
+        })
+        .from(checklists)
+        .where(onHomeList())
+        .orderBy(...homeOrder)
+        .values();
+      const width = rows[0]?.length ?? 0;
+      return rows.map((values) => ({
+        checklist: checklistRow.fromValues(values),
+        totalCount: Number(values[width - 2]),
+        checkedCount: Number(values[width - 1]),
+      }));
+    });
   }
 
   /**
@@ -108,13 +142,22 @@ export class ChecklistDao {
    */
   getRepeatResetCandidates(): Promise<{ total: number; repeating: Checklist[] }> {
     return this.serial(async (orm) => {
-      const [{ total }] = await orm.select({ total: count() }).from(checklists).where(repeatResetScope);
-      const repeating = await selectChecklists(
-        orm,
-        and(repeatResetScope, hasText(checklists.repeatJson))!,
-        desc(checklists.updatedAt),
-      );
-      return { total, repeating };
+      // Both reads in one message: the start-up waits for this pass before the home list is read.
+      const [counted, candidates] = (await runStatements(orm, [
+        statementOf(orm.select({ total: count() }).from(checklists).where(repeatResetScope), 'get'),
+        statementOf(
+          orm
+            .select()
+            .from(checklists)
+            .where(and(repeatResetScope, hasText(checklists.repeatJson))!)
+            .orderBy(desc(checklists.updatedAt)),
+          'values',
+        ),
+      ])) as StatementResult[];
+      return {
+        total: Number((counted.rows as unknown[])[0]),
+        repeating: (candidates.rows as unknown[][]).map((values) => checklistRow.fromValues(values)),
+      };
     });
   }
 
@@ -136,36 +179,6 @@ export class ChecklistDao {
 
   getItemsByChecklistId(checklistId: number): Promise<ChecklistItem[]> {
     return this.serial((orm) => itemsOf(orm, checklistId));
-  }
-
-  /**
-   * The home list's counts for many checklists in one statement: per checklist id, its items that
-   * are not suggestions and the ticked ones among them. A checklist without such items is absent.
-   */
-  getRequiredItemCounts(
-    checklistIds: readonly number[],
-  ): Promise<Map<number, { total: number; checked: number }>> {
-    return this.serial(async (orm) => {
-      const counts = new Map<number, { total: number; checked: number }>();
-      if (checklistIds.length === 0) return counts;
-      // One bound JSON list, so the count of checklists never meets SQLite's limit of variables.
-      const rows = await orm
-        .select({
-          checklistId: checklistItems.checklistId,
-          total: sql<number>`count(*)`,
-          checked: sql<number>`coalesce(sum(${checklistItems.isChecked}), 0)`,
-        })
-        .from(checklistItems)
-        .where(
-          and(
-            sql`${checklistItems.checklistId} in (select value from json_each(${JSON.stringify(checklistIds)}))`,
-            eq(checklistItems.isSuggested, false),
-          ),
-        )
-        .groupBy(checklistItems.checklistId);
-      for (const row of rows) counts.set(row.checklistId, { total: row.total, checked: row.checked });
-      return counts;
-    });
   }
 
   insertChecklist(companion: ChecklistsCompanion): Promise<number> {
@@ -355,15 +368,18 @@ export class ChecklistDao {
     return this.serial((orm) => archive(orm, id));
   }
 
-  /** Archives open checklists dated before today, one by one; answers how many were selected. */
+  /**
+   * Archives open checklists dated before today in one statement, so all of them or none; answers
+   * how many.
+   */
   autoArchiveExpired(): Promise<number> {
-    return this.serial(async (orm) => {
-      const expired = await orm
-        .select({ id: checklists.id })
-        .from(checklists)
-        .where(and(openStatus, lt(checklists.travelDate, todayText())));
-      for (const { id } of expired) await archive(orm, id);
-      return expired.length;
+    return this.serial((orm) => {
+      const now = nowText();
+      return updateChecklists(
+        orm,
+        { status: 'archived', archivedAt: now, updatedAt: now },
+        and(openStatus, lt(checklists.travelDate, todayText()))!,
+      );
     });
   }
 

@@ -1,7 +1,7 @@
 import { sql, type SQL, type Table } from 'drizzle-orm';
 import { runStatements, type OrmExecutor } from '../orm';
 import { InvalidDataError, type Companion, type CompanionType } from '../rows';
-import type { SqlStatement, StatementResult } from '../sqlExecutor';
+import type { SqlMethod, SqlParam, SqlStatement, StatementResult } from '../sqlExecutor';
 
 // Writes of partial rows: only present fields become columns of the statement, so an absent field
 // takes the column's own default on insert and stays as stored on update. Values are always bound.
@@ -109,4 +109,13 @@ export function requireId<R extends { id: number }>(type: CompanionType<R>, comp
   if (typeof id === 'number' && Number.isSafeInteger(id)) return id;
   const reason = id === undefined ? 'missing' : id === null ? 'null-not-allowed' : 'wrong-type';
   throw new InvalidDataError(type.describe(companion), [{ field: 'id', reason }]);
+}
+
+/** A query built by the typed layer as a statement of its own, for `runStatements`. */
+export function statementOf(
+  query: { toSQL(): { sql: string; params: unknown[] } },
+  method: SqlMethod,
+): SqlStatement {
+  const built = query.toSQL();
+  return { sql: built.sql, params: built.params as SqlParam[], method };
 }

@@ -114,9 +114,9 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
 /** Counts the reads of the home list from here on. */
 function countReads(): () => number {
   const dao = db.checklistDao;
-  const read = dao.getActiveChecklistsWithExpired.bind(dao);
+  const read = dao.getHomeList.bind(dao);
   let reads = 0;
-  dao.getActiveChecklistsWithExpired = () => {
+  dao.getHomeList = () => {
     reads++;
     return read();
   };

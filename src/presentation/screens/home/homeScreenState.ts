@@ -9,6 +9,7 @@ import {
   subscribeCriticalTasksDone,
 } from '../../../services/startupTasks/startupState';
 import { todayText } from '../../../core/time';
+import type { ChecklistWithCounts } from '../../../data/database/daos/checklistDao';
 import type { Checklist } from '../../../data/database/rows';
 import { AppPreferences } from '../../../data/preferences/appPreferences';
 import { databaseProvider } from '../../providers/databaseProvider';
@@ -25,13 +26,7 @@ const TAG = '[HomeScreen]';
 export const LAST_HOME_REPEAT_CHECK_KEY = 'last_home_repeat_check_date';
 
 /** One entry of the home list; suggestions never count. */
-export interface ChecklistWithStats {
-  readonly checklist: Checklist;
-  /** Items that are not suggestions. */
-  readonly totalCount: number;
-  /** Ticked ones among them. */
-  readonly checkedCount: number;
-}
+export type ChecklistWithStats = ChecklistWithCounts;
 
 /** What the home screen needs of the navigator. */
 export interface HomeNavigation {
@@ -183,14 +178,8 @@ export class HomeScreenState extends LoadingState {
       } catch (error) {
         log(`${TAG} Failed to process repeat checklists on daily first load: ${errorText(error)}`);
       }
-      const dao = db.checklistDao;
       await ChecklistService.of(db).settled();
-      const rows = await dao.getActiveChecklistsWithExpired();
-      const counts = await dao.getRequiredItemCounts(rows.map((c) => c.id));
-      const entries: ChecklistWithStats[] = rows.map((checklist) => {
-        const count = counts.get(checklist.id);
-        return { checklist, totalCount: count?.total ?? 0, checkedCount: count?.checked ?? 0 };
-      });
+      const entries = await db.checklistDao.getHomeList();
       this.loadSucceeded(() => (this.checklists = entries));
     } catch (error) {
       logLoadError('data', error);
