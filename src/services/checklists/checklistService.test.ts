@@ -7,6 +7,7 @@ import { androidChannelDouble } from '../../testing/androidChannelDouble';
 import { useAndroidChannel } from '../../platform/channels/androidChannel';
 import { memoryBackend, useKeyValueBackend } from '../../platform/storage/keyValueStore';
 import { seedChecklist } from '../../testing/seedChecklist';
+import { countHomeReads } from '../../testing/countHomeReads';
 import { ChecklistService } from './checklistService';
 
 const stamp = '2025-05-01T08:30:00.000';
@@ -121,5 +122,57 @@ describe('the checklists service', () => {
     const { items: now } = await service.read(id);
     // The tick left the status alone and stood; complete-all was undone as a whole.
     expect(now.filter((i) => i.isChecked).map((i) => i.name)).toEqual(['a', 'b']);
+  });
+});
+
+describe("the start-up's archiving and the home's first read", () => {
+  const shown = async () =>
+    (await service.homeList()).map((e) => [
+      e.checklist.name,
+      e.checklist.status,
+      e.checkedCount,
+      e.totalCount,
+    ]);
+
+  it.each<[string, () => Promise<unknown>, number, unknown[]]>([
+    [
+      'nothing written since: the list read with the archiving',
+      async () => undefined,
+      0,
+      [['周末露营', 'active', 1, 3]],
+    ],
+    [
+      'a tick since: read again',
+      () => service.toggleItem(id, itemNamed('b'), true),
+      1,
+      [['周末露营', 'active', 2, 3]],
+    ],
+    [
+      'a tick still on its way: waited for, then read again',
+      async () => void service.toggleItem(id, itemNamed('b'), true),
+      1,
+      [['周末露营', 'active', 2, 3]],
+    ],
+    [
+      'a new day since: read again, without what it archived',
+      async () => freezeClock('2025-05-11T08:00:00'),
+      1,
+      [],
+    ],
+  ])('%s', async (_case, between, reads, expected) => {
+    await seedChecklist(
+      db,
+      { name: '上周', travelDate: '2025-04-20', createdAt: stamp, updatedAt: stamp },
+      [{ name: 'x' }],
+      stamp,
+    );
+    const homeReads = countHomeReads(db);
+    expect(await service.autoArchiveExpiredAtStartup()).toBe(1);
+    await between();
+    expect(await shown()).toEqual(expected);
+    expect(homeReads()).toBe(reads);
+    // Taken once: every later load reads.
+    await shown();
+    expect(homeReads()).toBe(reads + 1);
   });
 });

@@ -1,7 +1,8 @@
 import { now } from '../../core/clock';
 import { errorText, log } from '../../core/log';
-import { nowText } from '../../core/time';
+import { nowText, todayText } from '../../core/time';
 import type { AppDatabase, DatabaseTransaction } from '../../data/database/appDatabase';
+import type { ChecklistWithCounts } from '../../data/database/daos/checklistDao';
 import {
   ChecklistItemsCompanion,
   type Checklist,
@@ -71,6 +72,10 @@ export class ChecklistService {
 
   private readonly queue = new WriteQueue();
   private readonly listeners = new Set<ChecklistChangeListener>();
+  /** How many times the listeners were told of a write. */
+  private told = 0;
+  /** The home list read by the start-up's archiving, for the home's first read. */
+  private homeReadAhead: { day: string; told: number; entries: ChecklistWithCounts[] } | null = null;
 
   private constructor(private readonly db: AppDatabase) {}
 
@@ -288,6 +293,33 @@ export class ChecklistService {
     return archived;
   }
 
+  /**
+   * The start-up's archiving. The home list is read in the same message, and the home's first read
+   * takes it while nothing has been written since.
+   */
+  async autoArchiveExpiredAtStartup(): Promise<number> {
+    const day = todayText();
+    const { archived, homeList } = await this.queue.runAll(() =>
+      this.db.checklistDao.autoArchiveExpiredThenHomeList(),
+    );
+    if (archived > 0) this.tell(null);
+    this.homeReadAhead = { day, told: this.told, entries: homeList };
+    return archived;
+  }
+
+  /**
+   * The home list once the writes issued so far have ended. Every write tells its listeners when it
+   * ends (the repair of archive times touches no open checklist), so a read-ahead with no telling
+   * since, on the same day, is what a read now would answer.
+   */
+  async homeList(): Promise<ChecklistWithCounts[]> {
+    await this.settled();
+    const ahead = this.homeReadAhead;
+    this.homeReadAhead = null;
+    if (ahead && ahead.told === this.told && ahead.day === todayText()) return ahead.entries;
+    return this.db.checklistDao.getHomeList();
+  }
+
   /** Gives archived checklists without an archive time their travel day; answers how many. */
   fixMissingArchivedAt(): Promise<number> {
     return this.queue.runAll(() => this.db.checklistDao.fixMissingArchivedAt());
@@ -371,6 +403,7 @@ export class ChecklistService {
   }
 
   private tell(checklistId: number | null): void {
+    this.told++;
     for (const listener of [...this.listeners]) {
       try {
         listener(checklistId);

@@ -14,7 +14,7 @@ export async function runCriticalBackgroundTasks(db: AppDatabase, prefs: AppPref
   try {
     if (prefs.autoArchive) {
       try {
-        const archived = await ChecklistService.of(db).autoArchiveExpired();
+        const archived = await ChecklistService.of(db).autoArchiveExpiredAtStartup();
         if (archived > 0) log(`Auto-archived ${archived} expired checklists on startup`);
       } catch (error) {
         log(`Failed to auto-archive expired checklists on startup (non-fatal): ${errorText(error)}`);

@@ -95,30 +95,8 @@ export class ChecklistDao {
 
   /** The home list: `getActiveChecklistsWithExpired` with each row's counts, in one statement. */
   getHomeList(): Promise<ChecklistWithCounts[]> {
-    const required = and(
-      eq(checklistItems.checklistId, checklists.id),
-      eq(checklistItems.isSuggested, false),
-    );
-    return this.serial(async (orm) => {
-      const rows = await orm
-        .select({
-          ...getTableColumns(checklists),
-          totalCount: sql<number>`(select count(*) from ${checklistItems} where ${required})`,
-          checkedCount: sql<number>`(select count(*) from ${checklistItems} where ${required} and ${checklistItems.isChecked})`,
-        })
-        .from(checklists)
-        .where(onHomeList())
-        .orderBy(...homeOrder)
-        .values();
-      const width = rows[0]?.length ?? 0;
-      return rows.map((values) => ({
-        checklist: checklistRow.fromValues(values),
-        totalCount: Number(values[width - 2]),
-        checkedCount: Number(values[width - 1]),
-      }));
-    });
+    return this.serial(async (orm) => homeEntries(await homeListQuery(orm).values()));
   }
-
   /**
    * The start-up's country task: active checklists with a destination and no country (NULL or
    * empty), latest update first.
@@ -373,13 +351,20 @@ export class ChecklistDao {
    * how many.
    */
   autoArchiveExpired(): Promise<number> {
-    return this.serial((orm) => {
-      const now = nowText();
-      return updateChecklists(
-        orm,
-        { status: 'archived', archivedAt: now, updatedAt: now },
-        and(openStatus, lt(checklists.travelDate, todayText()))!,
-      );
+    return this.serial(async (orm) => changesOf(await archiveExpired(orm)));
+  }
+
+  /**
+   * `autoArchiveExpired`, and in the same message the home list as it stands after it: what a start
+   * does first, and what its first screen shows.
+   */
+  autoArchiveExpiredThenHomeList(): Promise<{ archived: number; homeList: ChecklistWithCounts[] }> {
+    return this.serial(async (orm) => {
+      const [archived, home] = (await runStatements(orm, [
+        statementOf(archiveExpired(orm), 'run'),
+        statementOf(homeListQuery(orm), 'values'),
+      ])) as StatementResult[];
+      return { archived: changesOf(archived), homeList: homeEntries(home.rows as unknown[][]) };
     });
   }
 
@@ -429,6 +414,37 @@ export class ChecklistDao {
       return results.reduce((sum: number, result, i) => sum + (i % 3 === 2 ? changesOf(result) : 0), 0);
     });
   }
+}
+
+/** Open checklists dated before today into the history, pin, items and reminders as they are. */
+function archiveExpired(orm: Orm) {
+  const now = nowText();
+  return orm
+    .update(checklists)
+    .set({ status: 'archived', archivedAt: now, updatedAt: now })
+    .where(and(openStatus, lt(checklists.travelDate, todayText())));
+}
+
+function homeListQuery(orm: Orm) {
+  const required = and(eq(checklistItems.checklistId, checklists.id), eq(checklistItems.isSuggested, false));
+  return orm
+    .select({
+      ...getTableColumns(checklists),
+      totalCount: sql<number>`(select count(*) from ${checklistItems} where ${required})`,
+      checkedCount: sql<number>`(select count(*) from ${checklistItems} where ${required} and ${checklistItems.isChecked})`,
+    })
+    .from(checklists)
+    .where(onHomeList())
+    .orderBy(...homeOrder);
+}
+
+/** The rows of `homeListQuery`: every column of the checklist, then its two counts. */
+function homeEntries(rows: readonly unknown[][]): ChecklistWithCounts[] {
+  return rows.map((values) => ({
+    checklist: checklistRow.fromValues(values),
+    totalCount: Number(values[values.length - 2]),
+    checkedCount: Number(values[values.length - 1]),
+  }));
 }
 
 async function selectChecklists(orm: Orm, where: SQL, ...order: SQL[]): Promise<Checklist[]> {

@@ -26,6 +26,7 @@ import { homeRefreshProvider } from '../../providers/homeRefreshProvider';
 import { readNotifier, type Store } from '../../providers/notifierProvider';
 import { preferencesProvider } from '../../providers/preferencesProvider';
 import { HomeScreenState, LAST_HOME_REPEAT_CHECK_KEY, type HomeNavigation } from './homeScreenState';
+import { countHomeReads } from '../../../testing/countHomeReads';
 
 const stamp = '2025-05-01T08:00:00.000';
 const DAILY = '{"enabled":true,"frequency":"day"}';
@@ -110,18 +111,6 @@ const shown = () => state.checklists.map((e) => [e.checklist.name, e.checkedCoun
 const names = () => state.checklists.map((e) => e.checklist.name);
 const count = (line: string) => logged.lines.filter((l) => l === line).length;
 const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
-
-/** Counts the reads of the home list from here on. */
-function countReads(): () => number {
-  const dao = db.checklistDao;
-  const read = dao.getHomeList.bind(dao);
-  let reads = 0;
-  dao.getHomeList = () => {
-    reads++;
-    return read();
-  };
-  return () => reads;
-}
 
 /** A navigator whose pushed screen closes with `result` when the test says so. */
 function navigation(result?: unknown) {
@@ -304,7 +293,7 @@ describe('what starts a load', () => {
   });
 
   it('while the start-up tasks run, the first load waits for them: the list is read once, after them', async () => {
-    const reads = countReads();
+    const reads = countHomeReads(db);
     state.start();
     await settle();
     expect(reads()).toBe(0);
@@ -320,7 +309,7 @@ describe('what starts a load', () => {
   });
 
   it('start-up tasks already done when the screen opens: one load at once, none after the frame', async () => {
-    const reads = countReads();
+    const reads = countHomeReads(db);
     markCriticalTasksDone();
     state.start();
     expect(state.refreshedAfterStartup).toBe(true);
@@ -331,7 +320,7 @@ describe('what starts a load', () => {
   });
 
   it('a view remounted before the frame (development strict mode) still gets its one load', async () => {
-    const reads = countReads();
+    const reads = countHomeReads(db);
     state.start();
     markCriticalTasksDone();
     state.dispose();

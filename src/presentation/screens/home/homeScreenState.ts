@@ -178,8 +178,7 @@ export class HomeScreenState extends LoadingState {
       } catch (error) {
         log(`${TAG} Failed to process repeat checklists on daily first load: ${errorText(error)}`);
       }
-      await ChecklistService.of(db).settled();
-      const entries = await db.checklistDao.getHomeList();
+      const entries = await ChecklistService.of(db).homeList();
       this.loadSucceeded(() => (this.checklists = entries));
     } catch (error) {
       logLoadError('data', error);
