@@ -65,6 +65,7 @@ describe('UserProfile JSON form', () => {
   it.each([
     ['userId', '7'],
     ['userId', 7.5],
+    ['userId', 2 ** 53],
     ['nickname', 3],
     ['isLoggedIn', 'true'],
     ['cloudSynced', 1],
@@ -76,8 +77,14 @@ describe('UserProfile JSON form', () => {
     expect(read).not.toThrow(String(value));
   });
 
+  it('names every key of the wrong type, in the stored order', () => {
+    expect(() =>
+      UserProfile.fromJson({ cloudSynced: 'no', userId: '7', nickname: 'ok', isLoggedIn: 1 }),
+    ).toThrow(new TypeError('UserProfile: wrong type at userId, isLoggedIn, cloudSynced'));
+  });
+
   it.each([null, [], 'text', 3])('rejects %j as a whole', (json) => {
-    expect(() => UserProfile.fromJson(json)).toThrow(TypeError);
+    expect(() => UserProfile.fromJson(json)).toThrow(new TypeError('UserProfile: wrong type at (root)'));
   });
 });
 

@@ -1,5 +1,3 @@
-import { z } from 'zod';
-
 /** The nickname of someone who has never signed in. */
 export const guestNickname = 'Kestrover';
 export const defaultAvatar = '🧑🏻';
@@ -31,18 +29,36 @@ const defaults: UserProfileFields = {
   cloudSynced: false,
 };
 
-// Absent and null both mean "use the default"; any other type is an error.
-const storedForm = z.object({
-  userId: z.number().int().nullish(),
-  nickname: z.string().nullish(),
-  avatar: z.string().nullish(),
-  status: z.string().nullish(),
-  signature: z.string().nullish(),
-  isLoggedIn: z.boolean().nullish(),
-  userType: z.string().nullish(),
-  phone: z.string().nullish(),
-  cloudSynced: z.boolean().nullish(),
-});
+// Absent and null both mean "use the default"; any other type is an error. Checked by hand: the
+// profile is read at start-up, before the code that needs a schema library has been loaded.
+const storedTypes: Record<keyof UserProfileJson, 'integer' | 'string' | 'boolean'> = {
+  userId: 'integer',
+  nickname: 'string',
+  avatar: 'string',
+  status: 'string',
+  signature: 'string',
+  isLoggedIn: 'boolean',
+  userType: 'string',
+  phone: 'string',
+  cloudSynced: 'boolean',
+};
+
+function hasStoredType(value: unknown, type: 'integer' | 'string' | 'boolean'): boolean {
+  if (value === undefined || value === null) return true;
+  return type === 'integer' ? Number.isSafeInteger(value) : typeof value === type;
+}
+
+type StoredForm = { [K in keyof UserProfileJson]?: UserProfileJson[K] | null };
+
+/** The stored form with every value of its type or absent; the keys of the others, in order, otherwise. */
+function readStoredForm(json: unknown): StoredForm | string[] {
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) return ['(root)'];
+  const values = json as Record<string, unknown>;
+  const wrong = (Object.keys(storedTypes) as (keyof UserProfileJson)[]).filter(
+    (key) => !hasStoredType(values[key], storedTypes[key]),
+  );
+  return wrong.length > 0 ? wrong : (values as StoredForm);
+}
 
 const accountStatuses = new Set(['', 'active', 'blocked']);
 
@@ -79,12 +95,8 @@ export class UserProfile implements UserProfileFields {
    * the message names the key only, never the value (it may be a mobile number).
    */
   static fromJson(json: unknown): UserProfile {
-    const parsed = storedForm.safeParse(json);
-    if (!parsed.success) {
-      const where = parsed.error.issues.map((issue) => issue.path.join('.') || '(root)').join(', ');
-      throw new TypeError(`UserProfile: wrong type at ${where}`);
-    }
-    const v = parsed.data;
+    const v = readStoredForm(json);
+    if (Array.isArray(v)) throw new TypeError(`UserProfile: wrong type at ${v.join(', ')}`);
     let status = v.status ?? defaults.status;
     let signature = v.signature ?? defaults.signature;
     // Older versions kept the signature in the status field.

@@ -1,5 +1,5 @@
 import { errorText, log } from '../../core/log';
-import { TemplateApiService, type OnlineTemplate } from '../../services/market/templateApiService';
+import type { OnlineTemplate } from '../../services/market/templateApiService';
 import type { Template } from '../../data/database/rows';
 import { keyValueStore } from '../../platform/storage/keyValueStore';
 import {
@@ -81,6 +81,8 @@ export class UnviewedRejectedTemplatesNotifier extends Notifier<ReadonlySet<numb
         this.replace(new Set());
         return;
       }
+      // The market's client is loaded here, where it is first needed, not with the tab bar.
+      const { TemplateApiService } = await import('../../services/market/templateApiService');
       const answer = await TemplateApiService.instance.getTemplates({ filter: 'my_upload' });
       if (!answer.isSuccess || !answer.data) return;
       // Read after the answer: a rejection seen while the request ran stays seen.

@@ -1,5 +1,4 @@
 import { errorText, log } from '../../core/log';
-import { TemplateApiService } from '../market/templateApiService';
 import type { AppDatabase } from '../../data/database/appDatabase';
 import type { Template } from '../../data/database/rows';
 import type { AppPreferences } from '../../data/preferences/appPreferences';
@@ -45,7 +44,11 @@ export function viewedRejectedTemplateIds(): Set<number> {
 export async function loadRejectedTemplatesStatus(
   db: AppDatabase,
   prefs: AppPreferences,
-  myUploads: MyUploadsSource = () => TemplateApiService.instance.getTemplates({ filter: 'my_upload' }),
+  // The market's client is loaded when the status is asked for, not with the modules that share this one.
+  myUploads: MyUploadsSource = async () =>
+    (await import('../market/templateApiService')).TemplateApiService.instance.getTemplates({
+      filter: 'my_upload',
+    }),
 ): Promise<void> {
   try {
     const token = await prefs.getAuthToken();
