@@ -23,8 +23,9 @@ export default defineConfig({
     unusedSqlitePromiser,
     earlyPreload({
       always: ['src/app/boot.tsx'],
-      // The home list's first load waits for the critical start-up tasks.
-      home: ['src/services/startupTasks/backgroundTasks.ts'],
+      // The home list and the critical start-up tasks come with the boot code; the rest of the task
+      // table loads after the first render and should not compete with it.
+      home: [],
       elsewhere: ['src/presentation/screens/onboarding/onboardingScreen.tsx'],
     }),
   ],
