@@ -49,6 +49,9 @@ export function MainShell({ navigationShell }: { navigationShell: NavigationShel
     [navigationShell],
   );
   const current = navigationShell.currentIndex;
+  // The same elements on every draw: a page pushed or popped over the shell redraws the shell, not
+  // the tabs' screens, which keep their own subscriptions.
+  const screens = useMemo(() => [<HomeScreen />, <LazyScreen name="SettingsScreen" args={{}} />], []);
 
   return (
     <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'background.default' }}>
@@ -77,7 +80,7 @@ export function MainShell({ navigationShell }: { navigationShell: NavigationShel
                 shown={tab.index === current}
                 interceptsBack={tab.index !== 0}
               >
-                {tab.index === 0 ? <HomeScreen /> : <LazyScreen name="SettingsScreen" args={{}} />}
+                {screens[tab.index]}
               </RouteErrorBoundary>
             </TabContext.Provider>
           </Box>
