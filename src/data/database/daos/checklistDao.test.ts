@@ -432,7 +432,9 @@ describe('ChecklistDao: items, ticking and pinning', () => {
   });
 
   it('gives the home list each row with its required and ticked items; suggestions never count', async () => {
-    const trip = await addChecklist({ name: 'trip' });
+    // Read as one JSON text: quotes, backslashes, emoji and line breaks come back as stored.
+    const tripName = 'trip "三亚" \\ 🧳\n';
+    const trip = await addChecklist({ name: tripName });
     await addItem(trip, '伞', { isChecked: true });
     await addItem(trip, '水');
     await addItem(trip, '防晒', { isSuggested: true, isChecked: true });
@@ -444,7 +446,7 @@ describe('ChecklistDao: items, ticking and pinning', () => {
 
     const home = await db.checklistDao.getHomeList();
     expect(home.map((e) => [e.checklist.name, e.totalCount, e.checkedCount])).toEqual([
-      ['trip', 2, 1],
+      [tripName, 2, 1],
       ['suggested', 0, 0],
       ['empty', 0, 0],
     ]);

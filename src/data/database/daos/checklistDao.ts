@@ -95,7 +95,10 @@ export class ChecklistDao {
 
   /** The home list: `getActiveChecklistsWithExpired` with each row's counts, in one statement. */
   getHomeList(): Promise<ChecklistWithCounts[]> {
-    return this.serial(async (orm) => homeEntries(await homeListQuery(orm).values()));
+    return this.serial(async (orm) => {
+      const [home] = (await runStatements(orm, [homeListStatement()])) as StatementResult[];
+      return homeEntries(home);
+    });
   }
   /**
    * The start-up's country task: active checklists with a destination and no country (NULL or
@@ -362,9 +365,9 @@ export class ChecklistDao {
     return this.serial(async (orm) => {
       const [archived, home] = (await runStatements(orm, [
         statementOf(archiveExpired(orm), 'run'),
-        statementOf(homeListQuery(orm), 'values'),
+        homeListStatement(),
       ])) as StatementResult[];
-      return { archived: changesOf(archived), homeList: homeEntries(home.rows as unknown[][]) };
+      return { archived: changesOf(archived), homeList: homeEntries(home) };
     });
   }
 
@@ -425,21 +428,25 @@ function archiveExpired(orm: Orm) {
     .where(and(openStatus, lt(checklists.travelDate, todayText())));
 }
 
-function homeListQuery(orm: Orm) {
+/**
+ * The home list as one JSON text: each row is every column of the checklist, then its two counts.
+ * SQLite builds the text in one go, where a thousand rows would each cross into the worker's code
+ * and to the page column by column.
+ */
+function homeListStatement(): SqlStatement {
   const required = and(eq(checklistItems.checklistId, checklists.id), eq(checklistItems.isSuggested, false));
-  return orm
-    .select({
-      ...getTableColumns(checklists),
-      totalCount: sql<number>`(select count(*) from ${checklistItems} where ${required})`,
-      checkedCount: sql<number>`(select count(*) from ${checklistItems} where ${required} and ${checklistItems.isChecked})`,
-    })
-    .from(checklists)
-    .where(onHomeList())
-    .orderBy(...homeOrder);
+  const columns = Object.values(getTableColumns(checklists));
+  return statementOf(
+    sql`select json_group_array(json_array(${sql.join(columns, sql`, `)},
+      (select count(*) from ${checklistItems} where ${required}),
+      (select count(*) from ${checklistItems} where ${required} and ${checklistItems.isChecked})
+    ) order by ${sql.join([...homeOrder], sql`, `)}) from ${checklists} where ${onHomeList()}`,
+    'get',
+  );
 }
 
-/** The rows of `homeListQuery`: every column of the checklist, then its two counts. */
-function homeEntries(rows: readonly unknown[][]): ChecklistWithCounts[] {
+function homeEntries(result: StatementResult): ChecklistWithCounts[] {
+  const rows = JSON.parse(String((result.rows as unknown[])[0])) as unknown[][];
   return rows.map((values) => ({
     checklist: checklistRow.fromValues(values),
     totalCount: Number(values[values.length - 2]),

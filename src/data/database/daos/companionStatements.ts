@@ -1,4 +1,5 @@
-import { sql, type SQL, type Table } from 'drizzle-orm';
+import { SQL, sql, type Table } from 'drizzle-orm';
+import { SQLiteAsyncDialect } from 'drizzle-orm/sqlite-core';
 import { runStatements, type OrmExecutor } from '../orm';
 import { InvalidDataError, type Companion, type CompanionType } from '../rows';
 import type { SqlMethod, SqlParam, SqlStatement, StatementResult } from '../sqlExecutor';
@@ -111,11 +112,13 @@ export function requireId<R extends { id: number }>(type: CompanionType<R>, comp
   throw new InvalidDataError(type.describe(companion), [{ field: 'id', reason }]);
 }
 
-/** A query built by the typed layer as a statement of its own, for `runStatements`. */
+const dialect = new SQLiteAsyncDialect();
+
+/** A query built by the typed layer, or one written with `sql`, as a statement of its own for `runStatements`. */
 export function statementOf(
-  query: { toSQL(): { sql: string; params: unknown[] } },
+  query: SQL | { toSQL(): { sql: string; params: unknown[] } },
   method: SqlMethod,
 ): SqlStatement {
-  const built = query.toSQL();
+  const built = query instanceof SQL ? dialect.sqlToQuery(query) : query.toSQL();
   return { sql: built.sql, params: built.params as SqlParam[], method };
 }
