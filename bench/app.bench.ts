@@ -8,8 +8,9 @@
 //     and the first real render;
 // (b) JS heap at home with 500 checklists ÷ an empty home;
 // (c) a real tap on a card → its detail on screen; a real tap on an item → the frame that shows the
-//     tick; the editor's save of 200 unchanged items → the detail shown again (the floor: the same
-//     rewrite directly, and one frame);
+//     tick; the editor's save of 200 unchanged items → the detail shown again, and → the editor inert
+//     with the detail beneath reachable, as its slide out begins (the floor: the same rewrite
+//     directly, and one frame);
 // (d) a 1,000-row batch insert through the DAO ÷ the same rows with sqlite-wasm directly;
 // (e) the first screen painted (empty database) ÷ a static page of the same build;
 // (f) a wheel fling over 2,000 cards: frames missed, beside a plain page of the same rows flung by
@@ -190,7 +191,7 @@ async function timedTap(page: Page, target: ReturnType<Page['locator']>, kind: s
   return (await handle.jsonValue()) as number;
 }
 
-type TapSample = { detail: number; tick: number; save: number };
+type TapSample = { detail: number; tick: number; save: number; saveLive: number };
 
 /** Card → detail, ticks, and the editor's save of the unchanged checklist, on `url`. */
 async function measureTaps(context: BrowserContext, base: string, url: string): Promise<TapSample> {
@@ -218,7 +219,13 @@ async function measureTaps(context: BrowserContext, base: string, url: string): 
     await save.waitFor();
     await page.waitForTimeout(500);
     const saved = await timedTap(page, save, 'saved');
-    return { detail, tick: median(ticks), save: saved };
+    const handle = await page.waitForFunction(
+      () =>
+        (window as unknown as { __bench: { tapPhase(n: string): number | null } }).__bench.tapPhase('live'),
+      undefined,
+      { polling: 10, timeout: 10_000 },
+    );
+    return { detail, tick: median(ticks), save: saved, saveLive: (await handle.jsonValue()) as number };
   } finally {
     await closePage(page);
   }
@@ -431,6 +438,15 @@ async function tapMeasures(base: string) {
     tapsOf(taps.app, 'save'),
     tapsOf(taps.floor, 'save'),
     '≤ 4',
+    'direct rewrite + one frame',
+  );
+  // The editor leaves with the page slide every page has (250 ms); during it the editor is inert and
+  // the detail beneath is the page the user reaches. The floor has no slide, so both times are its one.
+  report(
+    '(c)   save → the editor inert, the detail beneath reachable (its slide begun)',
+    tapsOf(taps.app, 'saveLive'),
+    tapsOf(taps.floor, 'saveLive'),
+    '—',
     'direct rewrite + one frame',
   );
 }

@@ -5,6 +5,8 @@
 //  - the first real card: `wanted` is in the page's textContent;
 //  - a measured tap: `arm(kind, arg)`, then a real pointer down starts the clock, and the clock stops
 //    once the page shows the outcome; `tapResult()` answers the milliseconds, or null until then.
+//    A save also times the moment the editor is no longer reachable and the detail beneath is
+//    (`tapPhase('live')`): the page that slides away is inert for the whole of its slide.
 export const PAGE_WATCH = `(() => {
   const w = window;
   const bench = (w.__bench = { workerCalls: 0, render: null, card: null, pending: null });
@@ -15,6 +17,16 @@ export const PAGE_WATCH = `(() => {
   };
   const afterFrame = (done) => requestAnimationFrame(() => setTimeout(() => done(performance.now())));
   const text = () => (document.body ? document.body.textContent : '');
+  // The text outside inert subtrees: what the user can reach.
+  const liveText = () => {
+    if (!document.body) return '';
+    const parts = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT, {
+      acceptNode: (n) => (n.nodeType === 1 ? (n.inert ? NodeFilter.FILTER_REJECT : NodeFilter.FILTER_SKIP) : NodeFilter.FILTER_ACCEPT),
+    });
+    while (walker.nextNode()) parts.push(walker.currentNode.data);
+    return parts.join('');
+  };
   const itemRow = (n) => {
     const name = new RegExp('物品 ' + n + '(?!\\\\d)');
     return [...document.querySelectorAll('[role="checkbox"]')].find((el) => name.test(el.textContent));
@@ -27,10 +39,19 @@ export const PAGE_WATCH = `(() => {
     },
     saved: () => () => !text().includes('编辑检查表') && text().includes('物品 200'),
   };
+  const phases = {
+    saved: {
+      live: () => {
+        const live = liveText();
+        return !live.includes('编辑检查表') && live.includes('物品 200');
+      },
+    },
+  };
   bench.arm = (kind, arg) => {
-    bench.pending = { test: tests[kind](arg), start: null, result: null };
+    bench.pending = { test: tests[kind](arg), phases: { ...phases[kind] }, at: {}, start: null, result: null };
   };
   bench.tapResult = () => (bench.pending && bench.pending.result > 0 ? bench.pending.result : null);
+  bench.tapPhase = (name) => (bench.pending && bench.pending.at[name] > 0 ? bench.pending.at[name] : null);
   addEventListener('pointerdown', (event) => {
     if (bench.pending && bench.pending.start === null) bench.pending.start = event.timeStamp;
   }, true);
@@ -46,6 +67,14 @@ export const PAGE_WATCH = `(() => {
       afterFrame((at) => (bench.card = at));
     }
     const p = bench.pending;
+    if (p && p.start !== null) {
+      for (const [name, test] of Object.entries(p.phases)) {
+        if (p.at[name] === undefined && test()) {
+          p.at[name] = -1;
+          afterFrame((at) => (p.at[name] = at - p.start));
+        }
+      }
+    }
     if (p && p.start !== null && p.result === null && p.test()) {
       p.result = -1;
       afterFrame((at) => (p.result = at - p.start));
