@@ -125,7 +125,7 @@ describe('the checklists service', () => {
   });
 });
 
-describe("the start-up's archiving and the home's first read", () => {
+describe("the start-up's archiving and the reads that follow it", () => {
   const shown = async () =>
     (await service.homeList()).map((e) => [
       e.checklist.name,
@@ -167,10 +167,17 @@ describe("the start-up's archiving and the home's first read", () => {
       stamp,
     );
     const homeReads = countHomeReads(db);
+    const dao = db.checklistDao;
+    const readCandidates = dao.getRepeatResetCandidates.bind(dao);
+    let candidateReads = 0;
+    dao.getRepeatResetCandidates = () => (candidateReads++, readCandidates());
     expect(await service.autoArchiveExpiredAtStartup()).toBe(1);
     await between();
     expect(await shown()).toEqual(expected);
     expect(homeReads()).toBe(reads);
+    // The repeat pass's candidates came with it too: the open, unarchived checklist, none repeating.
+    expect(await service.repeatResetCandidates()).toEqual({ total: 1, repeating: [] });
+    expect(candidateReads).toBe(reads);
     // Taken once: every later load reads.
     await shown();
     expect(homeReads()).toBe(reads + 1);

@@ -2,7 +2,7 @@ import { now } from '../../core/clock';
 import { errorText, log } from '../../core/log';
 import { nowText, todayText } from '../../core/time';
 import type { AppDatabase, DatabaseTransaction } from '../../data/database/appDatabase';
-import type { ChecklistWithCounts } from '../../data/database/daos/checklistDao';
+import type { ChecklistWithCounts, RepeatResetCandidates } from '../../data/database/daos/checklistDao';
 import {
   ChecklistItemsCompanion,
   type Checklist,
@@ -60,6 +60,13 @@ const services = new WeakMap<AppDatabase, ChecklistService>();
  * decided from the rows as stored; and a read through `read` or after `settled` sees every write
  * issued before it.
  */
+interface ReadAhead {
+  readonly day: string;
+  readonly told: number;
+  repeat: RepeatResetCandidates | null;
+  homeList: ChecklistWithCounts[] | null;
+}
+
 export class ChecklistService {
   static of(db: AppDatabase): ChecklistService {
     let service = services.get(db);
@@ -74,8 +81,8 @@ export class ChecklistService {
   private readonly listeners = new Set<ChecklistChangeListener>();
   /** How many times the listeners were told of a write. */
   private told = 0;
-  /** The home list read by the start-up's archiving, for the home's first read. */
-  private homeReadAhead: { day: string; told: number; entries: ChecklistWithCounts[] } | null = null;
+  /** What the start-up's archiving read with it, each part for its first reader. */
+  private readAhead: ReadAhead | null = null;
 
   private constructor(private readonly db: AppDatabase) {}
 
@@ -294,30 +301,46 @@ export class ChecklistService {
   }
 
   /**
-   * The start-up's archiving. The home list is read in the same message, and the home's first read
-   * takes it while nothing has been written since.
+   * The start-up's archiving. What the start reads next, the repeat pass's candidates and the home
+   * list, is read in the same message and taken by those reads while nothing has been written since.
    */
   async autoArchiveExpiredAtStartup(): Promise<number> {
     const day = todayText();
-    const { archived, homeList } = await this.queue.runAll(() =>
-      this.db.checklistDao.autoArchiveExpiredThenHomeList(),
+    const { archived, repeat, homeList } = await this.queue.runAll(() =>
+      this.db.checklistDao.autoArchiveExpiredThenRead(),
     );
     if (archived > 0) this.tell(null);
-    this.homeReadAhead = { day, told: this.told, entries: homeList };
+    this.readAhead = { day, told: this.told, repeat, homeList };
     return archived;
   }
 
-  /**
-   * The home list once the writes issued so far have ended. Every write tells its listeners when it
-   * ends (the repair of archive times touches no open checklist), so a read-ahead with no telling
-   * since, on the same day, is what a read now would answer.
-   */
+  /** The home list once the writes issued so far have ended. */
   async homeList(): Promise<ChecklistWithCounts[]> {
+    return (await this.takeReadAhead('homeList')) ?? this.db.checklistDao.getHomeList();
+  }
+
+  /**
+   * The repeat pass's candidates: the start-up's read once the writes issued so far have ended, or
+   * a read issued now, in its place among the statements.
+   */
+  repeatResetCandidates(): Promise<RepeatResetCandidates> {
+    const read = () => this.db.checklistDao.getRepeatResetCandidates();
+    if (!this.readAhead?.repeat) return read();
+    return this.takeReadAhead('repeat').then((taken) => taken ?? read());
+  }
+
+  /**
+   * A part of the start-up's read, once, when a read now would answer the same. Every write tells
+   * its listeners when it ends (the repair of archive times touches no open checklist), so nothing
+   * told since, on the same day, means nothing changed.
+   */
+  private async takeReadAhead<K extends 'repeat' | 'homeList'>(part: K): Promise<ReadAhead[K] | null> {
     await this.settled();
-    const ahead = this.homeReadAhead;
-    this.homeReadAhead = null;
-    if (ahead && ahead.told === this.told && ahead.day === todayText()) return ahead.entries;
-    return this.db.checklistDao.getHomeList();
+    const ahead = this.readAhead;
+    if (!ahead || ahead[part] === null) return null;
+    const taken = ahead[part];
+    ahead[part] = null;
+    return ahead.told === this.told && ahead.day === todayText() ? taken : null;
   }
 
   /** Gives archived checklists without an archive time their travel day; answers how many. */

@@ -59,7 +59,7 @@ export class RepeatChecklistService {
     try {
       log(SEPARATOR);
       log(`${TAG} Starting to process repeat checklists...`);
-      const { total, repeating } = await db.checklistDao.getRepeatResetCandidates();
+      const { total, repeating } = await ChecklistService.of(db).repeatResetCandidates();
       log(`${TAG} Total checklists (active+completed): ${total}`);
       for (const c of repeating) {
         log(`${TAG} Found repeat checklist: ${c.id} "${c.name}", repeatJson: ${c.repeatJson}`);

@@ -66,6 +66,15 @@ const homeOrder: readonly SQL[] = [
 
 const onHomeList = () => and(openStatus, gte(checklists.travelDate, todayText()))!;
 
+/**
+ * What the repeat reset looks at: the number of open, unarchived checklists, and those of them with
+ * a repeat setting, latest update first.
+ */
+export interface RepeatResetCandidates {
+  readonly total: number;
+  readonly repeating: Checklist[];
+}
+
 /** A checklist on the home list with its items that are not suggestions, and the ticked ones among them. */
 export interface ChecklistWithCounts {
   readonly checklist: Checklist;
@@ -121,24 +130,13 @@ export class ChecklistDao {
    * The rows of `getAllChecklistsForRepeatReset` that have a repeat setting (neither NULL nor
    * empty), in its order, with the number of all its rows: only those few rows are read.
    */
-  getRepeatResetCandidates(): Promise<{ total: number; repeating: Checklist[] }> {
+  getRepeatResetCandidates(): Promise<RepeatResetCandidates> {
     return this.serial(async (orm) => {
-      // Both reads in one message: the start-up waits for this pass before the home list is read.
-      const [counted, candidates] = (await runStatements(orm, [
-        statementOf(orm.select({ total: count() }).from(checklists).where(repeatResetScope), 'get'),
-        statementOf(
-          orm
-            .select()
-            .from(checklists)
-            .where(and(repeatResetScope, hasText(checklists.repeatJson))!)
-            .orderBy(desc(checklists.updatedAt)),
-          'values',
-        ),
-      ])) as StatementResult[];
-      return {
-        total: Number((counted.rows as unknown[])[0]),
-        repeating: (candidates.rows as unknown[][]).map((values) => checklistRow.fromValues(values)),
-      };
+      const [counted, candidates] = (await runStatements(
+        orm,
+        repeatCandidateStatements(orm),
+      )) as StatementResult[];
+      return repeatCandidatesOf(counted, candidates);
     });
   }
 
@@ -358,16 +356,25 @@ export class ChecklistDao {
   }
 
   /**
-   * `autoArchiveExpired`, and in the same message the home list as it stands after it: what a start
-   * does first, and what its first screen shows.
+   * `autoArchiveExpired`, and in the same message what a start reads after it: the repeat pass's
+   * candidates and the home list.
    */
-  autoArchiveExpiredThenHomeList(): Promise<{ archived: number; homeList: ChecklistWithCounts[] }> {
+  autoArchiveExpiredThenRead(): Promise<{
+    archived: number;
+    repeat: RepeatResetCandidates;
+    homeList: ChecklistWithCounts[];
+  }> {
     return this.serial(async (orm) => {
-      const [archived, home] = (await runStatements(orm, [
+      const [archived, counted, candidates, home] = (await runStatements(orm, [
         statementOf(archiveExpired(orm), 'run'),
+        ...repeatCandidateStatements(orm),
         homeListStatement(),
       ])) as StatementResult[];
-      return { archived: changesOf(archived), homeList: homeEntries(home) };
+      return {
+        archived: changesOf(archived),
+        repeat: repeatCandidatesOf(counted, candidates),
+        homeList: homeEntries(home),
+      };
     });
   }
 
@@ -417,6 +424,28 @@ export class ChecklistDao {
       return results.reduce((sum: number, result, i) => sum + (i % 3 === 2 ? changesOf(result) : 0), 0);
     });
   }
+}
+
+/** The count of the repeat reset's checklists, then those of them with a repeat setting. */
+function repeatCandidateStatements(orm: Orm): SqlStatement[] {
+  return [
+    statementOf(orm.select({ total: count() }).from(checklists).where(repeatResetScope), 'get'),
+    statementOf(
+      orm
+        .select()
+        .from(checklists)
+        .where(and(repeatResetScope, hasText(checklists.repeatJson))!)
+        .orderBy(desc(checklists.updatedAt)),
+      'values',
+    ),
+  ];
+}
+
+function repeatCandidatesOf(counted: StatementResult, candidates: StatementResult): RepeatResetCandidates {
+  return {
+    total: Number((counted.rows as unknown[])[0]),
+    repeating: (candidates.rows as unknown[][]).map((values) => checklistRow.fromValues(values)),
+  };
 }
 
 /** Open checklists dated before today into the history, pin, items and reminders as they are. */
