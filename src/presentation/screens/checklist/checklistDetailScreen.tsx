@@ -15,7 +15,15 @@ import EditOutlined from '@mui/icons-material/EditOutlined';
 import LocationOnOutlined from '@mui/icons-material/LocationOnOutlined';
 import ShareRounded from '@mui/icons-material/ShareRounded';
 import { alpha, styled } from '@mui/material/styles';
-import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  memo,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { useNavigator, useRoute } from '../../navigation/hooks';
 import type { AppNavigator } from '../../navigation/navigator';
 import type { ScreenArgs } from '../../navigation/routes';
@@ -72,16 +80,26 @@ export function ChecklistDetailScreen({ checklistId, fromHome }: ChecklistDetail
     (s) => settle(s.start(), 'Load'),
   );
 
-  const leave = () => {
-    if (navigator.routes.indexOf(route) > 0) navigator.popRoute(route);
-    else navigator.go(homeLocation);
-  };
+  // Made once, so a tick, which redraws the screen, leaves the header and its menu as they are.
+  const [actions] = useState(() => ({
+    leave: () => {
+      if (navigator.routes.indexOf(route) > 0) navigator.popRoute(route);
+      else navigator.go(homeLocation);
+    },
+    edit: () => settle(state.edit(), 'Edit'),
+    copy: () => settle(state.copyChecklist(), 'Copy'),
+    saveAsTemplate: () => settle(state.saveAsTemplate(), 'Save as template'),
+    openDeleteSheet: () => {
+      const name = state.checklist?.name;
+      if (name !== undefined) settle(showDeleteSheet(navigator, name, state), 'Delete');
+    },
+  }));
 
   const checklist = state.checklist;
   if (state.showsProgress || !checklist) {
     return (
       <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-        <PageHeader onBack={leave} />
+        <PageHeader onBack={actions.leave} />
         <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
           <CircularProgress aria-label="加载中" />
         </Box>
@@ -89,21 +107,9 @@ export function ChecklistDetailScreen({ checklistId, fromHome }: ChecklistDetail
     );
   }
 
-  const openDeleteSheet = () => settle(showDeleteSheet(navigator, checklist.name, state), 'Delete');
-
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <PageHeader title={<MiddleCutName name={checklist.name} />} onBack={leave} gap={0.5}>
-        <IconButton aria-label="编辑" onClick={() => settle(state.edit(), 'Edit')}>
-          <EditOutlined />
-        </IconButton>
-        <ChecklistActionMenu
-          edge="end"
-          onCopy={() => settle(state.copyChecklist(), 'Copy')}
-          onSaveAsTemplate={() => settle(state.saveAsTemplate(), 'Save as template')}
-          onDelete={openDeleteSheet}
-        />
-      </PageHeader>
+      <DetailHeader name={checklist.name} actions={actions} />
       <SummaryPanel state={state} checklist={checklist} />
       <Box sx={{ flex: 1, overflowY: 'auto', px: 2, pt: 1.5, pb: '100px' }}>
         <ItemGroups state={state} />
@@ -111,6 +117,30 @@ export function ChecklistDetailScreen({ checklistId, fromHome }: ChecklistDetail
     </Box>
   );
 }
+
+interface DetailActions {
+  leave(): void;
+  edit(): void;
+  copy(): void;
+  saveAsTemplate(): void;
+  openDeleteSheet(): void;
+}
+
+const DetailHeader = memo(function DetailHeader({ name, actions }: { name: string; actions: DetailActions }) {
+  return (
+    <PageHeader title={<MiddleCutName name={name} />} onBack={actions.leave} gap={0.5}>
+      <IconButton aria-label="编辑" onClick={actions.edit}>
+        <EditOutlined />
+      </IconButton>
+      <ChecklistActionMenu
+        edge="end"
+        onCopy={actions.copy}
+        onSaveAsTemplate={actions.saveAsTemplate}
+        onDelete={actions.openDeleteSheet}
+      />
+    </PageHeader>
+  );
+});
 
 type SheetChoice = 'archive' | 'delete';
 
@@ -171,10 +201,68 @@ const sheetButton = { borderRadius: 2, py: 1.4, fontSize: 16 };
 function SummaryPanel({ state, checklist }: { state: ChecklistDetailScreenState; checklist: Checklist }) {
   const progress = progressOf(state.items);
   const ready = checklist.isReady;
-  const repeat = isRepeatEnabled(checklist);
-  let action: ReactNode = null;
-  if (!ready) {
-    action = (
+  const action = !ready ? 'complete' : isRepeatEnabled(checklist) ? 'share' : null;
+  // A tick redraws this panel: its own looks are fixed rules, the colours inline, and the parts a
+  // tick does not change are memoised.
+  return (
+    <SummaryBox>
+      <div className="summary-head">
+        <Typography
+          data-testid="completion-text"
+          className="summary-completion"
+          style={{ color: ready ? themeColors.green : themeColors.body }}
+        >
+          {completionText(checklist, progress)}
+        </Typography>
+        <SummaryAction action={action} state={state} />
+      </div>
+      <FitLine destination={checklist.destination} text={infoLineText(checklist)} />
+      <ProgressBar
+        variant="determinate"
+        aria-label="完成进度"
+        value={progress.fraction * 100}
+        style={{ [BAR_COLOR]: statusColor(checklist).css } as CSSProperties}
+      />
+    </SummaryBox>
+  );
+}
+
+const BAR_COLOR = '--summary-bar-color';
+
+const SummaryBox = styled('div')(({ theme }) => ({
+  backgroundColor: themeColors.white,
+  padding: theme.spacing(1.5, 2, 2),
+  borderBottom: `1px solid ${themeColors.divider}`,
+  '& .summary-head': {
+    display: 'flex',
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    minHeight: 36,
+  },
+  '& .summary-completion': { fontSize: 17, fontWeight: 600 },
+}));
+
+const ProgressBar = styled(LinearProgress)(({ theme }) => ({
+  marginTop: theme.spacing(1.25),
+  height: 8,
+  borderRadius: (theme.shape.borderRadius as number) * 4,
+  backgroundColor: themeColors.divider,
+  '& .MuiLinearProgress-bar': {
+    borderRadius: (theme.shape.borderRadius as number) * 4,
+    backgroundColor: `var(${BAR_COLOR})`,
+  },
+}));
+
+const SummaryAction = memo(function SummaryAction({
+  action,
+  state,
+}: {
+  action: 'complete' | 'share' | null;
+  state: ChecklistDetailScreenState;
+}) {
+  if (action === 'complete') {
+    return (
       <Button
         size="small"
         variant="contained"
@@ -185,8 +273,9 @@ function SummaryPanel({ state, checklist }: { state: ChecklistDetailScreenState;
         一键完成
       </Button>
     );
-  } else if (repeat) {
-    action = (
+  }
+  if (action === 'share') {
+    return (
       <Button
         size="small"
         variant="contained"
@@ -198,46 +287,13 @@ function SummaryPanel({ state, checklist }: { state: ChecklistDetailScreenState;
       </Button>
     );
   }
-  return (
-    <Box
-      sx={{
-        bgcolor: themeColors.white,
-        px: 2,
-        pt: 1.5,
-        pb: 2,
-        borderBottom: `1px solid ${themeColors.divider}`,
-      }}
-    >
-      <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between', minHeight: 36 }}>
-        <Typography
-          data-testid="completion-text"
-          sx={{ fontSize: 17, fontWeight: 600, color: ready ? themeColors.green : themeColors.body }}
-        >
-          {completionText(checklist, progress)}
-        </Typography>
-        {action}
-      </Stack>
-      <FitLine destination={checklist.destination} text={infoLineText(checklist)} />
-      <LinearProgress
-        variant="determinate"
-        aria-label="完成进度"
-        value={progress.fraction * 100}
-        sx={{
-          mt: 1.25,
-          height: 8,
-          borderRadius: 4,
-          bgcolor: themeColors.divider,
-          '& .MuiLinearProgress-bar': { borderRadius: 4, bgcolor: statusColor(checklist).css },
-        }}
-      />
-    </Box>
-  );
-}
+  return null;
+});
 
 const summaryButton = { borderRadius: 18, py: 0.6, px: 1.75, fontSize: 14, whiteSpace: 'nowrap' };
 
 /** One line of small grey type, scaled down instead of wrapping when it is too wide. */
-function FitLine({ destination, text }: { destination: string | null; text: string }) {
+const FitLine = memo(function FitLine({ destination, text }: { destination: string | null; text: string }) {
   const outer = useRef<HTMLDivElement>(null);
   const inner = useRef<HTMLSpanElement>(null);
   const [scale, setScale] = useState(1);
@@ -271,7 +327,7 @@ function FitLine({ destination, text }: { destination: string | null; text: stri
       </Box>
     </Box>
   );
-}
+});
 
 // A row is at least 44 px high, so no more rows than this can show on the first screen.
 const firstScreenful = () => Math.ceil((window.innerHeight || 844) / 44);

@@ -100,17 +100,19 @@ export function ChecklistActionMenu(props: {
   onDelete?: () => void;
   edge?: 'end';
 }) {
-  const { anchor, open, show, close, choose } = useMenuAnchor();
+  const { anchor, open, mounted, show, close, choose } = useMenuAnchor();
   return (
     <>
       <IconButton edge={props.edge} aria-label="更多" onClick={(event) => show(event.currentTarget)}>
         <MoreVertRounded />
       </IconButton>
-      <Menu anchorEl={anchor} open={open} onClose={close} slotProps={menuLandmark('更多')}>
-        <MenuItem onClick={choose(props.onCopy)}>复制</MenuItem>
-        <MenuItem onClick={choose(props.onSaveAsTemplate)}>保存为模板</MenuItem>
-        {props.onDelete && <MenuItem onClick={choose(props.onDelete)}>删除</MenuItem>}
-      </Menu>
+      {mounted && (
+        <Menu anchorEl={anchor} open={open} onClose={close} slotProps={menuLandmark('更多')}>
+          <MenuItem onClick={choose(props.onCopy)}>复制</MenuItem>
+          <MenuItem onClick={choose(props.onSaveAsTemplate)}>保存为模板</MenuItem>
+          {props.onDelete && <MenuItem onClick={choose(props.onDelete)}>删除</MenuItem>}
+        </Menu>
+      )}
     </>
   );
 }

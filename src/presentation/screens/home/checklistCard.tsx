@@ -255,8 +255,7 @@ export const ChecklistCard = memo(function ChecklistCard(props: ChecklistCardPro
 
 /** The button, and its menu only from its first opening on: a closed menu per card is work for nothing. */
 function CardMenu(props: { pinned: boolean; onPin: (pinned: boolean) => void; onDelete: () => void }) {
-  const { anchor, open, show, close, choose } = useMenuAnchor();
-  const [mounted, setMounted] = useState(false);
+  const { anchor, open, mounted, show, close, choose } = useMenuAnchor();
   return (
     <div className="card-more-box">
       <button
@@ -264,10 +263,7 @@ function CardMenu(props: { pinned: boolean; onPin: (pinned: boolean) => void; on
         className="card-more"
         aria-label="更多操作"
         aria-haspopup="menu"
-        onClick={(event) => {
-          setMounted(true);
-          show(event.currentTarget);
-        }}
+        onClick={(event) => show(event.currentTarget)}
       >
         <svg viewBox="0 0 24 24" aria-hidden focusable="false">
           <path d={MORE_PATH} />
