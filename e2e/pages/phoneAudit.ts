@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
+import { CONTROL_SELECTOR } from '../../src/presentation/widgets/snackBarSpot';
 
 /** The smallest hit area a finger can rely on, in CSS pixels. */
 export const MIN_TARGET = 44;
@@ -74,24 +75,7 @@ interface ControlReport {
  * scrolled into view, and the neighbours whose hit areas cut into its own.
  */
 async function measureControls(page: Page): Promise<ControlReport[]> {
-  return page.evaluate(() => {
-    const selector = [
-      'button',
-      'a[href]',
-      'input:not([type="hidden"])',
-      'select',
-      'textarea',
-      '[role="button"]',
-      '[role="link"]',
-      '[role="checkbox"]',
-      '[role="switch"]',
-      '[role="tab"]',
-      '[role="menuitem"]',
-      '[role="radio"]',
-      '[role="slider"]',
-      '[role="combobox"]',
-      '[role="option"]',
-    ].join(',');
+  return page.evaluate((selector) => {
     const describe = (el: Element): string => {
       const name =
         el.getAttribute('aria-label') ??
@@ -191,7 +175,7 @@ async function measureControls(page: Page): Promise<ControlReport[]> {
       underSnackBar: underSnackBar[i],
       overlaps: overlaps[i],
     }));
-  });
+  }, CONTROL_SELECTOR);
 }
 
 function isFixedContrast(node: { any: { data?: unknown }[] }): boolean {

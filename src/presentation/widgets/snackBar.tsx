@@ -2,7 +2,7 @@ import { Snackbar, ThemeProvider } from '@mui/material';
 import { useLayoutEffect, useRef } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { AppTheme } from '../theme/appTheme';
-import { snackBarSpot, type ScreenBox } from './snackBarSpot';
+import { CONTROL_SELECTOR, snackBarSpot, type ScreenBox } from './snackBarSpot';
 import { themeColors } from '../theme/themeColors';
 
 /** How long a snack bar stays unless a caller says otherwise. */
@@ -35,24 +35,6 @@ function ensureHost(): Host | null {
   return host;
 }
 
-const CONTROLS = [
-  'button',
-  'a[href]',
-  'input:not([type="hidden"])',
-  'select',
-  'textarea',
-  '[role="button"]',
-  '[role="link"]',
-  '[role="checkbox"]',
-  '[role="switch"]',
-  '[role="tab"]',
-  '[role="menuitem"]',
-  '[role="radio"]',
-  '[role="slider"]',
-  '[role="combobox"]',
-  '[role="option"]',
-].join(',');
-
 /** The part of an element its scrolling ancestors let show. */
 function shownPart(el: Element): ScreenBox | null {
   const r = el.getBoundingClientRect();
@@ -71,7 +53,7 @@ function shownPart(el: Element): ScreenBox | null {
 /** The controls a finger can reach right now: shown, and on top where they show (not under a backdrop). */
 function reachableControls(bar: Element): ScreenBox[] {
   const boxes: ScreenBox[] = [];
-  for (const el of document.querySelectorAll(CONTROLS)) {
+  for (const el of document.querySelectorAll(CONTROL_SELECTOR)) {
     if (bar.contains(el) || el.closest('[inert], [aria-hidden="true"]')) continue;
     const box = shownPart(el);
     if (!box || box.bottom <= 0 || box.top >= innerHeight) continue;

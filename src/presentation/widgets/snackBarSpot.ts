@@ -6,6 +6,28 @@ export interface ScreenBox {
   right: number;
 }
 
+/**
+ * What counts as a control a finger may want: the snack bar keeps clear of these, and the phone
+ * audit checks the same ones.
+ */
+export const CONTROL_SELECTOR = [
+  'button',
+  'a[href]',
+  'input:not([type="hidden"])',
+  'select',
+  'textarea',
+  '[role="button"]',
+  '[role="link"]',
+  '[role="checkbox"]',
+  '[role="switch"]',
+  '[role="tab"]',
+  '[role="menuitem"]',
+  '[role="radio"]',
+  '[role="slider"]',
+  '[role="combobox"]',
+  '[role="option"]',
+].join(',');
+
 /** Space kept between the snack bar and the screen's edge or a control. */
 export const SNACK_MARGIN = 8;
 const STEP = 4;
