@@ -6,16 +6,27 @@
 //  - a measured tap: `arm(kind, arg)`, then a real pointer down starts the clock, and the clock stops
 //    once the page shows the outcome; `tapResult()` answers the milliseconds, or null until then.
 //    A save also times the moment the editor is no longer reachable and the detail beneath is
-//    (`tapPhase('live')`): the page that slides away is inert for the whole of its slide.
+//    (`tapPhase('live')`): the page that slides away is inert for the whole of its slide; and the
+//    frame after the last reply of the database worker before the editor is gone
+//    (`tapPhase('answered')`): the detail's own read after the save, drawn.
 export const PAGE_WATCH = `(() => {
   const w = window;
   const bench = (w.__bench = { workerCalls: 0, render: null, card: null, pending: null });
   const post = Worker.prototype.postMessage;
+  const afterFrame = (done) => requestAnimationFrame(() => setTimeout(() => done(performance.now())));
+  const watched = new WeakSet();
   Worker.prototype.postMessage = function (...args) {
     bench.workerCalls++;
+    if (!watched.has(this)) {
+      watched.add(this);
+      this.addEventListener('message', () => {
+        const p = bench.pending;
+        if (!p || p.start === null || p.result > 0) return;
+        afterFrame((at) => (p.at.answered = Math.max(p.at.answered ?? 0, at - p.start)));
+      });
+    }
     return post.apply(this, args);
   };
-  const afterFrame = (done) => requestAnimationFrame(() => setTimeout(() => done(performance.now())));
   const text = () => (document.body ? document.body.textContent : '');
   // The text outside inert subtrees: what the user can reach.
   const liveText = () => {
