@@ -143,7 +143,7 @@ describe('runStartup', () => {
     const second = await newProcess(inst);
     const app = await second.runStartup(second.host);
     expect(second.ApiClient.instance.token).toBe(token);
-    const shared = await second.ApiClient.instance.restClient.get('/users/me');
+    const shared = await (await second.ApiClient.instance.client()).get('/users/me');
     expect(shared.status).toBe(200);
     expect((await second.AuthService.instance.fetchCurrentUser()).isSuccess).toBe(true);
     await app.tasks.settled;

@@ -237,7 +237,7 @@ describe('signing in', () => {
     expect([
       AuthService.instance.token,
       ApiClient.instance.token,
-      simpleApi().restClient.defaults.headers.common.Authorization ?? null,
+      (await simpleApi().client()).defaults.headers.common.Authorization ?? null,
       world.secure.get('auth_token') ?? null,
     ]).toEqual([null, null, null, null]);
   });

@@ -24,12 +24,12 @@ beforeAll(async () => {
   ApiClient.instance.initialize({ origin: backend.origin });
 });
 afterAll(() => backend.app.close());
-beforeEach(() => {
+beforeEach(async () => {
   backend.reset();
   auth.token = null;
   auth.user = null;
   simpleApi().setToken(null);
-  simpleApi().restClient.defaults.timeout = 30_000;
+  (await simpleApi().client()).defaults.timeout = 30_000;
   ApiClient.instance.clearToken();
   secure = new Map();
   setSecureStorage(mapSecureStore(secure));
@@ -73,7 +73,7 @@ describe('sign-in', () => {
       '[Auth] Response status: 200',
       '[Auth] Login success, user=用户1001',
     ]);
-    await sendRequest(simpleApi().restClient, { url: '/users/me' });
+    await sendRequest(await simpleApi().client(), { url: '/users/me' });
     expect(backend.requests.at(-1)).toMatchObject({ authorized: true, status: 200 });
   });
 
@@ -215,7 +215,7 @@ describe('account calls', () => {
     'requestUnlock',
   ] as const)('a time-out of %s answers "连接超时，请检查网络"', async (call) => {
     await signIn();
-    simpleApi().restClient.defaults.timeout = 50;
+    (await simpleApi().client()).defaults.timeout = 50;
     fault(PATHS[call], { delayMs: 300 });
     expect((await callOf(call)()).errorMessage).toBe('连接超时，请检查网络');
   });

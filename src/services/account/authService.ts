@@ -86,7 +86,7 @@ export class AuthService {
   async loginWithCode(phone: string, code: string): Promise<AuthResult> {
     log('[Auth] Login attempt');
     try {
-      const outcome = await sendRequest(simpleApi().restClient, {
+      const outcome = await sendRequest(await simpleApi().client(), {
         method: 'POST',
         url: '/auth/login',
         data: { phone, code },
@@ -235,7 +235,8 @@ export class AuthService {
     if (needsToken && !this.token) return AuthResult.failure(NOT_SIGNED_IN);
     let outcome: Outcome;
     try {
-      outcome = await sendRequest(simpleApi().restClient, await rules.request());
+      const client = await simpleApi().client();
+      outcome = await sendRequest(client, await rules.request());
     } catch (error) {
       log(`${rules.logPrefix}${errorText(error)}`);
       return AuthResult.failure(rules.otherErrorText ?? rules.defaultText);

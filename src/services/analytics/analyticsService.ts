@@ -218,7 +218,7 @@ export class AnalyticsService {
     try {
       const rows = await db.usageStatisticsDao.getAllEvents();
       if (rows.length === 0) return;
-      const client = ApiClient.instance.restClient;
+      const client = await ApiClient.instance.client();
       for (let offset = 0; offset < rows.length; offset += UPLOAD_SLICE) {
         const slice = rows.slice(offset, offset + UPLOAD_SLICE);
         let status: number;

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import axios from 'axios';
+import axios, { type AxiosInstance } from 'axios';
 import { startBackend } from '../../../local-backend/server';
 import type { AccountState } from '../../../local-backend/modules/account';
 import {
@@ -18,10 +18,12 @@ type Backend = Awaited<ReturnType<typeof startBackend>>;
 let backend: Backend;
 let other: Backend;
 const api = ApiClient.instance;
+let rest: AxiosInstance;
 
 beforeAll(async () => {
   [backend, other] = await Promise.all([startBackend(0), startBackend(0)]);
   api.initialize({ origin: backend.origin });
+  rest = await api.client();
 });
 afterAll(async () => {
   await Promise.all([backend.app.close(), other.app.close()]);
@@ -57,20 +59,39 @@ describe('set-up', () => {
   it('refuses use before initialize and a second initialize', async () => {
     vi.resetModules();
     const fresh = (await import('./apiClient')).ApiClient.instance;
-    expect(() => fresh.restClient).toThrow('ApiClient not initialized');
+    await expect(fresh.client()).rejects.toThrow('ApiClient not initialized');
+    await expect(fresh.send({ url: '/users/1' })).rejects.toThrow('ApiClient not initialized');
     fresh.initialize({ origin: backend.origin });
     expect(() => fresh.initialize()).toThrow('already initialized');
   });
 
+  it('builds each client once, with the account token set before it was built', async () => {
+    vi.resetModules();
+    const fresh = await import('./apiClient');
+    fresh.ApiClient.instance.initialize({ origin: backend.origin });
+    const account = fresh.simpleApi();
+    account.setToken('early');
+    const [shared, sharedAgain, client, clientAgain] = await Promise.all([
+      fresh.ApiClient.instance.client(),
+      fresh.ApiClient.instance.client(),
+      account.client(),
+      account.client(),
+    ]);
+    expect([shared === sharedAgain, client === clientAgain, shared === client]).toEqual([true, true, false]);
+    expect(client.defaults.headers.common.Authorization).toBe('Bearer early');
+    account.setToken(null);
+    expect([client.defaults.headers.common.Authorization, account.hasToken]).toEqual([undefined, false]);
+  });
+
   it('sends the default headers to the base address and decodes only declared JSON', async () => {
-    const json = await api.restClient.get('/users/1');
+    const json = await rest.get('/users/1');
     expect(json.data.user.displayName).toBe('Kestrova官方');
     expect(lastRequest(backend)).toMatchObject({
       path: '/api/users/1',
       headers: expect.arrayContaining(['accept', 'user-agent']),
     });
     fault('/api/users/2', { status: 200, body: '{"looks":"like json"}' });
-    const plain = await api.restClient.get('/users/2');
+    const plain = await rest.get('/users/2');
     expect(plain.data).toBe('{"looks":"like json"}');
   });
 
@@ -108,7 +129,7 @@ describe('error tables', () => {
     [413, 'Payload Too Large', '网络错误，请稍后重试', '默认'],
   ])('status %i with body %j', async (status, body, market, account) => {
     fault('/api/users/1', { status, body });
-    const failure = await failureOf(api.restClient.get('/users/1'));
+    const failure = await failureOf(rest.get('/users/1'));
     expect(failure.status).toBe(status);
     expect(marketErrorText(failure)).toBe(market);
     expect(accountErrorText(failure, '默认')).toBe(account);
@@ -116,7 +137,7 @@ describe('error tables', () => {
 
   it('uses the call’s own locked text on a 403 to an account call', async () => {
     fault('/api/users/1', { status: 403, body: { error: '被锁' } });
-    const failure = await failureOf(api.restClient.get('/users/1'));
+    const failure = await failureOf(rest.get('/users/1'));
     expect(accountErrorText(failure, '默认', '您的账号已被锁定，无法登录')).toBe(
       '您的账号已被锁定，无法登录',
     );
@@ -130,14 +151,14 @@ describe('error tables', () => {
     let request: Promise<unknown>;
     if (kind === 'time-out') {
       fault('/api/users/1', { delayMs: 300 });
-      request = api.restClient.get('/users/1', { timeout: 50 });
+      request = rest.get('/users/1', { timeout: 50 });
     } else if (kind === 'refused connection') {
       const closed = await startBackend(0);
       await closed.app.close();
       request = axios.get(`${closed.origin}/api/users/1`);
     } else {
       const controller = new AbortController();
-      request = api.restClient.get('/users/1', { signal: controller.signal });
+      request = rest.get('/users/1', { signal: controller.signal });
       controller.abort();
     }
     const failure = await failureOf(request);
@@ -147,7 +168,7 @@ describe('error tables', () => {
 
   it('leaves errors that are not request failures to the caller', async () => {
     await expect(
-      sendRequest(api.restClient, { url: '/users/1', transformResponse: [() => JSON.parse('{')] }),
+      sendRequest(rest, { url: '/users/1', transformResponse: [() => JSON.parse('{')] }),
     ).rejects.toThrow(SyntaxError);
   });
 });
@@ -237,7 +258,7 @@ describe('bearer token', () => {
     expect(api.token).toBeNull();
     await api.send({ url: '/users/1' });
     expect(lastRequest(backend).authorized).toBe(false);
-    await sendRequest(simpleApi().restClient, { url: '/users/1' });
+    await sendRequest(await simpleApi().client(), { url: '/users/1' });
     expect(lastRequest(backend).authorized).toBe(true);
     simpleApi().setToken(null);
   });

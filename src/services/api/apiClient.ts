@@ -1,31 +1,25 @@
 /**
  * The backend's HTTP clients.
  *
- * - `ApiClient.instance`: the shared client. `main` calls `initialize()` once; `restClient` is then an
- *   axios instance on `${origin}/api` (paths relative to it). Its hooks add the bearer `token` (only to
+ * - `ApiClient.instance`: the shared client. `main` calls `initialize()` once; `client()` then answers an
+ *   axios instance on `${origin}/api` (paths relative to it), built with the first call: axios and
+ *   the hooks (./httpClient) load with the first request, not with the start. Its hooks add the bearer `token` (only to
  *   the backend origin), count foreground requests in `DownloadGate` while they are on the wire, and
  *   drop the token on a 401 that the current token caused. Per-request extra values go in
  *   `config.extra` (`{ __bg: true }` marks a background download); they are never sent.
  * - `ApiClient.instance.send(config)` / `sendRequest(client, config)`: one request answered as an
  *   `Outcome` (a reply with any 2xx status, or a `RequestFailure`); other errors (client not set up,
  *   ...) are thrown. Map failures with `marketErrorText` / `accountErrorText` from ./apiErrors.
- * - `simpleApi()`: the account client of `AuthService` (same base, time-outs and headers; no hooks).
+ * - `simpleApi()`: the account client of `AuthService` (same base, time-outs and headers; no hooks),
+ *   likewise built with its first `client()`; a token set before that goes on it when it is built.
  * - `multipartBody(fields, files)`: a multipart body, lists of objects as `items[0][name]` fields.
  * - `backendFileUrl(ref)` and `downloadBackendFile(ref)`: files under "/uploads/" as bytes, through a
  *   fresh client with no token, no hooks and a 30 s time-out.
  */
-import axios, {
-  AxiosHeaders,
-  type AxiosInstance,
-  type AxiosRequestConfig,
-  type InternalAxiosRequestConfig,
-} from 'axios';
+import type { AxiosInstance, AxiosRequestConfig } from 'axios';
 import { config } from '../../config';
 import type { ImageReference } from '../../platform/images/imageReference';
-import { PICTURE_CAPS, PictureRefusedError } from '../../platform/images/pictureLimits';
-import { log } from '../../core/log';
 import { requestFailureOf, type RequestFailure } from './apiErrors';
-import { DownloadGate } from './downloadGate';
 
 /** Values that travel with one request through the hooks and are never sent. */
 export interface RequestExtra {
@@ -66,39 +60,6 @@ export function isBackendUrl(url: string): boolean {
   return target !== null && target === originOf(origin);
 }
 
-// Browsers (the WebView included) refuse to set User-Agent; Node and other hosts allow it.
-function userAgentHeader(): Record<string, string> {
-  return typeof document === 'undefined' ? { 'User-Agent': USER_AGENT } : {};
-}
-
-// Replies are JSON only when they say so; anything else (an HTML error page, say) stays text.
-function contentTypeOfReply(headers: unknown): string {
-  if (headers instanceof AxiosHeaders) return String(headers.get('content-type') ?? '');
-  const raw = (headers as Record<string, unknown> | undefined)?.['content-type'];
-  return typeof raw === 'string' ? raw : '';
-}
-
-function decodeReply(this: InternalAxiosRequestConfig, data: unknown, headers: unknown): unknown {
-  if (typeof data !== 'string' || (this.responseType && this.responseType !== 'json')) return data;
-  const type = contentTypeOfReply(headers);
-  if (data === '' || !/json/i.test(type)) return data;
-  try {
-    return JSON.parse(data);
-  } catch {
-    return data;
-  }
-}
-
-function restClientFor(base: string): AxiosInstance {
-  return axios.create({
-    baseURL: `${base}/api`,
-    timeout: REST_TIMEOUT_MS,
-    headers: { Accept: 'application/json', ...userAgentHeader() },
-    transformResponse: [decodeReply],
-    transitional: { clarifyTimeoutError: true, silentJSONParsing: true, forcedJSONParsing: false },
-  });
-}
-
 /** A reply with a 2xx status, or the failure of the request. */
 export type Outcome<T = unknown> =
   { ok: true; status: number; data: T } | { ok: false; failure: RequestFailure };
@@ -121,12 +82,6 @@ export async function sendRequest<T = unknown>(
   }
 }
 
-function authorizationOf(requestConfig: AxiosRequestConfig | undefined): string | null {
-  if (!requestConfig?.headers) return null;
-  const value = AxiosHeaders.from(requestConfig.headers as AxiosHeaders).get('Authorization');
-  return typeof value === 'string' ? value : null;
-}
-
 /** The shared backend client. One per process; `main` initialises it once. */
 export class ApiClient {
   private static shared: ApiClient | null = null;
@@ -138,94 +93,87 @@ export class ApiClient {
 
   /** The bearer token; none until start-up or a sign-in sets it. */
   token: string | null = null;
-  private http: AxiosInstance | null = null;
+  private initialized = false;
+  private http: Promise<AxiosInstance> | null = null;
 
   private constructor() {}
 
   get isInitialized(): boolean {
-    return this.http !== null;
+    return this.initialized;
   }
 
-  get restClient(): AxiosInstance {
-    if (!this.http) throw new Error('ApiClient not initialized. Call initialize() first.');
+  /** The axios instance with its hooks; refused before `initialize`. */
+  client(): Promise<AxiosInstance> {
+    if (!this.initialized)
+      return Promise.reject(new Error('ApiClient not initialized. Call initialize() first.'));
+    this.http ??= loadHttp().then(
+      (http) => http.sharedClientFor(origin, this),
+      (error: unknown) => {
+        this.http = null;
+        throw error;
+      },
+    );
     return this.http;
   }
 
-  /** Builds the client and its hooks. `origin` replaces the build setting (tests, the local backend). */
+  /** Fixes the backend origin; `origin` replaces the build setting (tests, the local backend). */
   initialize(options: { origin?: string } = {}): void {
-    if (this.http) throw new Error('ApiClient already initialized');
+    if (this.initialized) throw new Error('ApiClient already initialized');
     if (options.origin) origin = options.origin.replace(/\/+$/, '');
-    const http = restClientFor(origin);
-    http.interceptors.request.use((request) => this.beforeRequest(http, request));
-    http.interceptors.response.use(
-      (reply) => reply,
-      (error: unknown) => {
-        this.afterFailure(error);
-        return Promise.reject(error);
-      },
-    );
-    this.http = http;
+    this.initialized = true;
   }
 
   clearToken(): void {
     this.token = null;
   }
 
-  /** One request of the shared client as an `Outcome`; throws when the client is not set up. */
-  send<T = unknown>(request: AxiosRequestConfig): Promise<Outcome<T>> {
-    return sendRequest<T>(this.restClient, request);
-  }
-
-  private beforeRequest(
-    http: AxiosInstance,
-    request: InternalAxiosRequestConfig,
-  ): InternalAxiosRequestConfig {
-    const extra: RequestExtra = { ...request.extra };
-    request.extra = extra;
-    const url = http.getUri(request);
-    if (this.token && isBackendUrl(url)) {
-      request.headers.set('Authorization', `Bearer ${this.token}`);
-    }
-    if (!DownloadGate.batchActive && extra.__bg !== true && !DownloadGate.isBackgroundAsset(url)) {
-      extra.__downloadGate = true;
-      // Counted around the adapter itself: whatever ends the request (a reply, a failure, an address
-      // that does not parse) ends the count, and a body that cannot be serialised never starts it.
-      const adapters = request.adapter;
-      request.adapter = (sent) => DownloadGate.track(() => axios.getAdapter(adapters, sent)(sent));
-    }
-    return request;
-  }
-
-  private afterFailure(error: unknown): void {
-    const failed = error as { config?: AxiosRequestConfig; response?: { status?: number } } | null;
-    const sent = failed?.config;
-    // Only the token that this request carried can be the one the backend refused: a reply to a
-    // request from before the latest sign-in must not sign that sign-in out.
-    if (failed?.response?.status === 401 && this.token && authorizationOf(sent) === `Bearer ${this.token}`) {
-      this.token = null;
-      log('[ApiClient] Token dropped after 401');
-    }
+  /** One request of the shared client as an `Outcome`; refused when the client is not set up. */
+  async send<T = unknown>(request: AxiosRequestConfig): Promise<Outcome<T>> {
+    return sendRequest<T>(await this.client(), request);
   }
 }
 
 /** The account client: same base, time-outs and headers as the shared one, no hooks, its own token. */
 export class SimpleApiClient {
-  private http: AxiosInstance | null = null;
+  private http: Promise<AxiosInstance> | null = null;
+  private builtClient: AxiosInstance | null = null;
+  private token: string | null = null;
 
-  get restClient(): AxiosInstance {
-    this.http ??= restClientFor(origin);
+  client(): Promise<AxiosInstance> {
+    this.http ??= loadHttp().then(
+      (http) => {
+        const client = http.restClientFor(origin);
+        setAuthorization(client, this.token);
+        this.builtClient = client;
+        return client;
+      },
+      (error: unknown) => {
+        this.http = null;
+        throw error;
+      },
+    );
     return this.http;
   }
 
   setToken(token: string | null): void {
-    const headers = this.restClient.defaults.headers.common;
-    if (token) headers['Authorization'] = `Bearer ${token}`;
-    else delete headers['Authorization'];
+    this.token = token;
+    if (this.builtClient) setAuthorization(this.builtClient, token);
   }
 
   get hasToken(): boolean {
-    return Boolean(this.restClient.defaults.headers.common['Authorization']);
+    return Boolean(this.token);
   }
+}
+
+function setAuthorization(client: AxiosInstance, token: string | null): void {
+  const headers = client.defaults.headers.common;
+  if (token) headers['Authorization'] = `Bearer ${token}`;
+  else delete headers['Authorization'];
+}
+
+// axios and the hooks load with the first request; a load that failed is tried again by the next.
+function loadHttp() {
+  return import('./httpClient');
 }
 
 let simple: SimpleApiClient | null = null;
@@ -336,34 +284,6 @@ export async function downloadBackendFile(
   options: { timeoutMs?: number; maxBytes?: number } = {},
 ): Promise<Uint8Array | null> {
   const url = backendFileUrl(reference);
-  const maxBytes = options.maxBytes ?? PICTURE_CAPS.maxBytes;
-  const tooLarge = () => new PictureRefusedError('too_many_bytes', `file larger than ${maxBytes} bytes`);
-  const abort = new AbortController();
-  let oversize = false;
-  const client = axios.create({
-    timeout: options.timeoutMs ?? DOWNLOAD_TIMEOUT_MS,
-    // Only the User-Agent of our own: no Accept, and never a token.
-    headers: { ...userAgentHeader(), Accept: false as unknown as string },
-    transitional: { clarifyTimeoutError: true },
-    // Node's adapter stops at the cap itself; the browser's is stopped by its progress reports.
-    maxContentLength: maxBytes,
-    signal: abort.signal,
-    onDownloadProgress: ({ loaded, total }) => {
-      if (loaded > maxBytes || (total ?? 0) > maxBytes) {
-        oversize = true;
-        abort.abort();
-      }
-    },
-  });
-  let reply;
-  try {
-    reply = await client.get<ArrayBuffer>(url, { responseType: 'arraybuffer' });
-  } catch (error) {
-    if (oversize || (axios.isAxiosError(error) && /maxContentLength/.test(error.message))) throw tooLarge();
-    throw error;
-  }
-  if (reply.status !== 200 || !reply.data) return null;
-  const bytes = new Uint8Array(reply.data);
-  if (bytes.byteLength > maxBytes) throw tooLarge();
-  return bytes.byteLength > 0 ? bytes : null;
+  const http = await loadHttp();
+  return http.downloadFile(url, options);
 }

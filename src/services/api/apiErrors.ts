@@ -1,4 +1,4 @@
-import { isAxiosError } from 'axios';
+import type { AxiosError } from 'axios';
 
 /**
  * What went wrong with a request that the HTTP client reported as failed. The two error tables below
@@ -39,6 +39,13 @@ const CONNECTION_CODES = new Set([
   'EADDRNOTAVAIL',
 ]);
 
+// The client's own test, without loading the client: the error tables come with the start.
+function isRequestError(error: unknown): error is AxiosError {
+  return (
+    typeof error === 'object' && error !== null && (error as { isAxiosError?: unknown }).isAxiosError === true
+  );
+}
+
 function codeOf(error: { code?: string; cause?: unknown }): string | undefined {
   if (error.code) return error.code;
   const cause = error.cause as { code?: unknown } | undefined;
@@ -50,7 +57,7 @@ function codeOf(error: { code?: string; cause?: unknown }): string | undefined {
  * (a body of the wrong shape, a client used before it was set up, ...): the callers' "other error".
  */
 export function requestFailureOf(error: unknown): RequestFailure | null {
-  if (!isAxiosError(error)) return null;
+  if (!isRequestError(error)) return null;
   const message = error.message || error.code || 'request failed';
   if (error.response) {
     return { kind: 'badResponse', status: error.response.status, body: error.response.data, message };

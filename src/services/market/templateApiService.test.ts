@@ -556,7 +556,7 @@ describe('every call', () => {
   });
 
   it('answers a time-out and a refused connection', async () => {
-    const client = api.restClient;
+    const client = await api.client();
     const { timeout, baseURL } = client.defaults;
     try {
       client.defaults.timeout = 100;

@@ -135,7 +135,8 @@ export class PushReminderService {
         log(`${TAG} No device id, skip register`);
         return;
       }
-      await ApiClient.instance.restClient.post(PUSH_REGISTER_PATH, {
+      const client = await ApiClient.instance.client();
+      await client.post(PUSH_REGISTER_PATH, {
         device_id: deviceId,
         vendor,
         push_token: token,
@@ -158,7 +159,8 @@ export class PushReminderService {
     const body = { device_id: deviceId, reminders: reminders.map((r) => r.toJson()) };
     const send = this.sending.then(async () => {
       try {
-        await ApiClient.instance.restClient.post(PUSH_SYNC_PATH, body);
+        const client = await ApiClient.instance.client();
+        await client.post(PUSH_SYNC_PATH, body);
         log(`${TAG} Synced ${reminders.length} reminders to server`);
         return true;
       } catch (error) {

@@ -103,8 +103,9 @@ function header(reply: AxiosResponse, name: string): string | null {
   return Array.isArray(value) ? value.join(', ') : String(value);
 }
 
-function rangeGet(url: string, range: string, timeout: number): Promise<AxiosResponse<ArrayBuffer>> {
-  return ApiClient.instance.restClient.request<ArrayBuffer>({
+async function rangeGet(url: string, range: string, timeout: number): Promise<AxiosResponse<ArrayBuffer>> {
+  const client = await ApiClient.instance.client();
+  return client.request<ArrayBuffer>({
     method: 'GET',
     url,
     headers: { Range: range },

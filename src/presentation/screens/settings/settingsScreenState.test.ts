@@ -142,7 +142,7 @@ describe('the account', () => {
   const tokens = async () => [
     AuthService.instance.token,
     ApiClient.instance.token,
-    simpleApi().restClient.defaults.headers.common.Authorization ?? null,
+    (await simpleApi().client()).defaults.headers.common.Authorization ?? null,
     await world.prefs.getAuthToken(),
   ];
 
