@@ -1,11 +1,24 @@
-import axios from 'axios';
+import type { AxiosInstance } from 'axios';
 import { config } from '../../config';
 
 /**
  * The map service's own HTTP client: no base URL, no default headers, no bearer token and not
  * counted by the download gate. Its URLs carry the key, so callers log failures by message only.
+ * Built with the first request, so that the home's cards do not bring axios with the start.
  */
-const client = axios.create({ timeout: 10_000 });
+let client: Promise<AxiosInstance> | null = null;
+
+function amapClient(): Promise<AxiosInstance> {
+  client ??= import('axios').then(
+    ({ default: axios }) => axios.create({ timeout: 10_000 }),
+    (error: unknown) => {
+      // Tried again by the next request.
+      client = null;
+      throw error;
+    },
+  );
+  return client;
+}
 
 let endpoint = { host: config.amapHost, key: config.amapKey };
 
@@ -24,7 +37,8 @@ export async function amapGet(
   acceptAnyStatus = false,
 ): Promise<AmapReply> {
   const query = new URLSearchParams({ key: endpoint.key, ...params });
-  const reply = await client.get<unknown>(`${endpoint.host}${path}?${query.toString()}`, {
+  const http = await amapClient();
+  const reply = await http.get<unknown>(`${endpoint.host}${path}?${query.toString()}`, {
     responseType: 'json',
     validateStatus: acceptAnyStatus ? () => true : (s) => s >= 200 && s < 300,
   });
