@@ -96,10 +96,7 @@ export class ChecklistService {
   /** The checklist and its items in sort order, after the writes issued to it so far. */
   async read(checklistId: number): Promise<{ checklist: Checklist | null; items: ChecklistItem[] }> {
     await this.settled(checklistId);
-    const dao = this.db.checklistDao;
-    const checklist = await dao.getChecklistById(checklistId);
-    const items = await dao.getItemsByChecklistId(checklistId);
-    return { checklist, items };
+    return this.db.checklistDao.getChecklistWithItems(checklistId);
   }
 
   /** Calls `listener` each time the writes to a checklist have ended; answers the unsubscribe. */

@@ -40,6 +40,47 @@ function addItem(checklistId: number, name: string, fields: ChecklistItemsCompan
 
 const names = (rows: readonly Checklist[]) => rows.map((r) => r.name);
 
+describe('ChecklistDao: a checklist with its items', () => {
+  it('reads the row and its items in sort order, ties by id, every field as stored', async () => {
+    const id = await addChecklist({ name: 'trip', destination: '三亚' });
+    // The items come as one JSON text: quotes, backslashes, emoji, line breaks and NULLs come back as stored.
+    const odd = 'a "b" \\ 🧳\n\t</x>';
+    const late = await addItem(id, odd, { sortOrder: 2, groupName: odd, note: '' });
+    const first = await addItem(id, '伞', { sortOrder: 1, isChecked: true });
+    const tie = await addItem(id, '水', { sortOrder: 1, isSuggested: true, suggestionReason: '晴天' });
+    await addItem(await addChecklist({ name: 'other' }), '书');
+
+    const { checklist, items } = await db.checklistDao.getChecklistWithItems(id);
+    expect(checklist).toEqual(await db.checklistDao.getChecklistById(id));
+    expect(items.map((i) => i.id)).toEqual([first, tie, late]);
+    expect(items[2]).toEqual({
+      id: late,
+      checklistId: id,
+      groupName: odd,
+      name: odd,
+      note: '',
+      isChecked: false,
+      isSuggested: false,
+      suggestionReason: null,
+      sortOrder: 2,
+      createdAt: stamp,
+      updatedAt: stamp,
+    });
+    expect(
+      items.slice(0, 2).map((i) => [i.isChecked, i.isSuggested, i.suggestionReason, i.groupName]),
+    ).toEqual([
+      [true, false, null, null],
+      [false, true, '晴天', null],
+    ]);
+    expect(await db.checklistDao.getItemsByChecklistId(id)).toEqual(items);
+  });
+
+  it('answers no row and no items for an id that names no checklist', async () => {
+    expect(await db.checklistDao.getChecklistWithItems(404)).toEqual({ checklist: null, items: [] });
+    expect(await db.checklistDao.getItemsByChecklistId(404)).toEqual([]);
+  });
+});
+
 describe('ChecklistDao: home list', () => {
   it.each<[string, (ChecklistsCompanion & { name: string })[], string[]]>([
     [

@@ -160,6 +160,18 @@ export class ChecklistDao {
     return this.serial((orm) => itemsOf(orm, checklistId));
   }
 
+  /** `getChecklistById` and `getItemsByChecklistId` in one message, read at the same moment. */
+  getChecklistWithItems(id: number): Promise<{ checklist: Checklist | null; items: ChecklistItem[] }> {
+    return this.serial(async (orm) => {
+      const [row, items] = (await runStatements(orm, [
+        statementOf(orm.select().from(checklists).where(eq(checklists.id, id)), 'values'),
+        itemsStatement(id),
+      ])) as StatementResult[];
+      const [values] = row.rows as unknown[][];
+      return { checklist: values ? checklistRow.fromValues(values) : null, items: itemEntries(items) };
+    });
+  }
+
   insertChecklist(companion: ChecklistsCompanion): Promise<number> {
     return this.serial(async (orm) =>
       insertedId(await insertStatement(orm, checklists, ChecklistsCompanion, companion)),
@@ -494,12 +506,26 @@ async function selectChecklists(orm: Orm, where: SQL, ...order: SQL[]): Promise<
 }
 
 async function itemsOf(orm: Orm, checklistId: number): Promise<ChecklistItem[]> {
-  const rows = await orm
-    .select()
-    .from(checklistItems)
-    .where(eq(checklistItems.checklistId, checklistId))
-    .orderBy(asc(checklistItems.sortOrder), asc(checklistItems.id))
-    .values();
+  const [items] = (await runStatements(orm, [itemsStatement(checklistId)])) as StatementResult[];
+  return itemEntries(items);
+}
+
+/**
+ * A checklist's items in sort order as one JSON text, each row every column: SQLite builds it in
+ * one go, where hundreds of rows would each cross into the worker's code column by column.
+ */
+function itemsStatement(checklistId: number): SqlStatement {
+  const columns = Object.values(getTableColumns(checklistItems));
+  return statementOf(
+    sql`select json_group_array(json_array(${sql.join(columns, sql`, `)})
+      order by ${checklistItems.sortOrder}, ${checklistItems.id})
+      from ${checklistItems} where ${eq(checklistItems.checklistId, checklistId)}`,
+    'get',
+  );
+}
+
+function itemEntries(result: StatementResult): ChecklistItem[] {
+  const rows = JSON.parse(String((result.rows as unknown[])[0])) as unknown[][];
   return rows.map((values) => checklistItemRow.fromValues(values));
 }
 
