@@ -12,11 +12,8 @@ import {
 import { AppPreferences } from '../../data/preferences/appPreferences';
 import { readRepeatPattern } from '../../domain/repeatSetting';
 import { keyValueStore } from '../../platform/storage/keyValueStore';
-import {
-  NotificationManager,
-  NotificationPermissionResult,
-  type ViewContext,
-} from '../reminders/notificationManager';
+import { NotificationPermissionResult } from '../reminders/androidService';
+import type { ViewContext } from '../reminders/permissionExplainer';
 import { isFrequency, periodsAt, resetDecision, resetRecordKey } from '../repeat/repeatRules';
 import { WriteQueue } from './writeQueue';
 
@@ -209,7 +206,7 @@ export class ChecklistService {
     const prefs = new AppPreferences();
     await prefs.init();
     if (!prefs.reminder) return null;
-    const manager = new NotificationManager(this.db);
+    const manager = await reminderManager(this.db);
     const permission = await manager.ensureNotificationPermission({ context });
     if (permission === NotificationPermissionResult.denied) await prefs.setReminder(false);
     if (permission !== NotificationPermissionResult.granted) return permission;
@@ -399,7 +396,7 @@ export class ChecklistService {
   private async remove(checklistId: number, write: () => Promise<unknown>): Promise<void> {
     await this.change(checklistId, async () => {
       try {
-        await new NotificationManager(this.db).cancelAllReminders(checklistId);
+        await (await reminderManager(this.db)).cancelAllReminders(checklistId);
         await write();
       } catch (error) {
         // The checklist is still there: it must not stay without its reminders.
@@ -416,7 +413,7 @@ export class ChecklistService {
       if (!prefs.reminder) return;
       const checklist = await this.db.checklistDao.getChecklistById(checklistId);
       if (!checklist || checklist.status === 'archived') return;
-      await new NotificationManager(this.db).planWithoutPrompt(checklist);
+      await (await reminderManager(this.db)).planWithoutPrompt(checklist);
     } catch (error) {
       log(`[Reminders] Failed to plan checklist ${checklistId} again: ${errorText(error)}`);
     }
@@ -490,4 +487,11 @@ function itemRows(checklistId: number, items: readonly ItemDraft[], stamp: strin
       updatedAt: stamp,
     }),
   );
+}
+
+// The reminders' code (and the push client behind it) loads with the first write that plans or
+// cancels reminders, not with the home screen that holds this service.
+async function reminderManager(db: AppDatabase) {
+  const { NotificationManager } = await import('../reminders/notificationManager');
+  return new NotificationManager(db);
 }

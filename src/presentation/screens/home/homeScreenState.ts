@@ -1,6 +1,5 @@
 import { errorText, log } from '../../../core/log';
 import { afterNextFrame } from '../../navigation/afterNextFrame';
-import { AnalyticsService } from '../../../services/analytics/analyticsService';
 import { ChecklistService } from '../../../services/checklists/checklistService';
 import { RepeatChecklistService } from '../../../services/repeat/repeatChecklistService';
 import {
@@ -233,6 +232,8 @@ export class HomeScreenState extends LoadingState {
   ): Promise<void> {
     try {
       await write(ChecklistService.of(this.store.get(databaseProvider)), checklist.id);
+      // Loaded here: the analytics' code has no place in the start.
+      const { AnalyticsService } = await import('../../../services/analytics/analyticsService');
       await AnalyticsService.instance.logEvent(`checklist_${verb}`, {
         checklist_id: checklist.id,
         name: checklist.name,
