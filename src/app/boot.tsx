@@ -1,4 +1,4 @@
-import { StrictMode } from 'react';
+import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Provider } from 'jotai/react';
 import { KestrovaApp } from './app';
@@ -16,12 +16,17 @@ setPermissionExplainer(PermissionUsageBanner);
 
 runStartup({
   render({ router, store }) {
-    createRoot(container, rootOptions).render(
-      <StrictMode>
-        <Provider store={store}>
-          <KestrovaApp router={router} />
-        </Provider>
-      </StrictMode>,
+    const root = createRoot(container, rootOptions);
+    // The page's own frame stays until the commit, so the first render may yield to the browser
+    // between components rather than hold the main thread for all of them at once.
+    startTransition(() =>
+      root.render(
+        <StrictMode>
+          <Provider store={store}>
+            <KestrovaApp router={router} />
+          </Provider>
+        </StrictMode>,
+      ),
     );
   },
 }).catch((error: unknown) => showStartupFailure(container, error));
