@@ -22,7 +22,7 @@ export default defineConfig({
     react(),
     unusedSqlitePromiser,
     earlyPreload({
-      always: ['src/app/boot.tsx'],
+      always: ['src/app/boot.tsx', 'src/app/rootView.tsx'],
       // The home list and the critical start-up tasks come with the boot code; the rest of the task
       // table loads after the first render and should not compete with it.
       home: [],
