@@ -1,16 +1,21 @@
 import { now } from '../../core/clock';
 import { errorText, log } from '../../core/log';
-import { dayDiff, formatDay, parseDay, parseLocalDateTime, startOfLocalDay } from '../../core/time';
+import { dayDiff, formatDay, parseDay, startOfLocalDay } from '../../core/time';
 import type { AppDatabase } from '../../data/database/appDatabase';
 import { keyValueStore, type KeyValueStore } from '../../platform/storage/keyValueStore';
 import { ChecklistService } from '../checklists/checklistService';
 import { amapGet } from './amapClient';
 import { asObject, colorText, WeatherCacheEntry, WeatherDetail, weatherLook } from './weatherDetail';
+import {
+  COUNTRY_ABROAD,
+  COUNTRY_CHINA,
+  MAX_DAYS_AHEAD,
+  readTravelDay,
+  shouldUpdateWeather,
+} from './weatherDays';
 
 export { WeatherCacheEntry, WeatherDetail } from './weatherDetail';
-
-export const COUNTRY_CHINA = '中国';
-export const COUNTRY_ABROAD = '非中国';
+export { COUNTRY_ABROAD, COUNTRY_CHINA } from './weatherDays';
 
 /** A geocoding answer: the country word (or none) and, for places in China, the six-digit region code. */
 export interface CityCountryInfo {
@@ -25,7 +30,6 @@ interface CityInfo {
 
 const NO_ANSWER: CityCountryInfo = { country: null, adcode: null };
 const WEATHER_CACHE_KEY = 'weather_cache';
-const MAX_DAYS_AHEAD = 3;
 const CACHE_KEEP_DAYS = 3;
 
 const MUNICIPALITIES = new Set([
@@ -75,11 +79,7 @@ export class WeatherService {
 
   /** True when the switch is on and the travel day is today or up to three days ahead. */
   static shouldUpdateWeather(enabled: boolean, travelDate: string | null | undefined): boolean {
-    if (!enabled) return false;
-    const day = readTravelDay(travelDate);
-    if (!day) return false;
-    const daysUntil = dayDiff(now(), day);
-    return daysUntil >= 0 && daysUntil <= MAX_DAYS_AHEAD;
+    return shouldUpdateWeather(enabled, travelDate);
   }
 
   async getCityCountryInfo(place: string | null | undefined): Promise<CityCountryInfo> {
@@ -356,11 +356,6 @@ function cacheKey(adcode: string, dateText: string): string {
 }
 
 /** The local day of an ISO-8601 date or date-time text (its time ignored), or null when it does not read. */
-function readTravelDay(text: string | null | undefined): Date | null {
-  const parsed = parseLocalDateTime(text);
-  return parsed ? startOfLocalDay(parsed) : null;
-}
-
 /** A reply value as text: absent gives "", lists and objects their JSON form. */
 function textOf(value: unknown): string {
   if (value == null) return '';

@@ -3,7 +3,7 @@ import { parseColorText, type Color } from '../../../core/colors';
 import { now } from '../../../core/clock';
 import { errorText, log } from '../../../core/log';
 import { afterNextFrame } from '../../navigation/afterNextFrame';
-import { COUNTRY_CHINA, WeatherService } from '../../../services/weather/weatherService';
+import { COUNTRY_CHINA, shouldUpdateWeather } from '../../../services/weather/weatherDays';
 import { ChecklistService } from '../../../services/checklists/checklistService';
 import type { Checklist } from '../../../data/database/rows';
 import { databaseProvider } from '../../providers/databaseProvider';
@@ -135,7 +135,7 @@ export class ChecklistCardState extends ChangeNotifier {
   get showWeather(): boolean {
     if (!this.smartSuggestionEnabled) return false;
     if (this.current.country !== COUNTRY_CHINA) return false;
-    return WeatherService.shouldUpdateWeather(true, this.current.travelDate);
+    return shouldUpdateWeather(true, this.current.travelDate);
   }
 
   get thumbnail(): Thumbnail {
@@ -205,7 +205,7 @@ export class ChecklistCardState extends ChangeNotifier {
       return;
     }
     if (country === COUNTRY_CHINA) {
-      if (WeatherService.shouldUpdateWeather(this.smartSuggestionEnabled, checklist.travelDate)) {
+      if (shouldUpdateWeather(this.smartSuggestionEnabled, checklist.travelDate)) {
         if (checklist.weatherIcon == null || checklist.weatherBgColor == null) {
           log(`${TAG} No cached weather, loading...`);
           this.notify();
@@ -240,11 +240,13 @@ export class ChecklistCardState extends ChangeNotifier {
         log(`${TAG} No destination in _loadWeatherForChinaCity`);
         return;
       }
-      if (!WeatherService.shouldUpdateWeather(this.smartSuggestionEnabled, checklist.travelDate)) {
+      if (!shouldUpdateWeather(this.smartSuggestionEnabled, checklist.travelDate)) {
         log(`${TAG} Date out of range in _loadWeatherForChinaCity`);
         return;
       }
       log(`${TAG} Loading weather for ${destination}...`);
+      // The forecasts' code loads with the first card that asks for one.
+      const { WeatherService } = await import('../../../services/weather/weatherService');
       const weather = WeatherService.instance;
       const info = await weather.getCityCountryInfo(destination);
       log(`${TAG} Got country info: country=${info.country}, adcode=${info.adcode}`);
