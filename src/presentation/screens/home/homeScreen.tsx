@@ -1,27 +1,10 @@
 import { alpha } from '@mui/material/styles';
-import {
-  Box,
-  Button,
-  ButtonBase,
-  CircularProgress,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
-  Drawer,
-  Fab,
-  Stack,
-  Typography,
-} from '@mui/material';
+import { Box, ButtonBase, CircularProgress, Fab, Typography } from '@mui/material';
 import AddRounded from '@mui/icons-material/AddRounded';
-import ArchiveOutlined from '@mui/icons-material/ArchiveOutlined';
-import DeleteForeverOutlined from '@mui/icons-material/DeleteForeverOutlined';
 import { useAtomValue, useStore } from 'jotai/react';
 import { useCallback, useEffect } from 'react';
 import { markShownAfterFrame } from '../../navigation/firstScreen';
 import { useNavigator } from '../../navigation/hooks';
-import type { AppNavigator } from '../../navigation/navigator';
 import type { ScreenArgs } from '../../navigation/routes';
 import { useChangeNotifier } from '../../useChangeNotifier';
 import type { Checklist } from '../../../data/database/rows';
@@ -29,7 +12,7 @@ import { userProfileProvider } from '../../providers/userProfileProvider';
 import { AvatarWidget } from '../../widgets/avatarWidget';
 import { LoadFailed } from '../../widgets/loadFailed';
 import { showSnackBar } from '../../widgets/snackBar';
-import { FittedName, UserText } from '../../widgets/nameText';
+import { UserText } from '../../widgets/nameText';
 import { ChecklistCard } from './checklistCard';
 import { EmptyState } from './emptyState';
 import { WindowedList } from '../../widgets/windowedList';
@@ -37,8 +20,6 @@ import { HomeScreenState } from './homeScreenState';
 import { themeColors } from '../../theme/themeColors';
 
 export type HomeScreenProps = ScreenArgs['HomeScreen'];
-
-type SheetChoice = 'archive' | 'delete';
 
 const entryKey = (entry: { checklist: Checklist }) => entry.checklist.id;
 
@@ -64,11 +45,9 @@ export function HomeScreen(_props: HomeScreenProps) {
   );
   const showDeleteDialog = useCallback(
     async (checklist: Checklist) => {
-      const choice = await navigator.showDialog<SheetChoice>((close) => (
-        <ArchiveOrDeleteSheet name={checklist.name} close={close} />
-      ));
-      if (choice === 'archive') await state.archive(checklist);
-      else if (choice === 'delete') await confirmPermanentDelete(navigator, state, checklist);
+      // The sheet and its confirmation are code that a start never runs.
+      const { askArchiveOrDelete } = await import('./homeRemovalDialogs');
+      await askArchiveOrDelete(navigator, state, checklist);
     },
     [state, navigator],
   );
@@ -164,89 +143,5 @@ export function HomeScreen(_props: HomeScreenProps) {
         </Fab>
       )}
     </Box>
-  );
-}
-
-async function confirmPermanentDelete(navigator: AppNavigator, state: HomeScreenState, checklist: Checklist) {
-  const confirmed = await navigator.showDialog<boolean>((close) => (
-    <Dialog open onClose={() => close(false)} slotProps={{ paper: { sx: { borderRadius: '16px' } } }}>
-      <DialogTitle sx={{ fontWeight: 700 }}>确认永久删除？</DialogTitle>
-      <DialogContent>
-        <DialogContentText>
-          「<UserText text={checklist.name} />
-          」将被永久删除，此操作不可恢复。
-        </DialogContentText>
-      </DialogContent>
-      <DialogActions sx={{ px: 2, pb: 1.5 }}>
-        <Button onClick={() => close(false)} sx={{ color: themeColors.muted }}>
-          取消
-        </Button>
-        <Button onClick={() => close(true)} sx={{ color: themeColors.red, fontWeight: 600 }}>
-          删除
-        </Button>
-      </DialogActions>
-    </Dialog>
-  ));
-  if (confirmed === true) await state.deletePermanently(checklist);
-}
-
-function ArchiveOrDeleteSheet(props: { name: string; close: (choice?: SheetChoice) => void }) {
-  const wide = { borderRadius: '12px', py: 1.5, fontSize: 16, fontWeight: 600 } as const;
-  return (
-    <Drawer
-      anchor="bottom"
-      open
-      onClose={() => props.close()}
-      slotProps={{
-        paper: {
-          sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20 },
-          role: 'dialog',
-          'aria-label': `「${props.name}」`,
-        },
-      }}
-    >
-      <Stack spacing={1.5} sx={{ p: 3, pb: 'calc(24px + env(safe-area-inset-bottom, 0px))' }}>
-        <FittedName
-          component="h2"
-          name={`「${props.name}」`}
-          fontSize={18}
-          sx={{ fontWeight: 700, textAlign: 'center', mb: 0.5 }}
-        />
-        <Button
-          fullWidth
-          disableElevation
-          startIcon={<ArchiveOutlined />}
-          onClick={() => props.close('archive')}
-          sx={{
-            ...wide,
-            bgcolor: themeColors.blue,
-            color: themeColors.white,
-            '&:hover': { bgcolor: themeColors.blueHover },
-          }}
-        >
-          移至历史数据
-        </Button>
-        <Button
-          fullWidth
-          startIcon={<DeleteForeverOutlined />}
-          onClick={() => props.close('delete')}
-          sx={{
-            ...wide,
-            color: themeColors.red,
-            border: `1px solid ${themeColors.red}`,
-            '&:hover': { borderColor: themeColors.red },
-          }}
-        >
-          永久删除
-        </Button>
-        <Button
-          fullWidth
-          onClick={() => props.close()}
-          sx={{ ...wide, color: themeColors.muted, fontWeight: 500 }}
-        >
-          取消
-        </Button>
-      </Stack>
-    </Drawer>
   );
 }
