@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { createStore } from 'jotai/vanilla';
 import { freezeClock, resetClock } from '../../../core/clock';
 import type { AppNavigator } from '../../navigation/navigator';
@@ -98,6 +98,34 @@ describe('the checklist detail screen', () => {
     fireEvent.click(screen.getByRole('checkbox', { name: /建议 5/ }));
     await frame();
     expect(screen.getByRole('checkbox', { name: /建议 5/ }).getAttribute('aria-checked')).toBe('true');
+  });
+
+  it('keeps every row drawn when the editor saves the checklist unchanged, and a tick goes to the row tapped', async () => {
+    const id = await seed({}, [{ name: '帐篷', checked: true }, { name: '睡袋' }, { name: '睡袋' }]);
+    await openDetail(id);
+    const detail = () => within(document.querySelector<HTMLElement>('[data-route^="/checklist/"]')!);
+    const before = detail().getAllByRole('checkbox');
+    const oldIds = (await db.checklistDao.getItemsByChecklistId(id)).map((item) => item.id);
+    fireEvent.click(detail().getByRole('button', { name: '编辑' }));
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: '保存' }).hasAttribute('disabled')).toBe(false),
+    );
+    fireEvent.click(screen.getByRole('button', { name: '保存' }));
+    await waitFor(() => expect(router.location).toBe(`/checklist/${id}`));
+    await frame();
+    await frame();
+    const items = await db.checklistDao.getItemsByChecklistId(id);
+    expect(items.some((item) => oldIds.includes(item.id))).toBe(false);
+    const after = detail().getAllByRole('checkbox');
+    expect(after.map((row, i) => row === before[i])).toEqual([true, true, true]);
+    fireEvent.click(before[2]);
+    await frame();
+    const stored = await db.checklistDao.getItemsByChecklistId(id);
+    expect(stored.map((item) => [item.name, item.isChecked])).toEqual([
+      ['帐篷', true],
+      ['睡袋', false],
+      ['睡袋', true],
+    ]);
   });
 
   it('deletes through the menu, the sheet and the confirmation, then goes home', async () => {

@@ -374,8 +374,10 @@ function ItemGroups({ state }: { state: ChecklistDetailScreenState }) {
   // One function for the screen's life, so a tick redraws only the row it changed.
   const [toggle] = useState(() => (item: ChecklistItem) => settle(state.toggleItem(item), 'Toggle item'));
   const { shownGroups, shownSuggested } = firstRows(groups, suggested, useRowsDrawn());
-  const rows = (items: readonly ChecklistItem[]) =>
-    items.map((item) => <ItemRow key={item.id} item={item} onTap={toggle} />);
+  const rows = (items: readonly ChecklistItem[]) => {
+    const keys = rowKeys(items);
+    return items.map((item, i) => <ItemRow key={keys[i]} item={item} onTap={toggle} />);
+  };
   return (
     <DetailItemList spacing={1.5}>
       {shownGroups.map(
@@ -393,6 +395,20 @@ function ItemGroups({ state }: { state: ChecklistDetailScreenState }) {
       )}
     </DetailItemList>
   );
+}
+
+/**
+ * The rows' keys within one card: the name, and how many rows of that name come before. The editor's
+ * save replaces every row by a new one with a new id; keyed so, a row that looks the same keeps its
+ * element instead of the whole list being built again.
+ */
+function rowKeys(items: readonly ChecklistItem[]): string[] {
+  const seen = new Map<string, number>();
+  return items.map((item) => {
+    const before = seen.get(item.name) ?? 0;
+    seen.set(item.name, before + 1);
+    return `${before}:${item.name}`;
+  });
 }
 
 // The group cards and item rows, plain elements under one set of rules; a pressed state in CSS
