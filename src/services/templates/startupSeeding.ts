@@ -11,7 +11,6 @@ import { errorText, log } from '../../core/log';
 import { downloadBackendFile, isBackendUrl } from '../api/apiClient';
 import { DownloadGate } from '../api/downloadGate';
 import { insertMarketTemplate, installOnce, marketTemplateRow } from './marketTemplateInstall';
-import { ShareTemplateLoader } from '../share/shareTemplateLoader';
 import { TemplateApiService } from '../market/templateApiService';
 import type { OnlineTemplate } from '../market/templateModels';
 
@@ -112,6 +111,8 @@ export async function seedShareTemplates(): Promise<void> {
     const prefs = new AppPreferences();
     await prefs.init();
     if (prefs.shareTemplatesPrefetched) return;
+    // The poster code and its document schema load only for a start that still has to prefetch.
+    const { ShareTemplateLoader } = await import('../share/shareTemplateLoader');
     if (await ShareTemplateLoader.prefetchAll()) {
       await prefs.setShareTemplatesPrefetched();
       log('[SharePrefetch] Share templates prefetched on first launch');
