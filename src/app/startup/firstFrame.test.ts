@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { JSDOM } from 'jsdom';
 import { describe, expect, it } from 'vitest';
 import { firstScreenKey, rememberFirstScreen } from './firstFrame';
 
@@ -17,12 +20,13 @@ function storage(initial: Record<string, string> = {}, refuses = false) {
 }
 
 describe('rememberFirstScreen', () => {
-  it.each<{ opensOnHome: boolean; before: Record<string, string>; after: string | undefined }>([
+  it.each<{ opensOnHome: boolean; before: Record<string, string>; after: string }>([
     { opensOnHome: true, before: {}, after: 'home' },
     { opensOnHome: true, before: { [firstScreenKey]: 'home' }, after: 'home' },
     // Back at the onboarding (its data cleared): the next start must not draw the home tab.
-    { opensOnHome: false, before: { [firstScreenKey]: 'home' }, after: undefined },
-    { opensOnHome: false, before: {}, after: undefined },
+    { opensOnHome: false, before: { [firstScreenKey]: 'home' }, after: 'onboarding' },
+    // A mark even here: only a profile that never started may be drawn the onboarding early.
+    { opensOnHome: false, before: {}, after: 'onboarding' },
   ])('opens on home: $opensOnHome, mark before: $before', ({ opensOnHome, before, after }) => {
     const { data, store } = storage(before);
     rememberFirstScreen(opensOnHome, store);
@@ -32,5 +36,53 @@ describe('rememberFirstScreen', () => {
   it('does not fail the start when the storage refuses or is missing', () => {
     expect(() => rememberFirstScreen(true, storage({}, true).store)).not.toThrow();
     expect(() => rememberFirstScreen(false, undefined)).not.toThrow();
+  });
+});
+
+describe("the page's early frame", () => {
+  const html = readFileSync(fileURLToPath(new URL('../../../index.html', import.meta.url)), 'utf8');
+
+  /** The frame the page's own script draws before any code, given what its storage holds. */
+  function drawnFrame(stored: Record<string, string> | 'refused'): string | null {
+    const { window } = new JSDOM(html, {
+      url: 'https://localhost/',
+      runScripts: 'dangerously',
+      beforeParse(window) {
+        if (stored === 'refused') {
+          Object.defineProperty(window, 'localStorage', {
+            get: () => {
+              throw new window.DOMException('The operation is insecure.', 'SecurityError');
+            },
+          });
+        } else for (const [key, value] of Object.entries(stored)) window.localStorage.setItem(key, value);
+      },
+    });
+    const root = window.document.getElementById('root')!;
+    expect(root.children.length).toBeLessThanOrEqual(1);
+    const frame = root.firstElementChild;
+    if (!frame) return null;
+    // A picture only: nothing in it to read out, find or tap.
+    expect([
+      frame.getAttribute('aria-hidden'),
+      frame.hasAttribute('inert'),
+      frame.textContent?.trim(),
+    ]).toEqual(['true', true, '']);
+    return frame.classList.contains('onboarding') ? 'onboarding' : 'home';
+  }
+
+  it.each<[string, Record<string, string> | 'refused', string | null]>([
+    ['a profile that has never started', {}, 'onboarding'],
+    [
+      'a start past the onboarding',
+      { [firstScreenKey]: 'home', 'CapacitorStorage.onboarding_completed': 'true' },
+      'home',
+    ],
+    // It may have been completed since: the next start's own render decides.
+    ['a start that opened on the onboarding', { [firstScreenKey]: 'onboarding' }, null],
+    // Stored by a version that kept no mark: the user may be past the onboarding.
+    ['a profile with no mark but other data', { 'CapacitorStorage.onboarding_completed': 'true' }, null],
+    ['a storage that refuses to be read', 'refused', null],
+  ])('%s', (_case, stored, frame) => {
+    expect(drawnFrame(stored)).toBe(frame);
   });
 });
