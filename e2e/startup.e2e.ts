@@ -26,6 +26,41 @@ async function onboardingShown(page: Page): Promise<void> {
   );
 }
 
+/** Opens the app with its code held back until `release` is called: the page as drawn before any code. */
+async function openWithCodeHeld(page: Page): Promise<() => void> {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/assets/*.js', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto(phone.appUrl + '/', { waitUntil: 'commit' });
+  return release;
+}
+
+/** The largest difference of any colour channel between two screenshots of the same size, decoded in `page`. */
+function largestDifference(page: Page, a: Buffer, b: Buffer): Promise<number> {
+  return page.evaluate(
+    async (images) => {
+      const pixels = await Promise.all(
+        images.map(async (data) => {
+          const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${data}`)).blob());
+          const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+          const context = canvas.getContext('2d')!;
+          context.drawImage(bitmap, 0, 0);
+          return context.getImageData(0, 0, bitmap.width, bitmap.height).data;
+        }),
+      );
+      if (pixels[0].length !== pixels[1].length) return 255;
+      let largest = 0;
+      for (let i = 0; i < pixels[0].length; i++)
+        largest = Math.max(largest, Math.abs(pixels[0][i] - pixels[1][i]));
+      return largest;
+    },
+    [a.toString('base64'), b.toString('base64')],
+  );
+}
+
 /** The request paths the backend saw, apart from the control API. */
 async function backendPaths(origin: string): Promise<string[]> {
   const requests = (await (await fetch(`${origin}/__control/requests`)).json()) as { path: string }[];
@@ -56,8 +91,42 @@ describe('start-up in Chromium', () => {
       .toBeGreaterThan(0);
     const paths = await backendPaths(phone.backendOrigin);
     expect(paths.filter((p) => p.startsWith('/api/analytics') || p.startsWith('/api/push'))).toEqual([]);
-    // Nothing told the page to draw the home tab early, and this start leaves no such mark.
-    expect(await page.evaluate(() => localStorage.getItem('kestrova.first_screen'))).toBeNull();
+    // Nothing told the page to draw the home tab early, and this start marks where it opened.
+    expect(await page.evaluate(() => localStorage.getItem('kestrova.first_screen'))).toBe('onboarding');
+  });
+
+  it('a first start draws the onboarding before the code arrives, exactly as the first render draws it', async () => {
+    const browser = (await phone.open()).context().browser()!;
+    const fresh = await phoneContext(browser);
+    const page = await fresh.newPage();
+    const release = await openWithCodeHeld(page);
+    const frame = page.locator('.first-frame.onboarding');
+    await frame.waitFor();
+    // A picture only: nothing in it to read out, find or tap.
+    expect(await page.evaluate(() => document.body.innerText.trim())).toBe('');
+    expect(await frame.getAttribute('aria-hidden')).toBe('true');
+    const early = await page.screenshot({ animations: 'disabled' });
+    await screenshot(page, 'startup-onboarding-frame');
+    release();
+    await page.getByRole('button', { name: '同意' }).waitFor();
+    expect(await frame.count()).toBe(0);
+
+    // The first render of the same page, without the consent dialog over it (consent is stored, so
+    // the page draws nothing early).
+    const agreed = await phoneContext(browser);
+    await agreed.addInitScript(() => localStorage.setItem('CapacitorStorage.privacy_accepted', 'true'));
+    const rendered = await agreed.newPage();
+    await rendered.goto(phone.appUrl + '/');
+    await rendered.getByRole('heading', { name: '轻松创建检查表' }).waitFor();
+    await rendered.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    // The same pixels, but for the glyphs' antialiasing: anything moved or drawn otherwise differs more.
+    expect(
+      await largestDifference(rendered, early, await rendered.screenshot({ animations: 'disabled' })),
+    ).toBeLessThanOrEqual(8);
+    await fresh.close();
+    await agreed.close();
   });
 
   it('a start past the onboarding draws the home frame before the code arrives, and the first render takes its place', async () => {
@@ -75,13 +144,7 @@ describe('start-up in Chromium', () => {
     await page.close();
 
     const second = await context.newPage();
-    let release = () => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await second.route('**/assets/*.js', async (route) => {
-      await held;
-      await route.continue();
-    });
-    await second.goto(phone.appUrl + '/', { waitUntil: 'commit' });
+    const release = await openWithCodeHeld(second);
     const frame = second.locator('.first-frame');
     await frame.waitFor();
     const drawn = await second.evaluate(() => {

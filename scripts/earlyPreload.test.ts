@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { IndexHtmlTransformHook, Rollup } from 'vite';
-import { firstScreenKey } from '../src/app/startup/firstFrame';
+import { firstScreenKey, paintWaitMs } from '../src/app/startup/firstFrame';
 import { earlyPreload } from './earlyPreload';
 
 type Chunk = { modules: string[]; imports?: string[]; dynamicImports?: string[] };
@@ -55,16 +55,26 @@ function transform(entry: string) {
   return hook.handler.call({} as never, '', { bundle, chunk, path: '/index.html', filename: 'index.html' });
 }
 
-/** What the page's script appends, given what its storage holds (or that reading it fails). */
-function runChoice(script: string, mark: string | null | Error): string[] {
+type Page = { stored: Record<string, string> | Error; hidden?: boolean; painted?: boolean };
+
+/**
+ * What the page's script fetches, given what its storage holds (or that reading it fails): at once,
+ * and later, once the first contentful frame is reported or, when none is, at the time-out.
+ */
+function runChoice(script: string, { stored, hidden = false, painted = true }: Page) {
   const appended: string[] = [];
+  const read = <T>(value: () => T) => {
+    if (stored instanceof Error) throw stored;
+    return value();
+  };
   const storage = {
-    getItem: (key: string) => {
-      if (mark instanceof Error) throw mark;
-      return key === firstScreenKey ? mark : null;
+    get length() {
+      return read(() => Object.keys(stored).length);
     },
+    getItem: (key: string) => read(() => (stored as Record<string, string>)[key] ?? null),
   };
   const document = {
+    visibilityState: hidden ? 'hidden' : 'visible',
     createElement: () => ({}) as Record<string, string>,
     head: {
       append: (link: Record<string, string>) => {
@@ -73,27 +83,93 @@ function runChoice(script: string, mark: string | null | Error): string[] {
       },
     },
   };
-  new Function('localStorage', 'document', script)(storage, document);
-  return appended;
+  type Report = (list: { getEntriesByName(name: string): unknown[] }) => void;
+  const observers: { report: Report; on: boolean }[] = [];
+  class PerformanceObserver {
+    private readonly entry: { report: Report; on: boolean };
+    constructor(report: Report) {
+      this.entry = { report, on: false };
+    }
+    observe(options: unknown) {
+      expect(options).toEqual({ type: 'paint', buffered: true });
+      this.entry.on = true;
+      observers.push(this.entry);
+    }
+    disconnect() {
+      this.entry.on = false;
+    }
+  }
+  const report = (names: string[]) => {
+    for (const o of observers)
+      if (o.on) o.report({ getEntriesByName: (name) => names.filter((n) => n === name) });
+  };
+  const timers: (() => void)[] = [];
+  const setTimeout = (run: () => void, ms: number) => {
+    expect(ms).toBe(paintWaitMs);
+    timers.push(run);
+  };
+  new Function('localStorage', 'document', 'self', 'setTimeout', script)(
+    storage,
+    document,
+    { PerformanceObserver },
+    setTimeout,
+  );
+  const atOnce = [...appended];
+  // A paint without content does not count.
+  report(['first-paint']);
+  expect(appended).toEqual(atOnce);
+  if (painted) report(['first-paint', 'first-contentful-paint']);
+  for (const run of timers) run();
+  report(['first-paint', 'first-contentful-paint']);
+  return { atOnce, later: appended.slice(atOnce.length) };
 }
 
 describe('earlyPreload', () => {
-  it('links the boot code and its imports that the entry does not already bring, once each', () => {
-    const tags = transform('assets/index.js') as { tag: string; attrs?: Record<string, unknown> }[];
-    expect(tags.filter((t) => t.tag === 'link').map((t) => t.attrs)).toEqual([
-      { rel: 'modulepreload', crossorigin: true, href: '/assets/boot.js' },
-      { rel: 'modulepreload', crossorigin: true, href: '/assets/ui.js' },
-    ]);
+  const boot = ['/assets/boot.js', '/assets/ui.js'];
+  const script = () =>
+    (transform('assets/index.js') as { tag: string; children?: string }[]).find((t) => t.tag === 'script')!
+      .children!;
+
+  it('adds one script to the page, and no links the browser would fetch before it has decided', () => {
+    const tags = transform('assets/index.js') as { tag: string }[];
+    expect(tags.map((t) => t.tag)).toEqual(['script']);
   });
 
-  it.each([
-    ['a start marked for the home list', 'home', ['/assets/tasks.js', '/assets/seed.js']],
-    ['a first start', null, ['/assets/welcome.js', '/assets/tasks.js', '/assets/seed.js']],
-    ['a storage that refuses to be read', new Error('SecurityError'), []],
-  ])('%s fetches what it opens on, without what is already linked', (_case, mark, expected) => {
-    const tags = transform('assets/index.js') as { tag: string; children?: string }[];
-    const script = tags.find((t) => t.tag === 'script')!.children!;
-    expect(runChoice(script, mark)).toEqual(expected);
+  it.each<[string, Page, string[], string[]]>([
+    [
+      'a start marked for the home list',
+      { stored: { [firstScreenKey]: 'home' } },
+      [...boot, '/assets/tasks.js', '/assets/seed.js'],
+      [],
+    ],
+    [
+      'a start that opened on the onboarding before',
+      { stored: { [firstScreenKey]: 'onboarding' } },
+      [...boot, '/assets/welcome.js', '/assets/tasks.js', '/assets/seed.js'],
+      [],
+    ],
+    // The page draws the onboarding itself: the code must not run before that frame is painted.
+    [
+      'a profile that has never started',
+      { stored: {} },
+      [],
+      [...boot, '/assets/welcome.js', '/assets/tasks.js', '/assets/seed.js'],
+    ],
+    [
+      'the same, when no paint is reported',
+      { stored: {}, painted: false },
+      [],
+      [...boot, '/assets/welcome.js', '/assets/tasks.js', '/assets/seed.js'],
+    ],
+    [
+      'the same, in a hidden page',
+      { stored: {}, hidden: true },
+      [...boot, '/assets/welcome.js', '/assets/tasks.js', '/assets/seed.js'],
+      [],
+    ],
+    ['a storage that refuses to be read', { stored: new Error('SecurityError') }, boot, []],
+  ])('%s fetches the boot code and what it opens on, once each', (_case, page, atOnce, later) => {
+    expect(runChoice(script(), page)).toEqual({ atOnce, later });
   });
 
   it('leaves pages that do not load the application alone', () => {

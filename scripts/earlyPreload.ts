@@ -1,5 +1,5 @@
 import type { Plugin, Rollup } from 'vite';
-import { firstScreenKey } from '../src/app/startup/firstFrame.ts';
+import { firstScreenKey, paintWaitMs } from '../src/app/startup/firstFrame.ts';
 
 /** Source modules (paths from the project root) whose chunks the page fetches before its code asks. */
 export interface EarlyModules {
@@ -39,14 +39,32 @@ export function filesOf(bundle: Rollup.OutputBundle, sources: string[], known: S
 }
 
 /**
- * The page's choice of what else to fetch, by the mark the start-up keeps; run before any code has
- * arrived. A storage that refuses only costs the early fetch.
+ * An expression that runs `run` once the page's first contentful frame is on screen, or after
+ * `paintWaitMs` if none is reported by then.
  */
-export function choiceScript(home: string[], elsewhere: string[]): string {
+export function whenPainted(run: string): string {
   return (
-    `try{for(const f of localStorage.getItem(${JSON.stringify(firstScreenKey)})==='home'?` +
-    `${JSON.stringify(home)}:${JSON.stringify(elsewhere)}){const l=document.createElement('link');` +
-    `l.rel='modulepreload';l.crossOrigin='';l.href=f;document.head.append(l)}}catch{}`
+    `(()=>{let d=false;const g=()=>{if(!d){d=true;o.disconnect();${run}()}},` +
+    `o=new PerformanceObserver(l=>{l.getEntriesByName('first-contentful-paint').length&&g()});` +
+    `o.observe({type:'paint',buffered:true});setTimeout(g,${paintWaitMs})})()`
+  );
+}
+
+/**
+ * The page's choice of what to fetch beside the entry, by the mark the start-up keeps; run before any
+ * code has arrived. A profile that has stored nothing is drawn the onboarding by the page itself
+ * (index.html): its fetches wait until that frame is on screen, since code that is here at once (local
+ * files) would otherwise run first and hold the paint back. A storage that refuses only costs the
+ * early fetch of `home` or `elsewhere`.
+ */
+export function choiceScript(always: string[], home: string[], elsewhere: string[]): string {
+  return (
+    `{const p=f=>{const l=document.createElement('link');l.rel='modulepreload';l.crossOrigin='';` +
+    `l.href=f;document.head.append(l)};let a=${JSON.stringify(always)},n=false;` +
+    `try{n=localStorage.length===0;a=a.concat(localStorage.getItem(${JSON.stringify(firstScreenKey)})` +
+    `==='home'?${JSON.stringify(home)}:${JSON.stringify(elsewhere)})}catch{}` +
+    `const go=()=>a.forEach(p);n&&document.visibilityState!=='hidden'&&self.PerformanceObserver?` +
+    `${whenPainted('go')}:go()}`
   );
 }
 
@@ -73,14 +91,10 @@ export function earlyPreload(modules: EarlyModules): Plugin {
         const known = new Set([...entry, ...always]);
         const url = (file: string) => base + file;
         return [
-          ...always.map((file) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: url(file) },
-            injectTo: 'head' as const,
-          })),
           {
             tag: 'script',
             children: choiceScript(
+              always.map(url),
               filesOf(bundle, modules.home, known).map(url),
               filesOf(bundle, modules.elsewhere, known).map(url),
             ),

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { JSDOM } from 'jsdom';
-import { describe, expect, it } from 'vitest';
-import { firstScreenKey, rememberFirstScreen } from './firstFrame';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEarlyFrame, firstScreenKey, paintWaitMs, rememberFirstScreen } from './firstFrame';
 
 function storage(initial: Record<string, string> = {}, refuses = false) {
   const data = new Map(Object.entries(initial));
@@ -84,5 +84,64 @@ describe("the page's early frame", () => {
     ['a storage that refuses to be read', 'refused', null],
   ])('%s', (_case, stored, frame) => {
     expect(drawnFrame(stored)).toBe(frame);
+  });
+});
+
+describe('afterEarlyFrame', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
+  type Page = { frame: 'home' | 'onboarding' | null; hidden?: boolean };
+
+  /** When the code loads on a page: at once, on the first contentful paint, or at the time-out. */
+  function loadOn({ frame, hidden = false }: Page, painted: boolean): 'at once' | 'painted' | 'time-out' {
+    vi.useFakeTimers();
+    const reports: ((names: string[]) => void)[] = [];
+    vi.stubGlobal(
+      'PerformanceObserver',
+      class {
+        private on = false;
+        constructor(callback: (list: { getEntriesByName(name: string): unknown[] }) => void) {
+          reports.push(
+            (names) => this.on && callback({ getEntriesByName: (n) => names.filter((x) => x === n) }),
+          );
+        }
+        observe(options: unknown) {
+          expect(options).toEqual({ type: 'paint', buffered: true });
+          this.on = true;
+        }
+        disconnect() {
+          this.on = false;
+        }
+      },
+    );
+    const doc = {
+      visibilityState: hidden ? 'hidden' : 'visible',
+      querySelector: (selector: string) =>
+        selector === '#root > .first-frame.onboarding' && frame === 'onboarding' ? {} : null,
+    } as unknown as Document;
+    const load = vi.fn();
+    afterEarlyFrame(load, doc);
+    if (load.mock.calls.length > 0) return 'at once';
+    reports.forEach((report) => report(['first-paint']));
+    expect(load).not.toHaveBeenCalled();
+    if (painted) reports.forEach((report) => report(['first-paint', 'first-contentful-paint']));
+    vi.advanceTimersByTime(paintWaitMs);
+    reports.forEach((report) => report(['first-contentful-paint']));
+    expect(load).toHaveBeenCalledTimes(1);
+    return painted ? 'painted' : 'time-out';
+  }
+
+  it.each<[string, string, Page, boolean]>([
+    ['no early frame', 'at once', { frame: null }, true],
+    // Its list waits for the code and the database, and is drawn from them.
+    ['the home frame', 'at once', { frame: 'home' }, true],
+    ['the onboarding frame', 'painted', { frame: 'onboarding' }, true],
+    ['the onboarding frame, no paint reported', 'time-out', { frame: 'onboarding' }, false],
+    ['the onboarding frame in a hidden page', 'at once', { frame: 'onboarding', hidden: true }, true],
+  ])('%s: the code loads %s', (_case, expected, page, painted) => {
+    expect(loadOn(page, painted)).toBe(expected);
   });
 });

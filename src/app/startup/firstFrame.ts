@@ -22,3 +22,31 @@ export function rememberFirstScreen(
     // Private modes and full quotas refuse; the frame is drawn by the first render instead.
   }
 }
+
+/** The longest a start drawn by the page waits for that frame to be reported on screen. */
+export const paintWaitMs = 500;
+
+/**
+ * Runs `load` at once or, where the page has drawn the onboarding itself (a profile that has never
+ * started), once that frame is on screen: code that is here at once (local files) would otherwise run
+ * first and hold the paint back. A hidden page paints nothing and does not wait.
+ */
+export function afterEarlyFrame(load: () => void, doc: Document = document): void {
+  const drawn = doc.querySelector('#root > .first-frame.onboarding');
+  if (!drawn || doc.visibilityState === 'hidden' || typeof PerformanceObserver === 'undefined') {
+    load();
+    return;
+  }
+  let done = false;
+  const go = () => {
+    if (done) return;
+    done = true;
+    observer.disconnect();
+    load();
+  };
+  const observer = new PerformanceObserver((list) => {
+    if (list.getEntriesByName('first-contentful-paint').length > 0) go();
+  });
+  observer.observe({ type: 'paint', buffered: true });
+  setTimeout(go, paintWaitMs);
+}
