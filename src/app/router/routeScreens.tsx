@@ -66,6 +66,9 @@ export function LazyScreen<K extends LazyName>(props: { name: K; args: ScreenArg
 }
 
 const prefetched: (() => Promise<unknown>)[] = [
+  // The home's own pop-ups first: the home is what is on screen.
+  () => import('../../presentation/screens/home/cardMenu'),
+  () => import('../../presentation/screens/home/homeRemovalDialogs'),
   ...(Object.keys(loaders) as LazyName[]).map((name) => () => load(name)),
   () => import('../../presentation/screens/edit/checklistEditDialogs'),
   () => import('../../presentation/screens/share/sharePreviewScreen'),

@@ -1,17 +1,14 @@
-import { ListItemIcon, ListItemText, Menu, MenuItem } from '@mui/material';
-import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
 import PushPin from '@mui/icons-material/PushPin';
-import PushPinOutlined from '@mui/icons-material/PushPinOutlined';
 import { alpha, styled } from '@mui/material/styles';
 import { useStore } from 'jotai/react';
-import { memo, useEffect, useId, useState, type CSSProperties } from 'react';
+import { lazy, memo, Suspense, useEffect, useId, useState, type CSSProperties } from 'react';
 import { backendOrigin } from '../../../services/api/apiClient';
 import { useChangeNotifier } from '../../useChangeNotifier';
 import type { Checklist } from '../../../data/database/rows';
 import { files } from '../../../platform/storage/files';
 import { imageSourceOf, type Thumbnail } from './checklistCardLook';
 import { ChecklistCardState } from './checklistCardState';
-import { menuLandmark, useMenuAnchor } from '../../widgets/menuAnchor';
+import { useMenuAnchor } from '../../widgets/menuAnchor';
 import { MiddleCutName } from '../../widgets/nameText';
 import { themeColors } from '../../theme/themeColors';
 
@@ -26,7 +23,6 @@ export interface ChecklistCardProps {
 }
 
 const PIN_ORANGE = themeColors.orange;
-const DELETE_RED = themeColors.red;
 
 // A card is drawn for each row scrolled into view: plain elements under one fixed style sheet, the
 // card's own colours in custom properties, and a pressed state in CSS. A ripple would be mounted on
@@ -253,6 +249,10 @@ export const ChecklistCard = memo(function ChecklistCard(props: ChecklistCardPro
   );
 });
 
+// The menu's code (MUI's menu, pop-over and modal) is not needed to draw the list: it loads with the
+// first opening, or before that in an idle moment once the first screen is drawn.
+const CardMenuList = lazy(() => import('./cardMenu').then((m) => ({ default: m.CardMenuList })));
+
 /** The button, and its menu only from its first opening on: a closed menu per card is work for nothing. */
 function CardMenu(props: { pinned: boolean; onPin: (pinned: boolean) => void; onDelete: () => void }) {
   const { anchor, open, mounted, show, close, choose } = useMenuAnchor();
@@ -270,36 +270,16 @@ function CardMenu(props: { pinned: boolean; onPin: (pinned: boolean) => void; on
         </svg>
       </button>
       {mounted && (
-        <Menu
-          anchorEl={anchor}
-          open={open}
-          onClose={close}
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
-          transformOrigin={{ vertical: 'top', horizontal: 'right' }}
-          slotProps={menuLandmark('更多操作', { borderRadius: '12px', minWidth: 140 })}
-        >
-          {props.pinned ? (
-            <MenuItem onClick={choose(() => props.onPin(false))}>
-              <ListItemIcon>
-                <PushPinOutlined fontSize="small" />
-              </ListItemIcon>
-              <ListItemText>取消置顶</ListItemText>
-            </MenuItem>
-          ) : (
-            <MenuItem onClick={choose(() => props.onPin(true))}>
-              <ListItemIcon>
-                <PushPin fontSize="small" />
-              </ListItemIcon>
-              <ListItemText>置顶</ListItemText>
-            </MenuItem>
-          )}
-          <MenuItem onClick={choose(props.onDelete)} sx={{ color: DELETE_RED }}>
-            <ListItemIcon sx={{ color: DELETE_RED }}>
-              <DeleteOutlineRounded fontSize="small" />
-            </ListItemIcon>
-            <ListItemText>删除</ListItemText>
-          </MenuItem>
-        </Menu>
+        <Suspense fallback={null}>
+          <CardMenuList
+            anchor={anchor}
+            open={open}
+            onClose={close}
+            pinned={props.pinned}
+            onPin={choose(() => props.onPin(!props.pinned))}
+            onDelete={choose(props.onDelete)}
+          />
+        </Suspense>
       )}
     </div>
   );

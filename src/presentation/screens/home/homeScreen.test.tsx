@@ -86,7 +86,7 @@ describe('the home screen', () => {
     );
     await frame();
     expect(router.routes.some((r) => r.location?.startsWith('/checklist/'))).toBe(false);
-    expect(screen.getByRole('menuitem', { name: '置顶' })).toBeTruthy();
+    expect(await screen.findByRole('menuitem', { name: '置顶' })).toBeTruthy();
     act(() => void router.back());
     await frame();
 
