@@ -80,7 +80,16 @@ async function openFilePool(): Promise<FileStore> {
   };
 }
 
-const service = new DatabaseService(openFilePool);
+// SQLite and the pool start loading as this module runs: a message the page posted before then
+// reaches this thread only once the page's own thread is free again, and the start would wait for it.
+let loading: Promise<FileStore> | undefined = openFilePool();
+loading.catch(() => undefined);
+
+const service = new DatabaseService(() => {
+  const taken = loading ?? openFilePool();
+  loading = undefined;
+  return taken;
+});
 
 self.onmessage = (event: MessageEvent<WorkerRequest>) => {
   void service.handle(event.data).then((reply) => {
