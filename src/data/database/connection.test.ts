@@ -283,6 +283,55 @@ describe('the connection', () => {
     ]);
   });
 
+  it.each<[string, boolean, 'opens' | 'fails', string[], string]>([
+    ['an executor that keeps order, opening well', true, 'opens', ['open', 'SELECT 1', 'BEGIN'], 'answered'],
+    [
+      'an executor that keeps order, failing to open',
+      true,
+      'fails',
+      ['open', 'SELECT 1', 'BEGIN'],
+      'the file is locked',
+    ],
+    ['one that does not, opening well', false, 'opens', ['open'], 'answered'],
+    ['one that does not, failing to open', false, 'fails', ['open'], 'the file is locked'],
+  ])(
+    'sends a statement issued during the opening, and answers it, as suits %s',
+    async (_, keepsOrder, outcome, sentBeforeAnswer, answer) => {
+      const sent: string[] = [];
+      let endOpening: () => void = () => undefined;
+      const executor: SqlExecutor = {
+        keepsOrder,
+        open: () => {
+          sent.push('open');
+          return new Promise<void>((resolve, reject) => {
+            endOpening = () => (outcome === 'opens' ? resolve() : reject(new Error('the file is locked')));
+          });
+        },
+        run: async (s) => {
+          sent.push(s.sql);
+          if (outcome === 'fails') throw new Error('The database is not open');
+          return { rows: [[1]] };
+        },
+        batch: async () => [],
+      };
+      const connection = new LazyConnection(async () => executor);
+      const read = connection.run({ sql: 'SELECT 1', params: [], method: 'get' });
+      const block = connection.exclusive((lease) => lease.run({ sql: 'BEGIN', params: [], method: 'run' }));
+      await new Promise((r) => setTimeout(r, 5));
+      expect(sent).toEqual(sentBeforeAnswer);
+      endOpening();
+      const outcomes = await Promise.all(
+        [read, block].map((p) =>
+          p.then(
+            () => 'answered',
+            (e: Error) => e.message,
+          ),
+        ),
+      );
+      expect(outcomes).toEqual([answer, answer]);
+    },
+  );
+
   it('refuses a lease that is used after its block has ended', async () => {
     const connection = new LazyConnection(async () => new MemoryExecutor());
     let kept: ConnectionLease | undefined;

@@ -42,7 +42,8 @@ interface Waiter {
 /**
  * The one connection of the process, opened at its first statement.
  *
- * - The opening is single-flight: statements issued before it ends wait for the same opening.
+ * - The opening is single-flight: statements issued before it ends wait for the same opening; on an
+ *   executor that keeps order they are sent right behind it, and answer its error if it fails.
  * - An opening that fails is remembered: that statement and every later one fail with its error;
  *   except where the error says it may pass (`retryable`, e.g. another window holds the file): then
  *   the next statement opens again, on the executor already chosen.
@@ -85,8 +86,9 @@ export class LazyConnection {
    */
   exclusive<T>(block: (lease: ConnectionLease) => Promise<T>): Promise<T> {
     const gate = this.currentGate();
+    const opening = this.opening!;
     const waiter = this.waiter();
-    const done = gate.then(async (executor) => {
+    const ran = gate.then(async (executor) => {
       waiter.turn();
       const holder: Holder = { inFlight: 0 };
       this.holder = holder;
@@ -110,6 +112,7 @@ export class LazyConnection {
         if (this.holder === holder) this.holder = null;
       }
     });
+    const done = behind(opening, ran);
     this.setGate(
       done.then(
         () => gate,
@@ -121,6 +124,7 @@ export class LazyConnection {
 
   private dispatch<T>(send: (executor: SqlExecutor) => Promise<T>): Promise<T> {
     const gate = this.currentGate();
+    const opening = this.opening!;
     const waiter = this.waiter();
     // The call to `send` posts the statement; waiting for its answer is not needed to keep order.
     const sent = gate.then((executor) => {
@@ -133,7 +137,7 @@ export class LazyConnection {
         () => gate,
       ),
     );
-    return waiter.race(sent.then((s) => s.answer));
+    return waiter.race(sent.then(({ answer }) => behind(opening, answer)));
   }
 
   /**
@@ -187,8 +191,9 @@ export class LazyConnection {
 
   private currentGate(): Promise<SqlExecutor> {
     if (!this.opening) {
-      this.opening = this.open();
-      this.setGate(this.opening);
+      const { sendable, opening } = this.open();
+      this.opening = opening;
+      this.setGate(sendable);
     }
     return this.gate!;
   }
@@ -199,18 +204,32 @@ export class LazyConnection {
     this.gate = gate;
   }
 
-  private open(): Promise<SqlExecutor> {
+  /**
+   * The opening, and when statements may be sent: once it has ended, or as soon as it is sent to an
+   * executor that keeps order.
+   */
+  private open(): { sendable: Promise<SqlExecutor>; opening: Promise<SqlExecutor> } {
+    let allowSending: (executor: SqlExecutor) => void = () => undefined;
+    const sendingAllowed = new Promise<SqlExecutor>((resolve) => (allowSending = resolve));
     const opening = (async () => {
       this.chosen ??= this.opener();
       const executor = await this.chosen;
-      await executor.open();
+      const answer = executor.open();
+      if (executor.keepsOrder) allowSending(executor);
+      await answer;
       return executor;
     })();
     opening.catch((error: unknown) => {
       if (isRetryable(error) && this.opening === opening) this.opening = undefined;
     });
-    return opening;
+    return { sendable: Promise.race([sendingAllowed, opening]), opening };
   }
+}
+
+/** What was sent behind an opening answers the opening's error if it failed, else its own outcome. */
+function behind<T>(opening: Promise<unknown>, outcome: Promise<T>): Promise<T> {
+  outcome.catch(() => undefined);
+  return opening.then(() => outcome);
 }
 
 function isRetryable(error: unknown): boolean {

@@ -30,6 +30,11 @@ export interface StatementResult {
 export interface SqlExecutor {
   /** Opens the database and brings its schema to the current version; runs once, first. */
   open(): Promise<void>;
+  /**
+   * Runs everything in the order sent, the opening included, so statements need not wait for the
+   * opening's answer: one sent meanwhile runs after it (and fails if it failed).
+   */
+  readonly keepsOrder?: boolean;
   run(statement: SqlStatement): Promise<StatementResult>;
   batch(statements: SqlStatement[]): Promise<StatementResult[]>;
 }

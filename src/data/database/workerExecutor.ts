@@ -18,7 +18,10 @@ export interface WorkerPort {
 /** Starts the database worker. Throws at once where the browser has no module workers. */
 export function startDatabaseWorker(): WorkerPort {
   if (typeof Worker === 'undefined') throw new Error('Web Workers are not available');
-  return new Worker(new URL('./dbWorker.ts', import.meta.url), { type: 'module', name: 'kestrova-db' });
+  return new Worker(new URL('./dbWorker.ts', import.meta.url), {
+    type: 'module',
+    name: DATABASE_WORKER_NAME,
+  });
 }
 
 /** Typed calls to the database worker; every call is one message and one answer. */
@@ -64,6 +67,9 @@ export class WorkerClient {
 
 /** The file database, run by the worker. */
 export class WorkerExecutor implements SqlExecutor {
+  /** The worker answers its messages one at a time, in the order they came. */
+  readonly keepsOrder = true;
+
   constructor(
     private readonly client: WorkerClient,
     readonly path: string,
