@@ -27,6 +27,7 @@ export default defineConfig({
       // table loads after the first render and should not compete with it.
       home: [],
       elsewhere: ['src/presentation/screens/onboarding/onboardingScreen.tsx'],
+      worker: 'dbWorker',
     }),
   ],
   worker: { format: 'es' },

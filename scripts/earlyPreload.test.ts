@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { IndexHtmlTransformHook, Rollup } from 'vite';
 import { firstScreenKey, paintWaitMs } from '../src/app/startup/firstFrame';
-import { earlyPreload } from './earlyPreload';
+import { EARLY_WORKER_KEY } from '../src/data/database/earlyWorker';
+import { earlyPreload, workerFileOf } from './earlyPreload';
 
 type Chunk = { modules: string[]; imports?: string[]; dynamicImports?: string[] };
 
@@ -42,11 +43,16 @@ const bundle = bundleOf({
   'assets/welcome.js': { modules: ['src/welcome.tsx'], imports: ['assets/tasks.js', 'assets/boot.js'] },
   'assets/harness.js': { modules: ['bench/harness.ts'], imports: ['assets/ui.js'] },
 });
+bundle['assets/dbWorker-Ab_1.js'] = {
+  type: 'asset',
+  fileName: 'assets/dbWorker-Ab_1.js',
+} as Rollup.OutputAsset;
 
 const plugin = earlyPreload({
   always: ['src/app/boot.tsx'],
   home: ['src/tasks/critical.ts'],
   elsewhere: ['src/welcome.tsx', 'src/not-built.tsx'],
+  worker: 'dbWorker',
 });
 
 function transform(entry: string) {
@@ -57,11 +63,18 @@ function transform(entry: string) {
 
 type Page = { stored: Record<string, string> | Error; hidden?: boolean; painted?: boolean };
 
+/** A worker the page's script started: its address, options, listeners, and what it left on `self`. */
+type Started = { url: string; options: unknown; listeners: Record<string, () => void>; left: () => unknown };
+
 /**
  * What the page's script fetches, given what its storage holds (or that reading it fails): at once,
  * and later, once the first contentful frame is reported or, when none is, at the time-out.
  */
-function runChoice(script: string, { stored, hidden = false, painted = true }: Page) {
+function runChoice(
+  script: string,
+  { stored, hidden = false, painted = true }: Page,
+  workers: Started[] = [],
+) {
   const appended: string[] = [];
   const read = <T>(value: () => T) => {
     if (stored instanceof Error) throw stored;
@@ -108,11 +121,22 @@ function runChoice(script: string, { stored, hidden = false, painted = true }: P
     expect(ms).toBe(paintWaitMs);
     timers.push(run);
   };
-  new Function('localStorage', 'document', 'self', 'setTimeout', script)(
+  const scope: Record<string, unknown> = { PerformanceObserver };
+  class Worker {
+    constructor(url: string, options: unknown) {
+      workers.push({ url, options, listeners: this.listeners, left: () => scope[EARLY_WORKER_KEY] });
+    }
+    listeners: Record<string, () => void> = {};
+    addEventListener(type: string, listener: () => void) {
+      this.listeners[type] = listener;
+    }
+  }
+  new Function('localStorage', 'document', 'self', 'setTimeout', 'Worker', script)(
     storage,
     document,
-    { PerformanceObserver },
+    scope,
     setTimeout,
+    Worker,
   );
   const atOnce = [...appended];
   // A paint without content does not count.
@@ -170,6 +194,32 @@ describe('earlyPreload', () => {
     ['a storage that refuses to be read', { stored: new Error('SecurityError') }, boot, []],
   ])('%s fetches the boot code and what it opens on, once each', (_case, page, atOnce, later) => {
     expect(runChoice(script(), page)).toEqual({ atOnce, later });
+  });
+
+  // A profile that has never started leaves the worker to the entry, which runs after the first paint.
+  it.each<[string, Page, boolean]>([
+    ['a start marked for the home list', { stored: { [firstScreenKey]: 'home' } }, true],
+    ['a start that opened on the onboarding before', { stored: { [firstScreenKey]: 'onboarding' } }, true],
+    ['a storage that refuses to be read', { stored: new Error('SecurityError') }, true],
+    ['a profile that has never started', { stored: {} }, false],
+  ])('%s: the page starts the database worker itself, or leaves it to the entry', (_case, page, starts) => {
+    const workers: Started[] = [];
+    runChoice(script(), page, workers);
+    expect(workers.map(({ url, options }) => ({ url, options }))).toEqual(
+      starts ? [{ url: '/assets/dbWorker-Ab_1.js', options: { type: 'module', name: 'kestrova-db' } }] : [],
+    );
+    if (!starts) return;
+    expect(workers[0].left()).toMatchObject({ failed: false });
+    // A worker that fails before the start-up takes it is marked, so the start-up starts its own.
+    workers[0].listeners.error();
+    expect(workers[0].left()).toMatchObject({ failed: true });
+  });
+
+  it('finds the worker only as one built file of that name', () => {
+    expect(workerFileOf(bundle, 'dbWorker')).toBe('assets/dbWorker-Ab_1.js');
+    expect(workerFileOf(bundle, 'otherWorker')).toBeUndefined();
+    const twice = { ...bundle, 'assets/dbWorker-Cd_2.js': bundle['assets/dbWorker-Ab_1.js'] };
+    expect(workerFileOf(twice, 'dbWorker')).toBeUndefined();
   });
 
   it('leaves pages that do not load the application alone', () => {

@@ -4,6 +4,7 @@ import { DatabaseService } from './databaseService';
 import type { SqlExecutor } from './sqlExecutor';
 import { platformSources, workerFileExecutor } from './opener';
 import { inProcessWorker, memoryFileStore } from '../../testing/openMemoryDatabase';
+import { EARLY_WORKER_KEY, takeEarlyWorker } from './earlyWorker';
 import { warmUpDatabaseWorker } from './warmWorker';
 import { WorkerClient } from './workerExecutor';
 
@@ -60,6 +61,39 @@ describe('a database worker warmed up before the first statement', () => {
     await expect(workerFileExecutor('/data/kestrova_app.sqlite')).rejects.toThrow(
       'Web Workers are not available',
     );
+  });
+});
+
+describe('a database worker the page started before its code arrived', () => {
+  it.each<[string, 'none' | 'running' | 'failed', boolean, number]>([
+    ['there is none', 'none', false, 0],
+    ['it is running', 'running', true, 0],
+    ['it failed before anyone listened', 'failed', false, 1],
+  ])('when %s, is taken over only while it runs', (_, state, taken, stopped) => {
+    let terminated = 0;
+    const worker = {
+      ...inProcessWorker(new DatabaseService(async () => memoryFileStore())),
+      terminate: () => void terminated++,
+    };
+    const page: Record<string, unknown> = {};
+    if (state !== 'none') page[EARLY_WORKER_KEY] = { worker, failed: state === 'failed' };
+    expect(takeEarlyWorker(page) === worker).toBe(taken);
+    expect(terminated).toBe(stopped);
+    // Once: a later start, or a second look, starts its own.
+    expect(takeEarlyWorker(page)).toBeUndefined();
+  });
+
+  it('is the worker the warm-up sets up, instead of one of its own', async () => {
+    const store = await memoryFileStore();
+    const port = inProcessWorker(new DatabaseService(async () => store));
+    const page = globalThis as Record<string, unknown>;
+    page[EARLY_WORKER_KEY] = { worker: port, failed: false };
+    warmUpDatabaseWorker();
+    expect(page[EARLY_WORKER_KEY]).toBeUndefined();
+    expect(port.received.map((m) => m.call)).toEqual(['setup']);
+    const executor = await workerFileExecutor('/data/kestrova_app.sqlite');
+    await executor.open();
+    expect(store.opened).toEqual(['/data/kestrova_app.sqlite']);
   });
 });
 

@@ -1,4 +1,5 @@
 import { rememberedDatabaseFile } from './databaseFileMark';
+import { takeEarlyWorker } from './earlyWorker';
 import { startDatabaseWorker, WorkerClient, type WorkerPort } from './workerExecutor';
 
 /** A database worker started ahead of the first statement, with its SQLite loading. */
@@ -12,13 +13,14 @@ export interface WarmWorker {
 let warmed: WarmWorker | undefined;
 
 /**
- * Starts the database worker and its SQLite before anything else, so that their loading runs on
- * the worker's thread while the rest of the code arrives. The file the last start opened is opened
- * as soon as the pool is ready; the first statement's opening takes this worker over
- * (`takeWarmWorker`), with that file if it chooses the same one, and reports a failure as its own.
+ * Starts the database worker and its SQLite before anything else (or takes the one the page
+ * started), so that their loading runs on the worker's thread while the rest of the code arrives.
+ * The file the last start opened is opened as soon as the pool is ready; the first statement's
+ * opening takes this worker over (`takeWarmWorker`), with that file if it chooses the same one, and
+ * reports a failure as its own.
  */
 export function warmUpDatabaseWorker(
-  start: () => WorkerPort = startDatabaseWorker,
+  start: () => WorkerPort = () => takeEarlyWorker() ?? startDatabaseWorker(),
   lastFile: string | undefined = rememberedDatabaseFile(),
 ): void {
   if (warmed) return;

@@ -1,3 +1,4 @@
+import { DATABASE_WORKER_NAME } from './earlyWorker';
 import type { SqlExecutor, SqlStatement, StatementResult } from './sqlExecutor';
 import {
   DatabaseWorkerError,
