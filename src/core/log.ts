@@ -1,7 +1,17 @@
 /** One-line debug log. Every line of the application goes through here, so tests can capture it. */
 export type LogSink = (line: string) => void;
 
-const consoleSink: LogSink = (line) => console.debug(line);
+// Written once the caller's stack has unwound, in the order logged: while DevTools listen, each
+// console call copies the whole stack it is made from, and a render's stack is deep.
+let unwritten: string[] = [];
+function writeUnwritten(): void {
+  const lines = unwritten;
+  unwritten = [];
+  for (const line of lines) console.debug(line);
+}
+const consoleSink: LogSink = (line) => {
+  if (unwritten.push(line) === 1) queueMicrotask(writeUnwritten);
+};
 let sink: LogSink = consoleSink;
 
 export function log(line: string): void {
