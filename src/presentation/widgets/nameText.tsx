@@ -1,16 +1,8 @@
-import { Box, Typography, type SxProps, type Theme } from '@mui/material';
+import { Typography, type SxProps, type Theme } from '@mui/material';
+import { styled } from '@mui/material/styles';
 import { useLayoutEffect, useRef, useState, type ElementType } from 'react';
+import { flushSync } from 'react-dom';
 import { graphemes } from '../../core/characters';
-
-// The whole name, unseen, laid over the two drawn parts: it is what is read out (two parts would be
-// read as two words) and what a tap on the name lands on.
-const readName = {
-  position: 'absolute',
-  inset: 0,
-  opacity: 0,
-  overflow: 'hidden',
-  whiteSpace: 'nowrap',
-} as const;
 
 /**
  * A text that a user wrote (a nickname, a signature, an author's name), shown isolated: a direction
@@ -63,18 +55,50 @@ function ellipsisWidth(font: string): number {
   return context.measureText('…').width;
 }
 
+// Plain elements under one style sheet, drawn as a body text: a name is drawn in every card in
+// view, and per-element styles would be worked out at every draw.
+const NameBox = styled('span')(({ theme }) => ({
+  ...theme.typography.body1,
+  margin: 0,
+  position: 'relative',
+  display: 'flex',
+  minWidth: 0,
+  whiteSpace: 'nowrap',
+  '& > .name-head': { minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'pre' },
+  '& > .name-tail': { flex: 'none', whiteSpace: 'pre' },
+  // The whole name, unseen, laid over the two drawn parts: it is what is read out (two parts would
+  // be read as two words) and what a tap on the name lands on.
+  '& > .name-read': {
+    position: 'absolute',
+    inset: 0,
+    opacity: 0,
+    overflow: 'hidden',
+    whiteSpace: 'nowrap',
+  },
+}));
+
+// The classes of a body text, which the theme's rules for titles look for.
+const TYPOGRAPHY_CLASSES = 'MuiTypography-root MuiTypography-body1';
+
 /**
  * A name on one line that, when too long, is cut in the middle: its start ends in "…" and its end
  * stays, so a copy ("…-复制") never looks like its original. The whole name is the text read out.
- * Each part is isolated, as `UserText` is.
+ * Each part is isolated, as `UserText` is. `className` styles it from a sheet around it, `sx` here.
  */
-export function MiddleCutName(props: { name: string; component?: ElementType; sx?: SxProps<Theme> }) {
+export function MiddleCutName(props: {
+  name: string;
+  component?: ElementType;
+  className?: string;
+  sx?: SxProps<Theme>;
+}) {
   const { head, tail } = splitForMiddleCut(props.name);
   const root = useRef<HTMLElement>(null);
   const whole = useRef<HTMLElement>(null);
   const end = useRef<HTMLElement>(null);
-  // The start as drawn when the name is cut, up to and with its "…"; null while the name fits.
-  const [cutHead, setCutHead] = useState<string | null>(null);
+  // The start as drawn when the name is cut, up to and with its "…", for the start it was cut
+  // from; null while the name fits.
+  const [cut, setCut] = useState<{ of: string; shown: string } | null>(null);
+  const cutHead = cut?.of === head ? cut.shown : null;
 
   useLayoutEffect(() => {
     const box = root.current;
@@ -86,44 +110,43 @@ export function MiddleCutName(props: { name: string; component?: ElementType; sx
       const room = box.clientWidth - (end.current?.getBoundingClientRect().width ?? 0);
       const text = read.firstChild;
       if (read.scrollWidth <= box.clientWidth + 0.5 || !(text instanceof Text)) {
-        setCutHead(null);
+        setCut(null);
         return;
       }
-      setCutHead(`${fittedStart(text, head, room, ellipsisWidth(getComputedStyle(read).font))}…`);
+      const shown = `${fittedStart(text, head, room, ellipsisWidth(getComputedStyle(read).font))}…`;
+      setCut((last) => (last?.of === head && last.shown === shown ? last : { of: head, shown }));
     };
-    fit();
-    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(fit);
-    observer?.observe(box);
-    return () => observer?.disconnect();
+    if (typeof ResizeObserver === 'undefined') {
+      fit();
+      return;
+    }
+    // The observer's first report comes once the frame is laid out and before it is painted: the
+    // name is measured without laying the page out in the middle of a draw, and a cut is drawn at
+    // once, in that same frame.
+    const observer = new ResizeObserver(() => flushSync(fit));
+    observer.observe(box);
+    return () => observer.disconnect();
   }, [head]);
 
   return (
-    <Typography
+    <NameBox
       ref={root}
-      component={props.component ?? 'span'}
-      sx={[
-        { position: 'relative', display: 'flex', minWidth: 0, whiteSpace: 'nowrap' },
-        ...[props.sx ?? []].flat(),
-      ]}
+      as={props.component ?? 'span'}
+      className={`${TYPOGRAPHY_CLASSES}${props.className ? ` ${props.className}` : ''}`}
+      sx={props.sx}
     >
-      <Box
-        component="bdi"
-        aria-hidden
-        data-name-part
-        data-cut={cutHead === null ? undefined : ''}
-        sx={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'pre' }}
-      >
+      <bdi aria-hidden data-name-part data-cut={cutHead === null ? undefined : ''} className="name-head">
         {cutHead ?? head}
-      </Box>
+      </bdi>
       {tail && (
-        <Box ref={end} component="bdi" aria-hidden data-name-part sx={{ flex: 'none', whiteSpace: 'pre' }}>
+        <bdi ref={end} aria-hidden data-name-part className="name-tail">
           {tail}
-        </Box>
+        </bdi>
       )}
-      <Box ref={whole} component="bdi" sx={readName}>
+      <bdi ref={whole} className="name-read">
         {props.name}
-      </Box>
-    </Typography>
+      </bdi>
+    </NameBox>
   );
 }
 

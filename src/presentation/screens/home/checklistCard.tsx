@@ -89,6 +89,7 @@ const CardBox = styled('article')({
   '& .card-thumb img': { width: '100%', height: '100%', objectFit: 'cover', display: 'block' },
   '& .card-text': { flex: 1, minWidth: 0 },
   '& .card-title': { display: 'flex', alignItems: 'center', gap: 6, minHeight: 32 },
+  '& .card-name': { flex: 1, fontSize: 16, fontWeight: 600, color: themeColors.ink },
   '& .card-pin': { fontSize: 16, color: PIN_ORANGE },
   '& .card-badge': {
     display: 'block',
@@ -209,11 +210,7 @@ export const ChecklistCard = memo(function ChecklistCard(props: ChecklistCardPro
         <CardThumbnail thumbnail={state.thumbnail} />
         <div className="card-text">
           <div className="card-title">
-            <MiddleCutName
-              component="h2"
-              name={current.name}
-              sx={{ flex: 1, fontSize: 16, fontWeight: 600, color: themeColors.ink }}
-            />
+            <MiddleCutName component="h2" name={current.name} className="card-name" />
             {current.isPinned && (
               <PushPin id={pinMarkId} data-testid="pin-mark" titleAccess="已置顶" className="card-pin" />
             )}
