@@ -13,3 +13,16 @@ export function afterNextFrame(callback: () => void): () => void {
     if (timer !== undefined) clearTimeout(timer);
   };
 }
+
+/** Runs `callback` once after the next frame has been drawn and the page has nothing else to do. */
+export function idleAfterNextFrame(callback: () => void): () => void {
+  let idle: number | undefined;
+  const cancelFrame = afterNextFrame(() => {
+    if (typeof requestIdleCallback !== 'function') callback();
+    else idle = requestIdleCallback(callback, { timeout: 500 });
+  });
+  return () => {
+    cancelFrame();
+    if (idle !== undefined) cancelIdleCallback(idle);
+  };
+}

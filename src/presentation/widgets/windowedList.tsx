@@ -1,6 +1,7 @@
 import { Box, type SxProps, type Theme } from '@mui/material';
 import { measureElement, observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useLayoutEffect, useRef, useState, type Key, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type Key, type ReactNode } from 'react';
+import { idleAfterNextFrame } from '../navigation/afterNextFrame';
 
 /** The nearest ancestor that scrolls vertically, or null. */
 function scrollParentOf(element: HTMLElement | null): HTMLElement | null {
@@ -12,6 +13,8 @@ function scrollParentOf(element: HTMLElement | null): HTMLElement | null {
 }
 
 const PHONE_SCREEN = { width: 390, height: 844 };
+/** Entries mounted beyond each edge of the view, so that a scroll finds them drawn. */
+const OVERSCAN = 4;
 
 export interface WindowedListProps<T> {
   items: readonly T[];
@@ -54,6 +57,10 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
   // Entries are mostly alike: with the first one's size as the guess for the rest, an entry scrolled
   // into view takes the room it was given, and nothing after it moves.
   const typicalSize = useRef<number | null>(null);
+  // The entries beyond the view are mounted once the first ones are painted and the page is idle:
+  // the first screenful does not wait for entries no one sees yet.
+  const [overscan, setOverscan] = useState(0);
+  useEffect(() => (overscan === 0 ? idleAfterNextFrame(() => setOverscan(OVERSCAN)) : undefined), [overscan]);
   // The compiler must not memoise around the virtualizer: it changes inside on every scroll.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
@@ -70,7 +77,7 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
     },
     getItemKey,
     gap: props.gap,
-    overscan: 4,
+    overscan,
     scrollMargin: margin,
     // Until the scroll element is laid out (and where nothing is laid out at all), a phone screen.
     initialRect: PHONE_SCREEN,
