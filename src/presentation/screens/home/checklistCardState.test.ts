@@ -245,6 +245,29 @@ describe('the template look', () => {
   });
 });
 
+describe('what a card draws again when it appears', () => {
+  it.each<[string, () => Promise<Partial<Checklist>>, number]>([
+    // Its first draw already showed the clipboard and the bare look: nothing to draw again.
+    ['no destination, no template', async () => ({}), 0],
+    ['a place abroad already known', async () => ({ destination: '东京', country: '非中国' }), 0],
+    // What it works out differs from its first draw: drawn once more.
+    [
+      'a stored forecast',
+      async () => ({ destination: '杭州', country: '中国', weatherIcon: '🌧️', weatherBgColor: 'rainy' }),
+      1,
+    ],
+    ['a template with its icon', async () => ({ templateId: await addTemplate({ icon: '🏕️' }) }), 1],
+  ])('%s: %i', async (_label, values, draws) => {
+    const card = new ChecklistCardState(store, await addChecklist(await values()));
+    cards.push(card);
+    let notified = 0;
+    card.subscribe(() => notified++);
+    card.start();
+    await card.settled();
+    expect(notified).toBe(draws);
+  });
+});
+
 describe('pinning and refreshes', () => {
   it('pin then unpin writes the pin and its time, and refreshes the home list each time', async () => {
     const checklist = await addChecklist();

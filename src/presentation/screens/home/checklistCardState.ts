@@ -44,6 +44,8 @@ export class ChecklistCardState extends ChangeNotifier {
   private weatherRun = 0;
   private unsubscribe: (() => void) | null = null;
   private cancelFrame: (() => void) | null = null;
+  /** What the card was last drawn from. */
+  private drawnFrom: readonly unknown[];
   /** Work started without awaiting, for tests to wait on. */
   private readonly running = new Set<Promise<void>>();
 
@@ -54,6 +56,7 @@ export class ChecklistCardState extends ChangeNotifier {
   ) {
     super();
     this.current = checklist;
+    this.drawnFrom = this.drawnInputs();
   }
 
   get checklist(): Checklist {
@@ -120,6 +123,33 @@ export class ChecklistCardState extends ChangeNotifier {
 
   // What the view draws.
 
+  private drawnInputs(): readonly unknown[] {
+    return [
+      this.current,
+      this.smartSuggestionEnabled,
+      this.weatherIcon,
+      this.weatherColor,
+      this.templateIcon,
+      this.templateImageUrl,
+      this.templateColor,
+    ];
+  }
+
+  protected override notify(): void {
+    this.drawnFrom = this.drawnInputs();
+    super.notify();
+  }
+
+  /**
+   * Draws the card again only when something it is drawn from has changed: every card that appears
+   * works its look out again, and mostly finds what it was first drawn with.
+   */
+  private redraw(): void {
+    const inputs = this.drawnInputs();
+    if (inputs.every((value, i) => value === this.drawnFrom[i])) return;
+    this.notify();
+  }
+
   status(today: Date = now()): CardStatus {
     return statusOf(this.current, today);
   }
@@ -185,13 +215,13 @@ export class ChecklistCardState extends ChangeNotifier {
     this.weatherColor = null;
     if (!this.smartSuggestionEnabled) {
       log(`${TAG} Smart suggestion disabled, showing template`);
-      this.notify();
+      this.redraw();
       return;
     }
     const destination = checklist.destination ?? '';
     if (destination === '') {
       log(`${TAG} No destination, showing template`);
-      this.notify();
+      this.redraw();
       return;
     }
     const country = checklist.country;
@@ -200,7 +230,7 @@ export class ChecklistCardState extends ChangeNotifier {
     );
     if (country == null || country === '') {
       log(`${TAG} Country is null or empty, trying to load weather...`);
-      this.notify();
+      this.redraw();
       this.track(this.loadWeatherForChinaCity(checklist, run));
       return;
     }
@@ -208,22 +238,22 @@ export class ChecklistCardState extends ChangeNotifier {
       if (shouldUpdateWeather(this.smartSuggestionEnabled, checklist.travelDate)) {
         if (checklist.weatherIcon == null || checklist.weatherBgColor == null) {
           log(`${TAG} No cached weather, loading...`);
-          this.notify();
+          this.redraw();
           this.track(this.loadWeatherForChinaCity(checklist, run));
         } else {
           log(`${TAG} Using cached weather from checklist: ${checklist.weatherIcon}`);
           this.weatherIcon = checklist.weatherIcon;
           this.weatherColor = weatherColorOf(checklist.weatherBgColor);
-          this.notify();
+          this.redraw();
         }
       } else {
         log(`${TAG} Date out of range, showing template`);
-        this.notify();
+        this.redraw();
       }
       return;
     }
     log(`${TAG} Not China (country=${country}), showing template`);
-    this.notify();
+    this.redraw();
   }
 
   /** Works on the checklist as the card held it when the load started. */
@@ -299,11 +329,10 @@ export class ChecklistCardState extends ChangeNotifier {
     const run = ++this.lookRun;
     const apply = (icon: string | null, image: string | null, color: Color | null) => {
       if (run !== this.lookRun) return;
-      this.setState(() => {
-        this.templateIcon = icon;
-        this.templateImageUrl = image;
-        this.templateColor = color;
-      });
+      this.templateIcon = icon;
+      this.templateImageUrl = image;
+      this.templateColor = color;
+      this.redraw();
     };
     const icon = nonEmpty(checklist.icon);
     const image = nonEmpty(checklist.imageUrl);
