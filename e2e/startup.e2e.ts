@@ -98,6 +98,24 @@ describe('start-up in Chromium', () => {
   it('a first start draws the onboarding before the code arrives, exactly as the first render draws it', async () => {
     const browser = (await phone.open()).context().browser()!;
     const fresh = await phoneContext(browser);
+    // What each frame shows: the page's frame, the onboarding, or nothing.
+    await fresh.addInitScript(() => {
+      const shown: string[] = [];
+      (window as unknown as { shown: string[] }).shown = shown;
+      const look = () => {
+        const root = document.getElementById('root');
+        if (!root) return void requestAnimationFrame(look);
+        const now = root.querySelector('.first-frame.onboarding')
+          ? 'frame'
+          : root.querySelector('[data-page="0"] h2')
+            ? 'onboarding'
+            : 'nothing';
+        // Before the page has drawn anything, an empty frame is only the page loading.
+        if (shown.at(-1) !== now && (now !== 'nothing' || shown.length > 0)) shown.push(now);
+        if (now !== 'onboarding') requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
     const page = await fresh.newPage();
     const release = await openWithCodeHeld(page);
     const frame = page.locator('.first-frame.onboarding');
@@ -110,6 +128,11 @@ describe('start-up in Chromium', () => {
     release();
     await page.getByRole('button', { name: '同意' }).waitFor();
     expect(await frame.count()).toBe(0);
+    // The first render takes the frame's place in one step, with no empty moment between.
+    expect(await page.evaluate(() => (window as unknown as { shown: string[] }).shown)).toEqual([
+      'frame',
+      'onboarding',
+    ]);
 
     // The first render of the same page, without the consent dialog over it (consent is stored, so
     // the page draws nothing early).

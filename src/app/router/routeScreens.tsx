@@ -1,5 +1,10 @@
 import { lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
-import type { RouteMatch, ScreenArgs, ScreenName } from '../../presentation/navigation/routes';
+import {
+  parseLocation,
+  type RouteMatch,
+  type ScreenArgs,
+  type ScreenName,
+} from '../../presentation/navigation/routes';
 import { NotFoundScreen } from '../../presentation/screens/notFoundScreen';
 import { HomeScreen } from '../../presentation/screens/home/homeScreen';
 
@@ -41,6 +46,20 @@ const loaded: Partial<Record<LazyName, ComponentType<object>>> = {};
 
 function load(name: LazyName): Promise<ComponentType<object>> {
   return loaders[name]().then((screen) => (loaded[name] = screen as ComponentType<object>));
+}
+
+/**
+ * The arrival of the code of the screen at `location`, when that code is fetched on demand and is not
+ * here yet; else null. The first render waits for it, so that its first commit draws the screen
+ * instead of an empty moment in place of the page's own frame. A failed fetch is left to the screen.
+ */
+export function pendingScreenCode(location: string): Promise<void> | null {
+  const { screen } = parseLocation(location);
+  if (!(screen in loaders) || loaded[screen as LazyName]) return null;
+  return load(screen as LazyName).then(
+    () => undefined,
+    () => undefined,
+  );
 }
 
 const lazyScreens = Object.fromEntries(
