@@ -35,7 +35,8 @@ async function openSheet(name: string) {
   const card = screen.getByRole('article', { name });
   fireEvent.click(within(card).getByRole('button', { name: '更多操作' }));
   fireEvent.click(await screen.findByRole('menuitem', { name: '删除' }));
-  await frame();
+  // The sheet's code loads on its first opening.
+  await screen.findByRole('button', { name: '移至历史数据' });
 }
 
 beforeEach(async () => {
