@@ -10,10 +10,5 @@ const rootOptions = installErrorHook(window);
 const rootView = import('./rootView');
 
 runStartup({
-  render(root) {
-    rootView.then(
-      (view) => view.renderRoot(container, rootOptions, root),
-      (error: unknown) => showStartupFailure(container, error),
-    );
-  },
+  render: (root) => rootView.then((view) => view.renderRoot(container, rootOptions, root)),
 }).catch((error: unknown) => showStartupFailure(container, error));

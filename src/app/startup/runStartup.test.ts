@@ -48,7 +48,9 @@ async function newProcess(inst: Installation) {
           return new MemoryExecutor();
         }),
       ),
-    render: ({ router }) => rendered.push(router.location),
+    render: ({ router }) => {
+      rendered.push(router.location);
+    },
   };
   return {
     logged,
@@ -192,11 +194,29 @@ describe('runStartup', () => {
       'no sqlite',
       ['Failed to initialize database: no sqlite'],
     ],
+    [
+      "the views' code cannot be loaded",
+      (proc: Awaited<ReturnType<typeof newProcess>>) => ({
+        ...proc.host,
+        render: () => Promise.reject(new Error('Failed to fetch dynamically imported module')),
+        tasks: [
+          {
+            name: 'never',
+            when: () => true,
+            run: () => Promise.reject(new Error('a task ran after the failure')),
+            failureLine: 'never ran',
+          },
+        ],
+      }),
+      'Failed to fetch dynamically imported module',
+      [],
+    ],
   ])('%s: logs the fatal lines, fails, and starts nothing else', async (_case, breakIt, message, before) => {
     const proc = await newProcess(installation());
     const kv = await import('../../platform/storage/keyValueStore');
     const host = breakIt(proc, kv);
     await expect(proc.runStartup(host)).rejects.toThrow(message);
+    await new Promise((settle) => setTimeout(settle, 20));
     const lines = proc.logged.lines;
     expect(lines.slice(0, before.length)).toEqual(before);
     expect(lines[before.length]).toBe(`Fatal error during startup: ${message}`);

@@ -17,8 +17,8 @@ import { runCriticalBackgroundTasks } from '../../services/startupTasks/critical
 
 /** What the start-up needs of its surroundings: the page in the app, a test double in Node. */
 export interface StartupHost {
-  /** Runs the root view with the router inside the provider store. */
-  render(root: { router: AppNavigator; store: Store }): void;
+  /** Runs the root view with the router inside the provider store; a promise while its code loads. */
+  render(root: { router: AppNavigator; store: Store }): void | Promise<void>;
   /** The database object, created without opening its file; by default over `openConnection`. */
   createDatabase?: () => AppDatabase;
   /** The backend origin in place of the build setting. */
@@ -38,7 +38,8 @@ export interface StartedApp {
 /**
  * The start of the process, once: preferences and the stored token are the only waits before the
  * root view runs; the database opens with its first query and the background tasks run after the
- * first render. A failure before the render is logged and rethrown, and nothing after it starts.
+ * first render. A failure before the render, or of the views' code, is logged and rethrown, and
+ * nothing after it starts but the tasks the home's first load waits for, which run at once.
  */
 export async function runStartup(host: StartupHost): Promise<StartedApp> {
   try {
@@ -67,9 +68,12 @@ export async function runStartup(host: StartupHost): Promise<StartedApp> {
     const router = createRouter(prefs.onboardingCompleted);
     appStore.set(databaseProvider, db);
     appStore.set(preferencesProvider, prefs);
-    host.render({ router, store: appStore });
+    const rendered = host.render({ router, store: appStore });
+    // The home's first load waits for these; they need no view code, so they go before it is here.
+    const critical = host.tasks ? null : runCriticalBackgroundTasks(db, prefs);
+    await rendered;
 
-    const tasks = startTasksAfterRender(db, prefs, host.tasks);
+    const tasks = startTasksAfterRender(db, prefs, host.tasks, critical);
     return { prefs, db, router, store: appStore, tasks };
   } catch (error) {
     log(`Fatal error during startup: ${errorText(error)}`);
@@ -87,8 +91,8 @@ function startTasksAfterRender(
   db: AppDatabase,
   prefs: AppPreferences,
   tasks: readonly StartupTask[] | undefined,
+  critical: Promise<void> | null,
 ): StartedApp['tasks'] {
-  const critical = tasks ? null : runCriticalBackgroundTasks(db, prefs);
   const begun = import('../../services/startupTasks/backgroundTasks').then((table) =>
     table.startBackgroundTasks(db, prefs, tasks ?? table.laterStartupTasks),
   );
