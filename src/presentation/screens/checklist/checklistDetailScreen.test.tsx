@@ -49,6 +49,21 @@ async function openDetail(id: number | string) {
 }
 
 describe('the checklist detail screen', () => {
+  it('opens from its card with its rows in its first frame, no progress indicator before them', async () => {
+    await seed({}, [{ name: '帐篷' }, { name: '睡袋' }]);
+    const card = await screen.findByRole('button', { name: '周末露营' });
+    let spinnerShown = false;
+    const watch = new MutationObserver(() => {
+      spinnerShown ||= document.querySelector('[aria-label="加载中"]') !== null;
+    });
+    watch.observe(document.body, { childList: true, subtree: true });
+    fireEvent.click(card);
+    await waitFor(() => expect(screen.getByRole('checkbox', { name: '睡袋' })).toBeTruthy());
+    watch.disconnect();
+    expect(spinnerShown).toBe(false);
+    expect(screen.getByRole('heading', { level: 1, name: '周末露营' })).toBeTruthy();
+  });
+
   it.each<[string, Partial<ChecklistsCompanion>, string, string | null]>([
     [
       'a completed repeating checklist',

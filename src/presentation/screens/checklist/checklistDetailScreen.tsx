@@ -37,6 +37,7 @@ import { useProviderRef } from '../../providers/useProviderRef';
 import { onAppPaused } from './appPaused';
 import { sharePreviewPage } from './sharePreviewPage';
 import { ChecklistDetailScreenState } from './checklistDetailScreenState';
+import { openingReadOf } from './openingRead';
 import { ChecklistActionMenu, confirmDeletion, ItemCheckMark, ItemList, ItemText } from './checklistParts';
 import {
   completionText,
@@ -76,6 +77,7 @@ export function ChecklistDetailScreen({ checklistId, fromHome }: ChecklistDetail
         showMessage: (text) => showSnackBar(text),
         observePause: (onPaused) => onAppPaused(onPaused),
         sharePreviewPage,
+        opening: openingReadOf(checklistId),
       }),
     (s) => settle(s.start(), 'Load'),
   );

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sql } from 'drizzle-orm';
 import { createStore } from 'jotai/vanilla';
 import { startBackend } from '../../../../local-backend/server';
@@ -22,7 +22,9 @@ import { seedChecklist, type SeedItem } from '../../../testing/seedChecklist';
 import { readNotifier } from '../../providers/notifierProvider';
 import { sharePreviewPage } from './sharePreviewPage';
 import { parseLocation } from '../../navigation/routes';
+import { ChecklistService } from '../../../services/checklists/checklistService';
 import { ChecklistDetailScreenState } from './checklistDetailScreenState';
+import { openingReadOf, readBeforeOpening, type ChecklistRows } from './openingRead';
 
 type Backend = Awaited<ReturnType<typeof startBackend>>;
 
@@ -57,6 +59,7 @@ beforeEach(async () => {
   logged = captureLog();
 });
 afterEach(() => {
+  vi.restoreAllMocks();
   messages.length = 0;
   for (const state of opened.splice(0)) if (state.mounted) state.dispose();
   logged.stop();
@@ -85,18 +88,25 @@ function pathId(text: string): number | null {
   return match.args.checklistId;
 }
 
-async function open(checklistId: number | string, fromHome = false): Promise<ChecklistDetailScreenState> {
+function build(checklistId: number | string, fromHome = false): ChecklistDetailScreenState {
+  const id = typeof checklistId === 'number' ? checklistId : pathId(checklistId);
   const state = new ChecklistDetailScreenState({
     showMessage: (text) => messages.push(text),
-    checklistId: typeof checklistId === 'number' ? checklistId : pathId(checklistId),
+    checklistId: id,
     sharePreviewPage,
     fromHome,
     database: db,
     preferences: new AppPreferences(),
     navigator,
     refreshHome: () => readNotifier(store, homeRefreshProvider).refresh(),
+    opening: openingReadOf(id),
   });
   opened.push(state);
+  return state;
+}
+
+async function open(checklistId: number | string, fromHome = false): Promise<ChecklistDetailScreenState> {
+  const state = build(checklistId, fromHome);
   await state.start();
   return state;
 }
@@ -118,6 +128,95 @@ describe('loading', () => {
     const state = await open(id);
     expect(state.showsProgress).toBe(true);
     expect(state.checklist).toBeNull();
+  });
+});
+
+describe('opening with the read started before the page', () => {
+  /** The service's next read answers when the test says so. */
+  function heldRead() {
+    let answer!: (rows: ChecklistRows) => void;
+    let fail!: (error: Error) => void;
+    const held = new Promise<ChecklistRows>((resolve, reject) => ((answer = resolve), (fail = reject)));
+    const reads = vi.spyOn(ChecklistService.of(db), 'read');
+    reads.mockReturnValueOnce(held as ReturnType<ChecklistService['read']>);
+    return { answer, fail, reads };
+  }
+
+  it('a read that answered in time: the first build shows the rows, and nothing is read again', async () => {
+    const id = await seed({}, [{ name: '护照' }, { name: '雨伞', checked: true }]);
+    const reads = vi.spyOn(ChecklistService.of(db), 'read');
+    const opening = readBeforeOpening(db, id);
+    await opening.ready;
+    const state = build(id, true);
+    expect(state.showsProgress).toBe(false);
+    expect(state.checklist?.name).toBe('东京之行');
+    expect(state.items.map((i) => [i.name, i.isChecked])).toEqual([
+      ['护照', false],
+      ['雨伞', true],
+    ]);
+    await state.start();
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(state.baselineUnchecked).toBe(1);
+    opening.done();
+    expect(openingReadOf(id)).toBeNull();
+  });
+
+  it('a read slower than the wait: the page opens loading and shows the rows of that same read', async () => {
+    const id = await seed({}, [{ name: '护照' }]);
+    const { answer, reads } = heldRead();
+    const opening = readBeforeOpening(db, id, 0);
+    await opening.ready;
+    const state = build(id, true);
+    expect(state.showsProgress).toBe(true);
+    const started = state.start();
+    const stored = await db.checklistDao.getChecklistWithItems(id);
+    answer(stored);
+    await started;
+    expect(state.showsProgress).toBe(false);
+    expect(state.items.map((i) => i.name)).toEqual(['护照']);
+    expect(reads).toHaveBeenCalledTimes(1);
+    opening.done();
+  });
+
+  it.each([
+    ['started before the page', true],
+    ['of its own', false],
+  ])('a failed read %s keeps loading and fails the load with its error', async (_, ahead) => {
+    const id = await seed({}, [{ name: '护照' }]);
+    const { fail } = heldRead();
+    const opening = ahead ? readBeforeOpening(db, id) : null;
+    fail(new Error('磁盘已满'));
+    await opening?.ready;
+    const state = build(id, true);
+    expect(state.showsProgress).toBe(true);
+    await expect(state.start()).rejects.toThrow('磁盘已满');
+    expect(state.showsProgress).toBe(true);
+    opening?.done();
+  });
+
+  it('a write that ended since the read makes the page read for itself', async () => {
+    const id = await seed({}, [{ name: '护照' }]);
+    const opening = readBeforeOpening(db, id);
+    await opening.ready;
+    const [passport] = (await db.checklistDao.getChecklistWithItems(id)).items;
+    await ChecklistService.of(db).toggleItem(id, passport, true);
+    // The listeners hear of it once its turn has drained.
+    await new Promise((resolve) => setTimeout(resolve));
+    const state = build(id, true);
+    expect(state.showsProgress).toBe(true);
+    await state.start();
+    expect(item(state, '护照').isChecked).toBe(true);
+    opening.done();
+  });
+
+  it('a read for another checklist is not taken', async () => {
+    const id = await seed({}, [{ name: '护照' }]);
+    const other = await seed({ name: '大阪' }, [{ name: '雨伞' }]);
+    const opening = readBeforeOpening(db, other);
+    await opening.ready;
+    expect(openingReadOf(id)).toBeNull();
+    expect(build(id).showsProgress).toBe(true);
+    opening.done();
   });
 });
 

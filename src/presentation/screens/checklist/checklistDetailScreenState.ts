@@ -9,6 +9,7 @@ import type { Checklist, ChecklistItem } from '../../../data/database/rows';
 import type { AppPreferences } from '../../../data/preferences/appPreferences';
 import { isRepeatEnabled } from './checklistDetailTexts';
 import { REMOVAL_FAILED_TEXT } from './checklistRemoval';
+import type { ChecklistRows, OpeningRead } from './openingRead';
 import {
   editChecklistLocation,
   homeLocation,
@@ -38,6 +39,8 @@ export interface ChecklistDetailDeps {
   readonly sharePreviewPage: (checklistId: number) => ReactNode;
   /** Calls back each time the application goes to the background; answers the unsubscribe. */
   readonly observePause?: (onPaused: () => void) => () => void;
+  /** The read started before the page opened; the screen opens with its rows when they are here. */
+  readonly opening?: OpeningRead | null;
 }
 
 export type AppLifecycleState = 'resumed' | 'inactive' | 'paused';
@@ -84,6 +87,12 @@ export class ChecklistDetailScreenState extends ChangeNotifier {
     this.fromHome = deps.fromHome;
     this.database = deps.database;
     this.id = deps.checklistId;
+    const rows = deps.opening?.rows;
+    if (rows) {
+      this.checklist = rows.checklist;
+      this.storedItems = this.items = rows.items;
+      this.isLoading = false;
+    }
   }
 
   private get checklists(): ChecklistService {
@@ -110,8 +119,12 @@ export class ChecklistDetailScreenState extends ChangeNotifier {
   }
 
   /** The rows after every write issued to the checklist so far, from this screen or another. */
-  private async readRows(id: number, full: boolean): Promise<readonly ChecklistItem[]> {
-    const { checklist, items } = await this.checklists.read(id);
+  private async readRows(
+    id: number,
+    full: boolean,
+    reading: Promise<ChecklistRows> = this.checklists.read(id),
+  ): Promise<readonly ChecklistItem[]> {
+    const { checklist, items } = await reading;
     this.setState(() => {
       this.checklist = checklist;
       this.storedItems = keepUnchanged(this.storedItems, items);
@@ -157,7 +170,9 @@ export class ChecklistDetailScreenState extends ChangeNotifier {
   async load(opening = false): Promise<void> {
     const id = this.id;
     if (id === null) return;
-    const reading = this.readRows(id, true);
+    const ahead = opening ? this.deps.opening : null;
+    // Rows the screen opened with are already shown.
+    const reading = ahead?.rows ? Promise.resolve(ahead.rows.items) : this.readRows(id, true, ahead?.reading);
     if (opening) void this.captureBaselineUnchecked(reading);
     await reading;
     await this.checkAndUpdateSuggestions();

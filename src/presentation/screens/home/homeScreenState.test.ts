@@ -26,6 +26,8 @@ import { homeRefreshProvider } from '../../providers/homeRefreshProvider';
 import { readNotifier, type Store } from '../../providers/notifierProvider';
 import { preferencesProvider } from '../../providers/preferencesProvider';
 import { HomeScreenState, LAST_HOME_REPEAT_CHECK_KEY, type HomeNavigation } from './homeScreenState';
+import { openingReadOf } from '../checklist/openingRead';
+import { ChecklistService } from '../../../services/checklists/checklistService';
 import { countHomeReads } from '../../../testing/countHomeReads';
 
 const stamp = '2025-05-01T08:00:00.000';
@@ -358,12 +360,40 @@ describe('what starts a load', () => {
         : what === 'the user settings'
           ? state.openUserSettings(nav)
           : state.createChecklist(nav);
-    expect(pushed).toEqual([location]);
+    await vi.waitFor(() => expect(pushed).toEqual([location]));
     await addChecklist('刚建的', '2025-05-03');
     expect(names()).toEqual(['已有']);
     close();
     await opened;
     expect(names()).toEqual(reloads ? ['已有', '刚建的'] : ['已有']);
+  });
+});
+
+describe('opening a checklist', () => {
+  it('pushes its page once its rows are read, which the page takes; one page for a double tap', async () => {
+    const id = await addChecklist('已有', '2025-05-02', {}, [
+      [true, false],
+      [false, false],
+    ]);
+    await state.loadData();
+    const reads = vi.spyOn(ChecklistService.of(db), 'read');
+    // How many rows the page could open with, at each push.
+    const pushed: (number | undefined)[] = [];
+    let close!: () => void;
+    const nav: HomeNavigation = {
+      push: <T>() => {
+        pushed.push(openingReadOf(id)?.rows?.items.length);
+        return new Promise<T | undefined>((resolve) => (close = () => resolve(undefined)));
+      },
+    };
+    const card = state.checklists[0].checklist;
+    const first = state.openChecklist(card, nav);
+    await state.openChecklist(card, nav);
+    await vi.waitFor(() => expect(pushed).toEqual([2]));
+    expect(reads).toHaveBeenCalledTimes(1);
+    close();
+    await first;
+    expect(openingReadOf(id)).toBeNull();
   });
 });
 

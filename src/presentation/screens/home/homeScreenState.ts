@@ -16,6 +16,7 @@ import { homeRefreshProvider } from '../../providers/homeRefreshProvider';
 import type { Store } from '../../providers/notifierProvider';
 import { preferencesProvider } from '../../providers/preferencesProvider';
 import { REMOVAL_FAILED_TEXT } from '../checklist/checklistRemoval';
+import { readBeforeOpening } from '../checklist/openingRead';
 import { checklistLocation, templateListLocation, userSettingsLocation } from '../../navigation/routes';
 import { LoadingState, logLoadError } from '../../widgets/loadingState';
 
@@ -67,6 +68,8 @@ export class HomeScreenState extends LoadingState {
   private reloadRequested = false;
   private subscriptions: (() => void)[] = [];
   private cancelStartupFrame: (() => void) | null = null;
+  /** A checklist's page is about to open. */
+  private opening = false;
 
   private readonly showMessage: (text: string) => void;
   private readonly startup: StartupSignal;
@@ -197,8 +200,24 @@ export class HomeScreenState extends LoadingState {
 
   // Opening other screens; each reload waits for the screen to close.
 
+  /**
+   * The detail's rows are read first, so that its page opens drawn; a slow read opens it with its
+   * progress indicator. A second tap while the first waits opens nothing more.
+   */
   async openChecklist(checklist: Checklist, navigation: HomeNavigation): Promise<void> {
-    await navigation.push(checklistLocation(checklist.id, { fromHome: true }));
+    if (this.opening) return;
+    this.opening = true;
+    const read = readBeforeOpening(this.store.get(databaseProvider), checklist.id);
+    try {
+      await read.ready;
+    } finally {
+      this.opening = false;
+    }
+    try {
+      await navigation.push(checklistLocation(checklist.id, { fromHome: true }));
+    } finally {
+      read.done();
+    }
     if (this.mounted) await this.loadData();
   }
 

@@ -1,0 +1,62 @@
+import type { AppDatabase } from '../../../data/database/appDatabase';
+import type { Checklist, ChecklistItem } from '../../../data/database/rows';
+import { ChecklistService } from '../../../services/checklists/checklistService';
+
+export interface ChecklistRows {
+  readonly checklist: Checklist | null;
+  readonly items: readonly ChecklistItem[];
+}
+
+/** The read a detail screen opens with, started before its page is pushed. */
+export interface OpeningRead {
+  readonly checklistId: number;
+  readonly reading: Promise<ChecklistRows>;
+  /** Set once the read has answered. */
+  rows: ChecklistRows | null;
+}
+
+/** How long the page waits for its rows before it opens with the progress indicator. */
+export const OPENING_READ_WAIT_MS = 100;
+
+let handed: OpeningRead | null = null;
+
+/**
+ * Reads the checklist that is about to open, and answers once the rows are here or the wait is over,
+ * so a quick read lets the page open with its content in its first frame rather than a spinner frame
+ * first. The read is handed to the detail screen until `done` is called (its page has closed).
+ */
+export function readBeforeOpening(
+  database: AppDatabase,
+  checklistId: number,
+  waitMs = OPENING_READ_WAIT_MS,
+): { ready: Promise<void>; done: () => void } {
+  const checklists = ChecklistService.of(database);
+  const read: OpeningRead = { checklistId, reading: checklists.read(checklistId), rows: null };
+  handed = read;
+  const drop = () => {
+    if (handed === read) handed = null;
+  };
+  // A write that ends before the page takes the read makes it stale: the page then reads itself.
+  const stopListening = checklists.subscribe((changed) => {
+    if (changed === null || changed === checklistId) drop();
+  });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const answered = read.reading.then(
+    (rows) => void (read.rows = rows),
+    // A failed read is the detail's to report, as when it reads itself.
+    () => undefined,
+  );
+  const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, waitMs)));
+  return {
+    ready: Promise.race([answered, waited]).finally(() => clearTimeout(timer)),
+    done: () => {
+      stopListening();
+      drop();
+    },
+  };
+}
+
+/** The read started for opening this checklist's page, while that page is open. */
+export function openingReadOf(checklistId: number | null): OpeningRead | null {
+  return handed !== null && handed.checklistId === checklistId ? handed : null;
+}
