@@ -66,19 +66,21 @@ export function ChecklistDetailScreen({ checklistId, fromHome }: ChecklistDetail
   const route = useRoute();
   const ref = useProviderRef();
   const state = useChangeNotifier(
-    () =>
-      new ChecklistDetailScreenState({
+    () => {
+      const database = ref.read(databaseProvider);
+      return new ChecklistDetailScreenState({
         checklistId,
         fromHome,
-        database: ref.read(databaseProvider),
+        database,
         preferences: ref.read(preferencesProvider),
         navigator,
         refreshHome: () => ref.notifier(homeRefreshProvider).refresh(),
         showMessage: (text) => showSnackBar(text),
         observePause: (onPaused) => onAppPaused(onPaused),
         sharePreviewPage,
-        opening: openingReadOf(checklistId),
-      }),
+        opening: openingReadOf(database, checklistId),
+      });
+    },
     (s) => settle(s.start(), 'Load'),
   );
 

@@ -99,7 +99,7 @@ function build(checklistId: number | string, fromHome = false): ChecklistDetailS
     preferences: new AppPreferences(),
     navigator,
     refreshHome: () => readNotifier(store, homeRefreshProvider).refresh(),
-    opening: openingReadOf(id),
+    opening: openingReadOf(db, id),
   });
   opened.push(state);
   return state;
@@ -158,7 +158,7 @@ describe('opening with the read started before the page', () => {
     expect(reads).toHaveBeenCalledTimes(1);
     expect(state.baselineUnchecked).toBe(1);
     opening.done();
-    expect(openingReadOf(id)).toBeNull();
+    expect(openingReadOf(db, id)).toBeNull();
   });
 
   it('a read slower than the wait: the page opens loading and shows the rows of that same read', async () => {
@@ -214,7 +214,7 @@ describe('opening with the read started before the page', () => {
     const other = await seed({ name: '大阪' }, [{ name: '雨伞' }]);
     const opening = readBeforeOpening(db, other);
     await opening.ready;
-    expect(openingReadOf(id)).toBeNull();
+    expect(openingReadOf(db, id)).toBeNull();
     expect(build(id).showsProgress).toBe(true);
     opening.done();
   });

@@ -9,6 +9,7 @@ export interface ChecklistRows {
 
 /** The read a detail screen opens with, started before its page is pushed. */
 export interface OpeningRead {
+  readonly database: AppDatabase;
   readonly checklistId: number;
   readonly reading: Promise<ChecklistRows>;
   /** Set once the read has answered. */
@@ -31,7 +32,7 @@ export function readBeforeOpening(
   waitMs = OPENING_READ_WAIT_MS,
 ): { ready: Promise<void>; done: () => void } {
   const checklists = ChecklistService.of(database);
-  const read: OpeningRead = { checklistId, reading: checklists.read(checklistId), rows: null };
+  const read: OpeningRead = { database, checklistId, reading: checklists.read(checklistId), rows: null };
   handed = read;
   const drop = () => {
     if (handed === read) handed = null;
@@ -57,6 +58,6 @@ export function readBeforeOpening(
 }
 
 /** The read started for opening this checklist's page, while that page is open. */
-export function openingReadOf(checklistId: number | null): OpeningRead | null {
-  return handed !== null && handed.checklistId === checklistId ? handed : null;
+export function openingReadOf(database: AppDatabase, checklistId: number | null): OpeningRead | null {
+  return handed?.database === database && handed.checklistId === checklistId ? handed : null;
 }

@@ -382,7 +382,7 @@ describe('opening a checklist', () => {
     let close!: () => void;
     const nav: HomeNavigation = {
       push: <T>() => {
-        pushed.push(openingReadOf(id)?.rows?.items.length);
+        pushed.push(openingReadOf(db, id)?.rows?.items.length);
         return new Promise<T | undefined>((resolve) => (close = () => resolve(undefined)));
       },
     };
@@ -393,7 +393,7 @@ describe('opening a checklist', () => {
     expect(reads).toHaveBeenCalledTimes(1);
     close();
     await first;
-    expect(openingReadOf(id)).toBeNull();
+    expect(openingReadOf(db, id)).toBeNull();
   });
 });
 
