@@ -75,6 +75,17 @@ describe('the home screen', () => {
     expect(cardNames()).toEqual(['周末露营']);
   });
 
+  // Before any other test has opened a menu: the first opening is the one at stake.
+  it("a card's menu whose code was fetched in the background opens with the tap itself", async () => {
+    await seed('出差');
+    await openHome();
+    fireEvent.click(
+      within(screen.getByRole('article', { name: '出差' })).getByRole('button', { name: '更多操作' }),
+    );
+    // A menu that suspended first is revealed only a while after the tap.
+    expect(screen.getByRole('menuitem', { name: '置顶' })).toBeTruthy();
+  });
+
   it('lists the cards with the floating button; a card opens its checklist, the menu button does not', async () => {
     await seed('周末露营');
     const id = await seed('出差', { travelDate: '2025-05-02' });
