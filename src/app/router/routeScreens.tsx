@@ -7,6 +7,7 @@ import {
 } from '../../presentation/navigation/routes';
 import { NotFoundScreen } from '../../presentation/screens/notFoundScreen';
 import { HomeScreen } from '../../presentation/screens/home/homeScreen';
+import { loadCardMenu } from '../../presentation/screens/home/checklistCard';
 
 // The home list is the usual first screen and comes with the main bundle; every other screen is
 // fetched when first shown, or in the background once the first screen has drawn its content.
@@ -86,7 +87,7 @@ export function LazyScreen<K extends LazyName>(props: { name: K; args: ScreenArg
 
 const prefetched: (() => Promise<unknown>)[] = [
   // The home's own pop-ups first: the home is what is on screen.
-  () => import('../../presentation/screens/home/cardMenu'),
+  loadCardMenu,
   () => import('../../presentation/screens/home/homeRemovalDialogs'),
   ...(Object.keys(loaders) as LazyName[]).map((name) => () => load(name)),
   () => import('../../presentation/screens/edit/checklistEditDialogs'),

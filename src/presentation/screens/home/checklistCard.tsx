@@ -248,7 +248,24 @@ export const ChecklistCard = memo(function ChecklistCard(props: ChecklistCardPro
 
 // The menu's code (MUI's menu, pop-over and modal) is not needed to draw the list: it loads with the
 // first opening, or before that in an idle moment once the first screen is drawn.
-const CardMenuList = lazy(() => import('./cardMenu').then((m) => ({ default: m.CardMenuList })));
+type CardMenuListView = typeof import('./cardMenu').CardMenuList;
+let loadedCardMenuList: CardMenuListView | undefined;
+
+/** Fetches the menu's code; once it is here, a menu opens drawn at once. */
+export function loadCardMenu(): Promise<CardMenuListView> {
+  return import('./cardMenu').then((m) => (loadedCardMenuList = m.CardMenuList));
+}
+
+const LazyCardMenuList = lazy(() => loadCardMenu().then((list) => ({ default: list })));
+
+/**
+ * The loaded menu where its code is here: a lazy one suspends on its first draw even then, and React
+ * reveals it only a while later. Chosen once per mount, so the code's arrival never remounts it.
+ */
+function CardMenuList(props: Parameters<CardMenuListView>[0]) {
+  const [List] = useState(() => loadedCardMenuList ?? LazyCardMenuList);
+  return <List {...props} />;
+}
 
 /** The button, and its menu only from its first opening on: a closed menu per card is work for nothing. */
 function CardMenu(props: { pinned: boolean; onPin: (pinned: boolean) => void; onDelete: () => void }) {
