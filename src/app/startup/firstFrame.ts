@@ -1,4 +1,4 @@
-import { pageStorage } from '../../core/pageStorage';
+import { pageStorage } from '../../core/pageStorage.ts';
 
 /**
  * Where the last start opened, for the page to draw that screen's frame before its code has arrived
