@@ -135,6 +135,8 @@ describe('long lists in Chromium', () => {
     const old = await scrollTo(page, history, 15_000);
     await page.locator(`${history} li[data-index="${old.index}"]`).click();
     await page.goBack();
+    // The detail slides out before the next one is opened, so that only one is on the page.
+    await page.locator('main[data-route^="/history-checklist/"]').waitFor({ state: 'detached' });
     await expect
       .poll(async () => (await mountedCards(page, history)).find((c) => c.name === old.name)?.y)
       .toBe(old.y);

@@ -116,6 +116,8 @@ describe('template market', () => {
     const manage = page.locator('[data-screen="TemplateManageScreen"]');
     await manage.getByText(name, { exact: true }).waitFor();
     await manage.getByRole('button', { name: '返回' }).click();
+    // Its list names the same template as the picker will: let it slide out first.
+    await manage.waitFor({ state: 'detached' });
     await page.locator('nav').getByText('首页').click();
     await page.getByRole('button', { name: '创建检查表' }).first().click();
     await page.getByRole('heading', { name: '选择模板' }).waitFor();
