@@ -18,6 +18,7 @@
  */
 import type { AxiosInstance, AxiosRequestConfig } from 'axios';
 import { config } from '../../config';
+import { loadOnce } from '../../core/loadOnce';
 import type { ImageReference } from '../../platform/images/imageReference';
 import { requestFailureOf, type RequestFailure } from './apiErrors';
 
@@ -94,7 +95,7 @@ export class ApiClient {
   /** The bearer token; none until start-up or a sign-in sets it. */
   token: string | null = null;
   private initialized = false;
-  private http: Promise<AxiosInstance> | null = null;
+  private readonly http = loadOnce(() => loadHttp().then((http) => http.sharedClientFor(origin, this)));
 
   private constructor() {}
 
@@ -106,14 +107,7 @@ export class ApiClient {
   client(): Promise<AxiosInstance> {
     if (!this.initialized)
       return Promise.reject(new Error('ApiClient not initialized. Call initialize() first.'));
-    this.http ??= loadHttp().then(
-      (http) => http.sharedClientFor(origin, this),
-      (error: unknown) => {
-        this.http = null;
-        throw error;
-      },
-    );
-    return this.http;
+    return this.http();
   }
 
   /** Fixes the backend origin; `origin` replaces the build setting (tests, the local backend). */
@@ -135,24 +129,19 @@ export class ApiClient {
 
 /** The account client: same base, time-outs and headers as the shared one, no hooks, its own token. */
 export class SimpleApiClient {
-  private http: Promise<AxiosInstance> | null = null;
+  private readonly http = loadOnce(() =>
+    loadHttp().then((http) => {
+      const client = http.restClientFor(origin);
+      setAuthorization(client, this.token);
+      this.builtClient = client;
+      return client;
+    }),
+  );
   private builtClient: AxiosInstance | null = null;
   private token: string | null = null;
 
   client(): Promise<AxiosInstance> {
-    this.http ??= loadHttp().then(
-      (http) => {
-        const client = http.restClientFor(origin);
-        setAuthorization(client, this.token);
-        this.builtClient = client;
-        return client;
-      },
-      (error: unknown) => {
-        this.http = null;
-        throw error;
-      },
-    );
-    return this.http;
+    return this.http();
   }
 
   setToken(token: string | null): void {
@@ -171,7 +160,7 @@ function setAuthorization(client: AxiosInstance, token: string | null): void {
   else delete headers['Authorization'];
 }
 
-// axios and the hooks load with the first request; a load that failed is tried again by the next.
+// axios and the hooks load with the first request.
 function loadHttp() {
   return import('./httpClient');
 }

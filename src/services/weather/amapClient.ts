@@ -1,24 +1,14 @@
-import type { AxiosInstance } from 'axios';
 import { config } from '../../config';
+import { loadOnce } from '../../core/loadOnce';
 
 /**
  * The map service's own HTTP client: no base URL, no default headers, no bearer token and not
  * counted by the download gate. Its URLs carry the key, so callers log failures by message only.
  * Built with the first request, so that the home's cards do not bring axios with the start.
  */
-let client: Promise<AxiosInstance> | null = null;
-
-function amapClient(): Promise<AxiosInstance> {
-  client ??= import('axios').then(
-    ({ default: axios }) => axios.create({ timeout: 10_000 }),
-    (error: unknown) => {
-      // Tried again by the next request.
-      client = null;
-      throw error;
-    },
-  );
-  return client;
-}
+const amapClient = loadOnce(() =>
+  import('axios').then(({ default: axios }) => axios.create({ timeout: 10_000 })),
+);
 
 let endpoint = { host: config.amapHost, key: config.amapKey };
 

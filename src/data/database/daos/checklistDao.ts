@@ -486,9 +486,13 @@ function homeListStatement(): SqlStatement {
   );
 }
 
+/** The rows of a statement that answers them as one JSON array of arrays. */
+function jsonRows(result: StatementResult): unknown[][] {
+  return JSON.parse(String((result.rows as unknown[])[0])) as unknown[][];
+}
+
 function homeEntries(result: StatementResult): ChecklistWithCounts[] {
-  const rows = JSON.parse(String((result.rows as unknown[])[0])) as unknown[][];
-  return rows.map((values) => ({
+  return jsonRows(result).map((values) => ({
     checklist: checklistRow.fromValues(values),
     totalCount: Number(values[values.length - 2]),
     checkedCount: Number(values[values.length - 1]),
@@ -525,8 +529,7 @@ function itemsStatement(checklistId: number): SqlStatement {
 }
 
 function itemEntries(result: StatementResult): ChecklistItem[] {
-  const rows = JSON.parse(String((result.rows as unknown[])[0])) as unknown[][];
-  return rows.map((values) => checklistItemRow.fromValues(values));
+  return jsonRows(result).map((values) => checklistItemRow.fromValues(values));
 }
 
 async function checklistById(orm: Orm, id: number): Promise<Checklist | null> {
