@@ -294,7 +294,20 @@ describe('what starts a load', () => {
     await vi.waitFor(() => expect(names()).toEqual(['已有', '新的', '又一个']));
   });
 
-  it('while the start-up tasks run, the first load waits for them: the list is read once, after them', async () => {
+  /** A state whose frames are drawn only when the test says so. */
+  function withFrames() {
+    const frames: (() => void)[] = [];
+    state = new HomeScreenState(store, {
+      afterFrame: (callback) => {
+        frames.push(callback);
+        return () => frames.splice(frames.indexOf(callback), 1);
+      },
+    });
+    return frames;
+  }
+
+  it('while the start-up tasks run, the first load waits for them, then runs at once: the list is read once, after them', async () => {
+    const frames = withFrames();
     const reads = countHomeReads(db);
     state.start();
     await settle();
@@ -303,11 +316,29 @@ describe('what starts a load', () => {
     await addChecklist('启动后归档剩下的', '2025-05-02');
     markCriticalTasksDone();
     expect(state.refreshedAfterStartup).toBe(true);
+    // Nothing is drawn yet: the load that stands in for the first one waits for no frame.
     await vi.waitFor(() => expect(names()).toEqual(['启动后归档剩下的']));
+    expect(frames).toEqual([]);
     state.checkStartupReload();
     await settle();
     expect(count('[HomeScreen] Background init completed, refreshing data')).toBe(1);
     expect(reads()).toBe(1);
+  });
+
+  it('a load that ran before the start-up tasks ended: the reload after them waits for the frame', async () => {
+    const frames = withFrames();
+    await addChecklist('已有', '2025-05-02');
+    state.start();
+    readNotifier(store, homeRefreshProvider).refresh();
+    await vi.waitFor(() => expect(names()).toEqual(['已有']));
+    await addChecklist('启动后的', '2025-05-03');
+    markCriticalTasksDone();
+    await settle();
+    expect(count('[HomeScreen] Background init completed, refreshing data')).toBe(0);
+    expect(frames).toHaveLength(1);
+    frames[0]();
+    await vi.waitFor(() => expect(names()).toEqual(['已有', '启动后的']));
+    expect(count('[HomeScreen] Background init completed, refreshing data')).toBe(1);
   });
 
   it('start-up tasks already done when the screen opens: one load at once, none after the frame', async () => {

@@ -22,6 +22,20 @@ import { LoadingState, logLoadError } from '../../widgets/loadingState';
 
 const TAG = '[HomeScreen]';
 
+/**
+ * Runs `callback` once the current task's synchronous work is done (the flag's other listeners and
+ * log lines first); the answer cancels it.
+ */
+function soon(callback: () => void): () => void {
+  let cancelled = false;
+  queueMicrotask(() => {
+    if (!cancelled) callback();
+  });
+  return () => {
+    cancelled = true;
+  };
+}
+
 /** The day of the last repeat pass started from the home screen, "yyyy-MM-dd". */
 export const LAST_HOME_REPEAT_CHECK_KEY = 'last_home_repeat_check_date';
 
@@ -65,9 +79,10 @@ export class HomeScreenState extends LoadingState {
   refreshedAfterStartup = false;
 
   private running: Promise<void> | null = null;
+  private loadStarted = false;
   private reloadRequested = false;
   private subscriptions: (() => void)[] = [];
-  private cancelStartupFrame: (() => void) | null = null;
+  private cancelStartupReload: (() => void) | null = null;
   /** A checklist's page is about to open. */
   private opening = false;
 
@@ -120,12 +135,16 @@ export class HomeScreenState extends LoadingState {
     super.dispose();
   }
 
-  /** At every build: the first that finds the start-up tasks done reloads once, after the frame. */
+  /**
+   * At every build: the first that finds the start-up tasks done reloads once, after the frame. A
+   * reload that stands in for the first load runs at once: there is no list on screen to keep.
+   */
   checkStartupReload(): void {
     if (!this.mounted || this.refreshedAfterStartup || !this.startup.isDone()) return;
     this.refreshedAfterStartup = true;
-    this.cancelStartupFrame = this.afterFrame(() => {
-      this.cancelStartupFrame = null;
+    const schedule = this.loadStarted ? this.afterFrame : soon;
+    this.cancelStartupReload = schedule(() => {
+      this.cancelStartupReload = null;
       if (!this.mounted) return;
       log(`${TAG} Background init completed, refreshing data`);
       void this.loadData();
@@ -143,6 +162,7 @@ export class HomeScreenState extends LoadingState {
       return this.running;
     }
     this.isLoadingData = true;
+    this.loadStarted = true;
     this.running = (async () => {
       try {
         do {
@@ -268,10 +288,10 @@ export class HomeScreenState extends LoadingState {
   private stopListening(): void {
     for (const unsubscribe of this.subscriptions) unsubscribe();
     this.subscriptions = [];
-    if (this.cancelStartupFrame) {
+    if (this.cancelStartupReload) {
       // The reload never ran: a remounted view must still get it.
-      this.cancelStartupFrame();
-      this.cancelStartupFrame = null;
+      this.cancelStartupReload();
+      this.cancelStartupReload = null;
       this.refreshedAfterStartup = false;
     }
   }
