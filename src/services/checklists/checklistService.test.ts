@@ -182,4 +182,18 @@ describe("the start-up's archiving and the reads that follow it", () => {
     await shown();
     expect(homeReads()).toBe(reads + 1);
   });
+
+  it("the repair of archive times touches no open checklist: the reads take the archiving's at once, without waiting for it", async () => {
+    const homeReads = countHomeReads(db);
+    await service.autoArchiveExpiredAtStartup();
+    const ended: string[] = [];
+    const repair = service.fixMissingArchivedAt().then(() => ended.push('repair'));
+    const reads = Promise.all([
+      service.repeatResetCandidates().then(() => ended.push('candidates')),
+      shown().then(() => ended.push('list')),
+    ]);
+    await Promise.all([repair, reads]);
+    expect(ended).toEqual(['candidates', 'list', 'repair']);
+    expect(homeReads()).toBe(0);
+  });
 });

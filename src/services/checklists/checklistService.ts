@@ -59,7 +59,8 @@ const services = new WeakMap<AppDatabase, ChecklistService>();
  */
 interface ReadAhead {
   readonly day: string;
-  readonly told: number;
+  /** `issued` when the read was issued. */
+  readonly issued: number;
   repeat: RepeatResetCandidates | null;
   homeList: ChecklistWithCounts[] | null;
 }
@@ -76,8 +77,11 @@ export class ChecklistService {
 
   private readonly queue = new WriteQueue();
   private readonly listeners = new Set<ChecklistChangeListener>();
-  /** How many times the listeners were told of a write. */
-  private told = 0;
+  /**
+   * How many jobs that may change an open checklist were issued: every write but the repair of
+   * archive times.
+   */
+  private issued = 0;
   /** What the start-up's archiving read with it, each part for its first reader. */
   private readAhead: ReadAhead | null = null;
 
@@ -149,6 +153,7 @@ export class ChecklistService {
 
   /** Inserts a new checklist with its items; answers the new id. */
   async create(checklist: ChecklistsCompanion, items: readonly ItemDraft[], stamp: string): Promise<number> {
+    this.issued++;
     const id = await this.queue.runLoose(() =>
       this.db.transaction(async (tx) => {
         const newId = await tx.checklistDao.insertChecklist(checklist);
@@ -279,6 +284,7 @@ export class ChecklistService {
 
   /** Deletes checklists of the history with their items, in one transaction. */
   async deleteFromHistory(checklistIds: readonly number[]): Promise<number> {
+    this.issued++;
     const deleted = await this.queue.runAll(() =>
       this.db.checklistDao.deleteMultipleChecklists(checklistIds),
     );
@@ -289,6 +295,7 @@ export class ChecklistService {
   /** Archives the open checklists dated before today; answers how many. */
   async autoArchiveExpired(): Promise<number> {
     // One statement: all of the expired checklists are archived, or none.
+    this.issued++;
     const archived = await this.queue.runAll(() => this.db.checklistDao.autoArchiveExpired());
     if (archived > 0) this.tell(null);
     return archived;
@@ -300,11 +307,12 @@ export class ChecklistService {
    */
   async autoArchiveExpiredAtStartup(): Promise<number> {
     const day = todayText();
+    const issued = ++this.issued;
     const { archived, repeat, homeList } = await this.queue.runAll(() =>
       this.db.checklistDao.autoArchiveExpiredThenRead(),
     );
     if (archived > 0) this.tell(null);
-    this.readAhead = { day, told: this.told, repeat, homeList };
+    this.readAhead = { day, issued, repeat, homeList };
     return archived;
   }
 
@@ -314,8 +322,8 @@ export class ChecklistService {
   }
 
   /**
-   * The repeat pass's candidates: the start-up's read once the writes issued so far have ended, or
-   * a read issued now, in its place among the statements.
+   * The repeat pass's candidates: the start-up's read while it holds, or a read issued now, in its
+   * place among the statements.
    */
   repeatResetCandidates(): Promise<RepeatResetCandidates> {
     const read = () => this.db.checklistDao.getRepeatResetCandidates();
@@ -324,17 +332,21 @@ export class ChecklistService {
   }
 
   /**
-   * A part of the start-up's read, once, when a read now would answer the same. Every write tells
-   * its listeners when it ends (the repair of archive times touches no open checklist), so nothing
-   * told since, on the same day, means nothing changed.
+   * A part of the start-up's read, once, when a read now would answer the same: nothing that could
+   * change it issued since, on the same day. Then it is taken at once, without waiting for the repair
+   * of archive times; else once the writes issued so far have ended (the archiving among them).
    */
   private async takeReadAhead<K extends 'repeat' | 'homeList'>(part: K): Promise<ReadAhead[K] | null> {
-    await this.settled();
+    if (!this.readAheadHolds(part)) await this.settled();
     const ahead = this.readAhead;
-    if (!ahead || ahead[part] === null) return null;
-    const taken = ahead[part];
-    ahead[part] = null;
-    return ahead.told === this.told && ahead.day === todayText() ? taken : null;
+    const taken = this.readAheadHolds(part) ? ahead![part] : null;
+    if (ahead) ahead[part] = null;
+    return taken;
+  }
+
+  private readAheadHolds(part: 'repeat' | 'homeList'): boolean {
+    const ahead = this.readAhead;
+    return !!ahead && ahead[part] !== null && ahead.issued === this.issued && ahead.day === todayText();
   }
 
   /** Gives archived checklists without an archive time their travel day; answers how many. */
@@ -368,6 +380,7 @@ export class ChecklistService {
 
   /** A job in the checklist's turn; the listeners hear of it once no other job waits behind it. */
   private change<T>(checklistId: number, job: () => Promise<T>): Promise<T> {
+    this.issued++;
     return this.queue.run(checklistId, job, () => this.tell(checklistId));
   }
 
@@ -420,7 +433,6 @@ export class ChecklistService {
   }
 
   private tell(checklistId: number | null): void {
-    this.told++;
     for (const listener of [...this.listeners]) {
       try {
         listener(checklistId);
