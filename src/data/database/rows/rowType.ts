@@ -60,29 +60,37 @@ function fieldText(value: unknown): string {
 
 export function defineRowType<R>(name: string, table: Table): RowType<R> {
   const info = tableInfo(table);
-  const prototype = {
-    toString(this: Record<string, unknown>): string {
-      return `${name}(${info.columns.map((c) => `${c.field}: ${fieldText(this[c.field])}`).join(', ')})`;
-    },
-  };
+  const { columns } = info;
 
-  const build = (read: (column: ColumnInfo, index: number) => unknown): R => {
-    const row = Object.create(prototype) as Record<string, unknown>;
-    info.columns.forEach((column, index) => {
-      row[column.field] = convert(info, column, read(column, index));
-    });
-    return Object.freeze(row) as R;
-  };
+  // Built by a constructor, every row of the type shares one shape with its fields held in the
+  // object itself: several times faster than fields added one by one to an empty object, and a
+  // start reads a thousand rows.
+  class Row {
+    constructor(values: readonly unknown[]) {
+      const row = this as unknown as Record<string, unknown>;
+      for (let index = 0; index < columns.length; index++) {
+        const column = columns[index];
+        row[column.field] = convert(info, column, values[index]);
+      }
+    }
+
+    toString(): string {
+      const row = this as unknown as Record<string, unknown>;
+      return `${name}(${columns.map((c) => `${c.field}: ${fieldText(row[c.field])}`).join(', ')})`;
+    }
+  }
+  const prototype = Row.prototype;
+  const build = (values: readonly unknown[]): R => Object.freeze(new Row(values)) as R;
 
   const type: RowType<R> = {
     name,
     table: info,
     map(result, options) {
       const prefix = options?.tablePrefix !== undefined ? `${options.tablePrefix}.` : '';
-      return build((column) => result[prefix + column.sqlName]);
+      return build(columns.map((column) => result[prefix + column.sqlName]));
     },
     fromValues(values) {
-      return build((_, index) => values[index]);
+      return build(values);
     },
     is(value): value is R {
       return typeof value === 'object' && value !== null && Object.getPrototypeOf(value) === prototype;
