@@ -11,7 +11,7 @@ import { errorText, log } from '../../core/log';
 import { downloadBackendFile, isBackendUrl } from '../api/apiClient';
 import { DownloadGate } from '../api/downloadGate';
 import { insertMarketTemplate, installOnce, marketTemplateRow } from './marketTemplateInstall';
-import { TemplateApiService } from '../market/templateApiService';
+import type { TemplateApiService } from '../market/templateApiService';
 import type { OnlineTemplate } from '../market/templateModels';
 
 const IMAGES_DIR = appDir('documents', 'images');
@@ -20,7 +20,10 @@ const IMAGES_DIR = appDir('documents', 'images');
 export async function seedAutoDownloadTemplates(db: AppDatabase): Promise<void> {
   DownloadGate.beginBatch();
   try {
-    const listed = await TemplateApiService.instance.getAutoDownloadTemplates();
+    // The market client and its schemas load with the first request: a start without consent
+    // never needs them, and one with it not before this task.
+    const api = (await import('../market/templateApiService')).TemplateApiService.instance;
+    const listed = await api.getAutoDownloadTemplates();
     const entries = listed.isSuccess ? (listed.data ?? []) : [];
     if (entries.length === 0) {
       log(`[AutoDownload] No auto-download templates found or error: ${listed.errorMessage ?? null}`);
@@ -28,7 +31,7 @@ export async function seedAutoDownloadTemplates(db: AppDatabase): Promise<void> 
     }
     log(`[AutoDownload] Found ${entries.length} auto-download templates`);
     for (const entry of entries) {
-      const done = await installOnce(entry.id, () => seedOne(db, entry));
+      const done = await installOnce(entry.id, () => seedOne(db, api, entry));
       if (done === null) log(`[AutoDownload] Template ${entry.id} is being downloaded already, skipping`);
     }
   } catch (error) {
@@ -38,12 +41,12 @@ export async function seedAutoDownloadTemplates(db: AppDatabase): Promise<void> 
   }
 }
 
-async function seedOne(db: AppDatabase, entry: OnlineTemplate): Promise<true> {
+async function seedOne(db: AppDatabase, api: TemplateApiService, entry: OnlineTemplate): Promise<true> {
   if (await db.templateDao.getTemplateByOnlineId(entry.id)) {
     log(`[AutoDownload] Template ${entry.id} already exists locally, skipping`);
     return true;
   }
-  const downloaded = await TemplateApiService.instance.downloadTemplate(entry.id);
+  const downloaded = await api.downloadTemplate(entry.id);
   const detail = downloaded.isSuccess ? downloaded.data : null;
   if (!detail) {
     log(`[AutoDownload] Failed to download template ${entry.id}: ${downloaded.errorMessage ?? null}`);
