@@ -33,11 +33,11 @@ export function KestrovaApp({ router }: { router: AppNavigator }) {
   useEffect(() => connectHardwareBack(router), [router]);
   useEffect(() => {
     let unmounted = false;
-    void firstScreenShown().then(() => unmounted || void prefetchScreens());
+    void firstScreenShown().then(() => unmounted || void prefetchScreens(router));
     return () => {
       unmounted = true;
     };
-  }, []);
+  }, [router]);
 
   return (
     <ThemeProvider theme={theme}>

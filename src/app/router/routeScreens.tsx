@@ -8,6 +8,7 @@ import {
 import { NotFoundScreen } from '../../presentation/screens/notFoundScreen';
 import { HomeScreen } from '../../presentation/screens/home/homeScreen';
 import { loadCardMenu } from '../../presentation/screens/home/checklistCard';
+import type { AppNavigator } from '../../presentation/navigation/navigator';
 
 // The home list is the usual first screen and comes with the main bundle; every other screen is
 // fetched when first shown, or in the background once the first screen has drawn its content.
@@ -85,10 +86,19 @@ export function LazyScreen<K extends LazyName>(props: { name: K; args: ScreenArg
   );
 }
 
-const prefetched: (() => Promise<unknown>)[] = [
+const prefetched = (navigator?: AppNavigator): (() => Promise<unknown>)[] => [
   // The home's own pop-ups first: the home is what is on screen.
   loadCardMenu,
   () => import('../../presentation/screens/home/homeRemovalDialogs'),
+  // Then what a tap on a card opens, drawn once off the page when the navigator is given.
+  () =>
+    load('ChecklistDetailScreen').then(
+      () =>
+        navigator &&
+        import('../../presentation/screens/checklist/checklistDetailScreen').then((m) =>
+          m.warmDetailStyles(navigator),
+        ),
+    ),
   ...(Object.keys(loaders) as LazyName[]).map((name) => () => load(name)),
   () => import('../../presentation/screens/edit/checklistEditDialogs'),
   () => import('../../presentation/screens/share/sharePreviewScreen'),
@@ -105,9 +115,11 @@ function idle(): Promise<void> {
 /**
  * Fetches every screen's code in the background, so that later screens open at once: one screen
  * at a time, each in an idle moment, so that running the code does not hold up a tap or a frame.
+ * With the application's navigator, the checklist detail is also drawn once off the page, so that
+ * its styles are ready before the first tap on a card.
  */
-export async function prefetchScreens(): Promise<void> {
-  for (const part of prefetched) {
+export async function prefetchScreens(navigator?: AppNavigator): Promise<void> {
+  for (const part of prefetched(navigator)) {
     await idle();
     await part().catch(() => undefined);
   }

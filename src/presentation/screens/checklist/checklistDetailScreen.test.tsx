@@ -12,6 +12,7 @@ import { memoryBackend, useKeyValueBackend } from '../../../platform/storage/key
 import { seedChecklist, type SeedItem } from '../../../testing/seedChecklist';
 import { homeRefreshProvider } from '../../providers/homeRefreshProvider';
 import { frame, renderApp } from '../../../testing/renderApp';
+import { warmDetailStyles } from './checklistDetailScreen';
 
 const stamp = '2025-05-01T08:30:00.000';
 
@@ -172,5 +173,18 @@ describe('the checklist detail screen', () => {
     fireEvent.click(screen.getByRole('button', { name: '返回' }));
     await frame();
     expect(router.routes).toHaveLength(1);
+  });
+});
+
+describe('the detail drawn off the page ahead of the first tap', () => {
+  it('leaves the document and the navigator as they were, and the home card still opens its detail', async () => {
+    await seed({}, [{ name: '帐篷' }]);
+    const card = await screen.findByRole('button', { name: '周末露营' });
+    const page = document.body.innerHTML;
+    act(() => warmDetailStyles(router));
+    expect(document.body.innerHTML).toBe(page);
+    expect(router.routes).toHaveLength(1);
+    fireEvent.click(card);
+    expect(await screen.findByRole('checkbox', { name: '帐篷' })).toBeTruthy();
   });
 });

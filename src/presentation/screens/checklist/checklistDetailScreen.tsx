@@ -14,7 +14,7 @@ import DoneAllRounded from '@mui/icons-material/DoneAllRounded';
 import EditOutlined from '@mui/icons-material/EditOutlined';
 import LocationOnOutlined from '@mui/icons-material/LocationOnOutlined';
 import ShareRounded from '@mui/icons-material/ShareRounded';
-import { alpha, styled } from '@mui/material/styles';
+import { alpha, styled, ThemeProvider } from '@mui/material/styles';
 import {
   memo,
   useEffect,
@@ -24,6 +24,8 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
 import { useNavigator, useRoute } from '../../navigation/hooks';
 import type { AppNavigator } from '../../navigation/navigator';
 import type { ScreenArgs } from '../../navigation/routes';
@@ -37,7 +39,7 @@ import { useProviderRef } from '../../providers/useProviderRef';
 import { onAppPaused } from './appPaused';
 import { sharePreviewPage } from './sharePreviewPage';
 import { ChecklistDetailScreenState } from './checklistDetailScreenState';
-import { openingReadOf } from './openingRead';
+import { openingInProgress, openingReadOf } from './openingRead';
 import { ChecklistActionMenu, confirmDeletion, ItemCheckMark, ItemList, ItemText } from './checklistParts';
 import {
   completionText,
@@ -56,6 +58,8 @@ import { settlerFor } from '../../widgets/settle';
 import { homeLocation } from '../../navigation/routes';
 import { afterNextFrame } from '../../navigation/afterNextFrame';
 import { themeColors } from '../../theme/themeColors';
+import { AppTheme } from '../../theme/appTheme';
+import { NavigatorContext } from '../../navigation/routerContext';
 
 export type ChecklistDetailScreenProps = ScreenArgs['ChecklistDetailScreen'];
 
@@ -111,15 +115,92 @@ export function ChecklistDetailScreen({ checklistId, fromHome }: ChecklistDetail
     );
   }
 
+  return <DetailPage checklist={checklist} state={state} actions={actions} />;
+}
+
+/** What the drawn page reads and calls: the screen's state, or a sample for `warmDetailStyles`. */
+type DetailView = Pick<
+  ChecklistDetailScreenState,
+  'items' | 'toggleItem' | 'completeAll' | 'openSharePreview'
+>;
+
+function DetailPage(props: { checklist: Checklist; state: DetailView; actions: DetailActions }) {
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <DetailHeader name={checklist.name} actions={actions} />
-      <SummaryPanel state={state} checklist={checklist} />
+      <DetailHeader name={props.checklist.name} actions={props.actions} />
+      <SummaryPanel state={props.state} checklist={props.checklist} />
       <Box sx={{ flex: 1, overflowY: 'auto', px: 2, pt: 1.5, pb: '100px' }}>
-        <ItemGroups state={state} />
+        <ItemGroups state={props.state} />
       </Box>
     </Box>
   );
+}
+
+/**
+ * Draws the page once off the document, for a sample checklist. MUI and the page's sheets compile
+ * and insert their style rules the first time they are drawn; done in an idle moment, that work is
+ * out of the frame that opens the first checklist. Nothing is drawn while a checklist is opening.
+ */
+export function warmDetailStyles(navigator: AppNavigator): void {
+  if (openingInProgress()) return;
+  const root = createRoot(document.createElement('div'));
+  const stamp = '2000-01-01T00:00:00';
+  const checklist: Checklist = {
+    id: 0,
+    name: '',
+    templateId: null,
+    icon: null,
+    imageUrl: null,
+    color: null,
+    travelDate: '2000-01-01',
+    travelTime: null,
+    destination: null,
+    country: null,
+    status: 'active',
+    isReady: false,
+    isPinned: false,
+    pinnedAt: null,
+    repeatJson: null,
+    completedDays: 0,
+    lastCountedDate: null,
+    archivedAt: null,
+    weatherIcon: null,
+    weatherBgColor: null,
+    createdAt: stamp,
+    updatedAt: stamp,
+  };
+  const item: ChecklistItem = {
+    id: 0,
+    checklistId: 0,
+    groupName: null,
+    name: '',
+    note: null,
+    isChecked: false,
+    isSuggested: false,
+    suggestionReason: null,
+    sortOrder: 0,
+    createdAt: stamp,
+    updatedAt: stamp,
+  };
+  const none = () => Promise.resolve();
+  const state: DetailView = { items: [item], toggleItem: none, completeAll: none, openSharePreview: none };
+  const actions: DetailActions = {
+    leave() {},
+    edit() {},
+    copy() {},
+    saveAsTemplate() {},
+    openDeleteSheet() {},
+  };
+  flushSync(() =>
+    root.render(
+      <ThemeProvider theme={AppTheme.light}>
+        <NavigatorContext.Provider value={navigator}>
+          <DetailPage checklist={checklist} state={state} actions={actions} />
+        </NavigatorContext.Provider>
+      </ThemeProvider>,
+    ),
+  );
+  root.unmount();
 }
 
 interface DetailActions {
@@ -202,7 +283,7 @@ async function showDeleteSheet(
 const sheetPaper = { borderRadius: '16px 16px 0 0', p: 2.5, pb: 3 };
 const sheetButton = { borderRadius: 2, py: 1.4, fontSize: 16 };
 
-function SummaryPanel({ state, checklist }: { state: ChecklistDetailScreenState; checklist: Checklist }) {
+function SummaryPanel({ state, checklist }: { state: DetailView; checklist: Checklist }) {
   const progress = progressOf(state.items);
   const ready = checklist.isReady;
   const action = !ready ? 'complete' : isRepeatEnabled(checklist) ? 'share' : null;
@@ -263,7 +344,7 @@ const SummaryAction = memo(function SummaryAction({
   state,
 }: {
   action: 'complete' | 'share' | null;
-  state: ChecklistDetailScreenState;
+  state: DetailView;
 }) {
   if (action === 'complete') {
     return (
@@ -372,7 +453,7 @@ function firstRows<G extends { items: readonly ChecklistItem[] }>(
   return { shownGroups, shownSuggested: take(suggested) };
 }
 
-function ItemGroups({ state }: { state: ChecklistDetailScreenState }) {
+function ItemGroups({ state }: { state: DetailView }) {
   const groups = groupRequiredItems(state.items);
   const suggested = state.items.filter((item) => item.isSuggested);
   // One function for the screen's life, so a tick redraws only the row it changed.

@@ -61,3 +61,8 @@ export function readBeforeOpening(
 export function openingReadOf(database: AppDatabase, checklistId: number | null): OpeningRead | null {
   return handed?.database === database && handed.checklistId === checklistId ? handed : null;
 }
+
+/** True from a card's tap until its page has closed. */
+export function openingInProgress(): boolean {
+  return handed !== null;
+}
