@@ -1,6 +1,21 @@
 import { Box, type SxProps, type Theme } from '@mui/material';
-import { measureElement, observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type Key, type ReactNode } from 'react';
+import {
+  measureElement,
+  observeElementRect,
+  useVirtualizer,
+  type Virtualizer,
+} from '@tanstack/react-virtual';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+  type Key,
+  type ReactNode,
+} from 'react';
+import { flushSync } from 'react-dom';
 import { idleAfterNextFrame } from '../navigation/afterNextFrame';
 
 /** The nearest ancestor that scrolls vertically, or null. */
@@ -10,6 +25,16 @@ function scrollParentOf(element: HTMLElement | null): HTMLElement | null {
     if (overflow === 'auto' || overflow === 'scroll') return node;
   }
   return null;
+}
+
+/** Whether every entry in the virtualizer's range is mounted. */
+function drawsWhatIsInView<K extends Key>(instance: Virtualizer<HTMLElement, Element, K>): boolean {
+  const range = instance.range;
+  if (!range) return true;
+  for (let index = range.startIndex; index <= range.endIndex; index++) {
+    if (!instance.elementsCache.has(instance.options.getItemKey(index))) return false;
+  }
+  return true;
 }
 
 const PHONE_SCREEN = { width: 390, height: 844 };
@@ -42,6 +67,11 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
   const outer = useRef<HTMLDivElement>(null);
   const list = useRef<HTMLUListElement>(null);
   const [margin, setMargin] = useState(0);
+  const laidOut = useRef(false);
+  const attaching = useRef(false);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // Set while the entries' observer reports sizes.
+  const reporting = useRef(false);
   // Found once per mount: the virtualizer asks on every render, and each look up the tree reads
   // computed styles, which makes the browser bring every pending style change up to date.
   const scroller = useRef<HTMLElement | null>(null);
@@ -65,9 +95,22 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: items.length,
-    getScrollElement: scrollElement,
+    getScrollElement: () => (laidOut.current ? scrollElement() : null),
     estimateSize: () => typicalSize.current ?? props.estimateSize,
     measureElement: (element, entry, instance) => {
+      // An entry just mounted takes the size it was given: reading its own would lay the page out
+      // in the middle of the commit. The observer reports it once laid out and before it is painted,
+      // and a size that differs is drawn again in that same frame (below). One mounted while the
+      // observer reports is observed only from the next frame on, so it is read at once.
+      if (entry && !reporting.current) {
+        reporting.current = true;
+        queueMicrotask(() => (reporting.current = false));
+      }
+      if (!entry && !reporting.current) {
+        const index = instance.indexFromElement(element);
+        const known = instance.itemSizeCache.get(instance.options.getItemKey(index));
+        return known ?? instance.options.estimateSize(index);
+      }
       const size = measureElement(element, entry, instance);
       if (typicalSize.current === null && size > 0) {
         typicalSize.current = size;
@@ -83,27 +126,61 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
     initialRect: PHONE_SCREEN,
     observeElementRect: (instance, report) =>
       observeElementRect(instance, (rect) => report(rect.height > 0 ? rect : PHONE_SCREEN)),
+    // What the entries' observer reports, and an entry in view that is not drawn once the scroll
+    // element is taken up, are drawn before the frame is painted, as what was read in the commit
+    // was. Entries no longer in view are left to the next draw.
+    onChange: (instance) => {
+      if (reporting.current || (attaching.current && !drawsWhatIsInView(instance))) flushSync(redraw);
+    },
   });
   // Where the list starts inside what scrolls (below a header or a padding, say); after every
   // paint, since what lies above it may change. It settles: a second pass finds the same offset.
   // A scroll moves nothing above the list, and reading it then would lay out each step twice; the
   // scroll's end paints again.
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  useLayoutEffect(() => {
-    if (virtualizer.isScrolling) return;
+  const readMargin = () => {
     const parent = scrollElement();
     if (!parent || !list.current) return;
-    const top =
-      list.current.getBoundingClientRect().top - parent.getBoundingClientRect().top + parent.scrollTop;
-    if (top !== margin) setMargin(top);
+    setMargin(
+      list.current.getBoundingClientRect().top - parent.getBoundingClientRect().top + parent.scrollTop,
+    );
+  };
+  useLayoutEffect(() => {
+    if (laidOut.current && !virtualizer.isScrolling) readMargin();
   });
+  // The scroll element is taken up, and the offset first read, at the start of the first frame:
+  // both read the layout, and in the middle of the commit that would lay the page out there and
+  // again for the frame. Until then the entries are chosen for a phone screen scrolled to the top
+  // and an offset of 0: every entry the frame shows, perhaps one more below. Entries are placed from
+  // their start less the offset, so none of them moves when it arrives.
+  useLayoutEffect(() => {
+    const attach = () => {
+      laidOut.current = true;
+      attaching.current = true;
+      try {
+        virtualizer._willUpdate();
+      } finally {
+        attaching.current = false;
+      }
+      readMargin();
+    };
+    if (typeof requestAnimationFrame === 'undefined') return attach();
+    const frame = requestAnimationFrame(attach);
+    return () => cancelAnimationFrame(frame);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   return (
     <Box ref={outer} sx={props.sx}>
-      <Box
-        component="ul"
+      {/* Its height changes with the entries: a style of its own, not a new class for each height. */}
+      <ul
         ref={list}
-        sx={{ position: 'relative', listStyle: 'none', m: 0, p: 0, height: virtualizer.getTotalSize() }}
+        style={{
+          position: 'relative',
+          listStyle: 'none',
+          margin: 0,
+          padding: 0,
+          height: virtualizer.getTotalSize(),
+        }}
       >
         {virtualizer.getVirtualItems().map((row) => (
           <li
@@ -121,7 +198,7 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
             {props.renderItem(items[row.index])}
           </li>
         ))}
-      </Box>
+      </ul>
     </Box>
   );
 }
