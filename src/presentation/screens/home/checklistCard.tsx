@@ -1,7 +1,17 @@
 import PushPin from '@mui/icons-material/PushPin';
-import { alpha, styled } from '@mui/material/styles';
+import { alpha } from '@mui/material/styles';
+import { css, withEmotionCache } from '@emotion/react';
 import { useStore } from 'jotai/react';
-import { lazy, memo, Suspense, useEffect, useId, useState, type CSSProperties } from 'react';
+import {
+  lazy,
+  memo,
+  Suspense,
+  useEffect,
+  useId,
+  useInsertionEffect,
+  useState,
+  type CSSProperties,
+} from 'react';
 import { backendOrigin } from '../../../services/api/apiClient';
 import { useChangeNotifier } from '../../useChangeNotifier';
 import type { Checklist } from '../../../data/database/rows';
@@ -26,145 +36,157 @@ const PIN_ORANGE = themeColors.orange;
 
 // A card is drawn for each row scrolled into view: plain elements under one fixed style sheet, the
 // card's own colours in custom properties, and a pressed state in CSS. A ripple would be mounted on
-// the first touch of each card, and per-element styles computed at every draw.
-const CardBox = styled('article')({
-  position: 'relative',
-  backgroundColor: themeColors.white,
-  border: `1px solid ${themeColors.divider}`,
-  borderRadius: '12px',
-  overflow: 'hidden',
-  '& p': { margin: 0, fontWeight: 400, lineHeight: 1.5 },
-  '& .card-tap': {
-    position: 'absolute',
-    inset: 0,
-    display: 'inline-flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    boxSizing: 'border-box',
-    margin: 0,
-    padding: 0,
-    border: 0,
-    borderRadius: 0,
-    outline: 0,
-    backgroundColor: 'transparent',
-    color: 'inherit',
-    cursor: 'pointer',
-    userSelect: 'none',
-    verticalAlign: 'middle',
-    appearance: 'none',
-    textDecoration: 'none',
-    WebkitTapHighlightColor: 'transparent',
-    transition: 'background-color 120ms',
-    '&:active': { backgroundColor: alpha(themeColors.black, 0.06) },
-    '&:focus-visible': { outline: '2px solid var(--card-accent)', outlineOffset: -2 },
-  },
-  '& .card-bar': {
-    position: 'absolute',
-    left: 0,
-    top: 0,
-    bottom: 0,
-    width: '4px',
-    backgroundColor: 'var(--card-accent)',
-  },
-  '& .card-body': {
+// the first touch of each card, and per-element styles computed at every draw. The sheet is worked
+// out once, and put in place by the home before its first card (`CardSheet`).
+const CARD_CLASS = 'home-card';
+const CARD_SHEET = css({
+  [`.${CARD_CLASS}`]: {
     position: 'relative',
-    display: 'flex',
-    alignItems: 'center',
-    gap: 12,
-    padding: '12px 4px 12px 18px',
-    pointerEvents: 'none',
-  },
-  '& .card-thumb': {
-    flexShrink: 0,
-    width: 48,
-    height: 48,
+    backgroundColor: themeColors.white,
+    border: `1px solid ${themeColors.divider}`,
     borderRadius: '12px',
     overflow: 'hidden',
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    fontSize: 24,
-    lineHeight: 1,
+    '& p': { margin: 0, fontWeight: 400, lineHeight: 1.5 },
+    '& .card-tap': {
+      position: 'absolute',
+      inset: 0,
+      display: 'inline-flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+      boxSizing: 'border-box',
+      margin: 0,
+      padding: 0,
+      border: 0,
+      borderRadius: 0,
+      outline: 0,
+      backgroundColor: 'transparent',
+      color: 'inherit',
+      cursor: 'pointer',
+      userSelect: 'none',
+      verticalAlign: 'middle',
+      appearance: 'none',
+      textDecoration: 'none',
+      WebkitTapHighlightColor: 'transparent',
+      transition: 'background-color 120ms',
+      '&:active': { backgroundColor: alpha(themeColors.black, 0.06) },
+      '&:focus-visible': { outline: '2px solid var(--card-accent)', outlineOffset: -2 },
+    },
+    '& .card-bar': {
+      position: 'absolute',
+      left: 0,
+      top: 0,
+      bottom: 0,
+      width: '4px',
+      backgroundColor: 'var(--card-accent)',
+    },
+    '& .card-body': {
+      position: 'relative',
+      display: 'flex',
+      alignItems: 'center',
+      gap: 12,
+      padding: '12px 4px 12px 18px',
+      pointerEvents: 'none',
+    },
+    '& .card-thumb': {
+      flexShrink: 0,
+      width: 48,
+      height: 48,
+      borderRadius: '12px',
+      overflow: 'hidden',
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+      fontSize: 24,
+      lineHeight: 1,
+    },
+    '& .card-thumb img': { width: '100%', height: '100%', objectFit: 'cover', display: 'block' },
+    '& .card-text': { flex: 1, minWidth: 0 },
+    '& .card-title': { display: 'flex', alignItems: 'center', gap: 6, minHeight: 32 },
+    '& .card-name': { flex: 1, fontSize: 16, fontWeight: 600, color: themeColors.ink },
+    '& .card-pin': { fontSize: 16, color: PIN_ORANGE },
+    '& .card-badge': {
+      display: 'block',
+      flexShrink: 0,
+      padding: '2px 8px',
+      borderRadius: '10px',
+      backgroundColor: 'var(--card-status)',
+      color: themeColors.white,
+      fontSize: 11,
+      fontWeight: 500,
+      lineHeight: '16px',
+    },
+    '& .card-more-box': { pointerEvents: 'auto' },
+    '& .card-more': {
+      position: 'relative',
+      display: 'inline-flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+      flex: '0 0 auto',
+      boxSizing: 'border-box',
+      minWidth: 44,
+      minHeight: 44,
+      margin: '-6px 0',
+      padding: 5,
+      border: 0,
+      borderRadius: '50%',
+      outline: 0,
+      backgroundColor: 'transparent',
+      color: themeColors.grey,
+      fontSize: 18,
+      textAlign: 'center',
+      cursor: 'pointer',
+      userSelect: 'none',
+      verticalAlign: 'middle',
+      appearance: 'none',
+      WebkitTapHighlightColor: 'transparent',
+      transition: 'background-color 150ms cubic-bezier(0.4, 0, 0.2, 1)',
+      '@media (hover: hover)': { '&:hover': { backgroundColor: alpha(themeColors.black, 0.04) } },
+      '&:active, &:focus-visible': { backgroundColor: alpha(themeColors.black, 0.12) },
+    },
+    '& .card-more svg': {
+      display: 'block',
+      width: '1em',
+      height: '1em',
+      flexShrink: 0,
+      fontSize: 20,
+      fill: 'currentColor',
+      userSelect: 'none',
+      transition: 'fill 200ms cubic-bezier(0.4, 0, 0.2, 1)',
+    },
+    '& .card-subtitle': {
+      marginTop: 2,
+      paddingRight: 12,
+      fontSize: 13,
+      color: themeColors.grey,
+      overflow: 'hidden',
+      textOverflow: 'ellipsis',
+      whiteSpace: 'nowrap',
+    },
+    '& .card-progress': { display: 'flex', alignItems: 'center', gap: 10, marginTop: 8, paddingRight: 12 },
+    '& .card-track': {
+      flex: 1,
+      height: 6,
+      borderRadius: '4px',
+      backgroundColor: themeColors.divider,
+      overflow: 'hidden',
+    },
+    '& .card-fill': {
+      height: '100%',
+      borderRadius: '4px',
+      backgroundColor: 'var(--card-status)',
+      transition: 'width 200ms',
+    },
+    '& .card-count': { flexShrink: 0, fontSize: 12, color: themeColors.grey },
+    '& .card-count[data-ready]': { color: themeColors.green, fontWeight: 600 },
   },
-  '& .card-thumb img': { width: '100%', height: '100%', objectFit: 'cover', display: 'block' },
-  '& .card-text': { flex: 1, minWidth: 0 },
-  '& .card-title': { display: 'flex', alignItems: 'center', gap: 6, minHeight: 32 },
-  '& .card-name': { flex: 1, fontSize: 16, fontWeight: 600, color: themeColors.ink },
-  '& .card-pin': { fontSize: 16, color: PIN_ORANGE },
-  '& .card-badge': {
-    display: 'block',
-    flexShrink: 0,
-    padding: '2px 8px',
-    borderRadius: '10px',
-    backgroundColor: 'var(--card-status)',
-    color: themeColors.white,
-    fontSize: 11,
-    fontWeight: 500,
-    lineHeight: '16px',
-  },
-  '& .card-more-box': { pointerEvents: 'auto' },
-  '& .card-more': {
-    position: 'relative',
-    display: 'inline-flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    flex: '0 0 auto',
-    boxSizing: 'border-box',
-    minWidth: 44,
-    minHeight: 44,
-    margin: '-6px 0',
-    padding: 5,
-    border: 0,
-    borderRadius: '50%',
-    outline: 0,
-    backgroundColor: 'transparent',
-    color: themeColors.grey,
-    fontSize: 18,
-    textAlign: 'center',
-    cursor: 'pointer',
-    userSelect: 'none',
-    verticalAlign: 'middle',
-    appearance: 'none',
-    WebkitTapHighlightColor: 'transparent',
-    transition: 'background-color 150ms cubic-bezier(0.4, 0, 0.2, 1)',
-    '@media (hover: hover)': { '&:hover': { backgroundColor: alpha(themeColors.black, 0.04) } },
-    '&:active, &:focus-visible': { backgroundColor: alpha(themeColors.black, 0.12) },
-  },
-  '& .card-more svg': {
-    display: 'block',
-    width: '1em',
-    height: '1em',
-    flexShrink: 0,
-    fontSize: 20,
-    fill: 'currentColor',
-    userSelect: 'none',
-    transition: 'fill 200ms cubic-bezier(0.4, 0, 0.2, 1)',
-  },
-  '& .card-subtitle': {
-    marginTop: 2,
-    paddingRight: 12,
-    fontSize: 13,
-    color: themeColors.grey,
-    overflow: 'hidden',
-    textOverflow: 'ellipsis',
-    whiteSpace: 'nowrap',
-  },
-  '& .card-progress': { display: 'flex', alignItems: 'center', gap: 10, marginTop: 8, paddingRight: 12 },
-  '& .card-track': {
-    flex: 1,
-    height: 6,
-    borderRadius: '4px',
-    backgroundColor: themeColors.divider,
-    overflow: 'hidden',
-  },
-  '& .card-fill': {
-    height: '100%',
-    borderRadius: '4px',
-    backgroundColor: 'var(--card-status)',
-    transition: 'width 200ms',
-  },
-  '& .card-count': { flexShrink: 0, fontSize: 12, color: themeColors.grey },
-  '& .card-count[data-ready]': { color: themeColors.green, fontWeight: 600 },
+});
+
+/** The cards' style sheet, put in place once and kept: drawn by the home from its first frame on. */
+export const CardSheet = withEmotionCache((_props: object, cache) => {
+  useInsertionEffect(() => {
+    if (cache.inserted[CARD_SHEET.name] === undefined) cache.insert('', CARD_SHEET, cache.sheet, true);
+  }, [cache]);
+  return null;
 });
 
 const MORE_PATH =
@@ -192,7 +214,8 @@ export const ChecklistCard = memo(function ChecklistCard(props: ChecklistCardPro
 
   return (
     // The card is one tap surface under its content; the menu button sits beside it, not inside it.
-    <CardBox
+    <article
+      className={CARD_CLASS}
       data-testid="checklist-card"
       data-checklist-id={current.id}
       aria-label={current.name}
@@ -242,7 +265,7 @@ export const ChecklistCard = memo(function ChecklistCard(props: ChecklistCardPro
           </div>
         </div>
       </div>
-    </CardBox>
+    </article>
   );
 });
 

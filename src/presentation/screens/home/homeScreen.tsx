@@ -13,7 +13,7 @@ import { AvatarWidget } from '../../widgets/avatarWidget';
 import { LoadFailed } from '../../widgets/loadFailed';
 import { showSnackBar } from '../../widgets/snackBar';
 import { UserText } from '../../widgets/nameText';
-import { ChecklistCard } from './checklistCard';
+import { CardSheet, ChecklistCard } from './checklistCard';
 import { EmptyState } from './emptyState';
 import { WindowedList } from '../../widgets/windowedList';
 import { HomeScreenState } from './homeScreenState';
@@ -58,6 +58,8 @@ export function HomeScreen(_props: HomeScreenProps) {
 
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', bgcolor: themeColors.page }}>
+      {/* In place while the list loads, so that its first cards find it. */}
+      <CardSheet />
       <Box
         component="header"
         sx={{
