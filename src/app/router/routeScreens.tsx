@@ -90,13 +90,13 @@ const prefetched = (navigator?: AppNavigator): (() => Promise<unknown>)[] => [
   // The home's own pop-ups first: the home is what is on screen.
   loadCardMenu,
   () => import('../../presentation/screens/home/homeRemovalDialogs'),
-  // Then what a tap on a card opens, drawn once off the page when the navigator is given.
+  // Then what a tap on a card opens, drawn once hidden when the navigator is given.
   () =>
     load('ChecklistDetailScreen').then(
       () =>
         navigator &&
         import('../../presentation/screens/checklist/checklistDetailScreen').then((m) =>
-          m.warmDetailStyles(navigator),
+          m.warmDetailPage(navigator),
         ),
     ),
   ...(Object.keys(loaders) as LazyName[]).map((name) => () => load(name)),
@@ -115,8 +115,8 @@ function idle(): Promise<void> {
 /**
  * Fetches every screen's code in the background, so that later screens open at once: one screen
  * at a time, each in an idle moment, so that running the code does not hold up a tap or a frame.
- * With the application's navigator, the checklist detail is also drawn once off the page, so that
- * its styles are ready before the first tap on a card.
+ * With the application's navigator, the checklist detail is also drawn once, hidden, so that
+ * its styles and fonts are ready before the first tap on a card.
  */
 export async function prefetchScreens(navigator?: AppNavigator): Promise<void> {
   for (const part of prefetched(navigator)) {

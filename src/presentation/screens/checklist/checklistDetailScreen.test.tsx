@@ -12,7 +12,7 @@ import { memoryBackend, useKeyValueBackend } from '../../../platform/storage/key
 import { seedChecklist, type SeedItem } from '../../../testing/seedChecklist';
 import { homeRefreshProvider } from '../../providers/homeRefreshProvider';
 import { frame, renderApp } from '../../../testing/renderApp';
-import { warmDetailStyles } from './checklistDetailScreen';
+import { warmDetailPage } from './checklistDetailScreen';
 
 const stamp = '2025-05-01T08:30:00.000';
 
@@ -176,12 +176,12 @@ describe('the checklist detail screen', () => {
   });
 });
 
-describe('the detail drawn off the page ahead of the first tap', () => {
+describe('the detail drawn hidden ahead of the first tap', () => {
   it('leaves the document and the navigator as they were, and the home card still opens its detail', async () => {
     await seed({}, [{ name: '帐篷' }]);
     const card = await screen.findByRole('button', { name: '周末露营' });
     const page = document.body.innerHTML;
-    act(() => warmDetailStyles(router));
+    act(() => warmDetailPage(router));
     expect(document.body.innerHTML).toBe(page);
     expect(router.routes).toHaveLength(1);
     fireEvent.click(card);

@@ -118,7 +118,7 @@ export function ChecklistDetailScreen({ checklistId, fromHome }: ChecklistDetail
   return <DetailPage checklist={checklist} state={state} actions={actions} />;
 }
 
-/** What the drawn page reads and calls: the screen's state, or a sample for `warmDetailStyles`. */
+/** What the drawn page reads and calls: the screen's state, or a sample for `warmDetailPage`. */
 type DetailView = Pick<
   ChecklistDetailScreenState,
   'items' | 'toggleItem' | 'completeAll' | 'openSharePreview'
@@ -137,17 +137,25 @@ function DetailPage(props: { checklist: Checklist; state: DetailView; actions: D
 }
 
 /**
- * Draws the page once off the document, for a sample checklist. MUI and the page's sheets compile
- * and insert their style rules the first time they are drawn; done in an idle moment, that work is
- * out of the frame that opens the first checklist. Nothing is drawn while a checklist is opening.
+ * Draws and lays out the page once, hidden and gone again in the same task, for a sample checklist.
+ * MUI and the page's sheets compile and insert their style rules the first time they are drawn, and
+ * the browser sets up the page's fonts at their sizes the first time it lays them out; done in an
+ * idle moment, that work is out of the frame that opens the first checklist. Nothing is drawn while
+ * a checklist is opening.
  */
-export function warmDetailStyles(navigator: AppNavigator): void {
+export function warmDetailPage(navigator: AppNavigator): void {
   if (openingInProgress()) return;
-  const root = createRoot(document.createElement('div'));
+  const box = document.createElement('div');
+  box.style.cssText =
+    'position:fixed;inset:0;visibility:hidden;pointer-events:none;contain:strict;z-index:-1';
+  box.inert = true;
+  box.ariaHidden = 'true';
+  document.body.append(box);
+  const root = createRoot(box);
   const stamp = '2000-01-01T00:00:00';
   const checklist: Checklist = {
     id: 0,
-    name: '',
+    name: '示例',
     templateId: null,
     icon: null,
     imageUrl: null,
@@ -173,7 +181,7 @@ export function warmDetailStyles(navigator: AppNavigator): void {
     id: 0,
     checklistId: 0,
     groupName: null,
-    name: '',
+    name: '示例',
     note: null,
     isChecked: false,
     isSuggested: false,
@@ -200,7 +208,10 @@ export function warmDetailStyles(navigator: AppNavigator): void {
       </ThemeProvider>,
     ),
   );
+  // The layout that sets up the fonts.
+  void box.offsetHeight;
   root.unmount();
+  box.remove();
 }
 
 interface DetailActions {
