@@ -1,5 +1,6 @@
 import '../platform/system/startupWebPlugins';
 import { installErrorHook } from '../presentation/errorHook';
+import { firstScreenShownWithin } from '../presentation/navigation/firstScreen';
 import { runStartup } from './startup/runStartup';
 import { showStartupFailure } from './startup/startupFailure';
 
@@ -11,4 +12,6 @@ const rootView = import('./rootView');
 
 runStartup({
   render: (root) => rootView.then((view) => view.renderRoot(container, rootOptions, root)),
+  // Their code and first statements would run in the way of the first screen's content.
+  laterTasksWhen: () => firstScreenShownWithin(1000),
 }).catch((error: unknown) => showStartupFailure(container, error));

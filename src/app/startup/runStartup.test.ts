@@ -90,6 +90,23 @@ describe('runStartup', () => {
     proc.logged.stop();
   });
 
+  it('starts the later tasks when the host says, the archiving and the repeat pass at once', async () => {
+    const proc = await newProcess(installation({ onboarding_completed: true }));
+    let allow!: () => void;
+    const allowed = new Promise<void>((resolve) => (allow = resolve));
+    const app = await proc.runStartup({ ...proc.host, laterTasksWhen: () => allowed });
+    let started: string[] | null = null;
+    void app.tasks.started.then((names) => (started = names));
+    await vi.waitFor(() => expect(proc.startupState.criticalTasksDone()).toBe(true));
+    await new Promise((settle) => setTimeout(settle, 20));
+    expect(started).toBeNull();
+    allow();
+    await vi.waitFor(() => expect(started).toContain('fixMissingArchivedAt'));
+    expect(started![0]).toBe('criticalTasks');
+    await app.tasks.settled;
+    proc.logged.stop();
+  });
+
   it('sets the flag the home waits for when the task table cannot be loaded', async () => {
     const proc = await newProcess(installation({ onboarding_completed: true }));
     vi.doMock('../../services/startupTasks/backgroundTasks', () => {

@@ -24,6 +24,11 @@ export interface StartupHost {
   /** The backend origin in place of the build setting. */
   apiOrigin?: string;
   tasks?: readonly StartupTask[];
+  /**
+   * Settles when the later start-up tasks may start, so that their code and first statements do
+   * not hold the first screen back; by default they start as the first render begins.
+   */
+  laterTasksWhen?: () => Promise<void>;
 }
 
 export interface StartedApp {
@@ -73,7 +78,7 @@ export async function runStartup(host: StartupHost): Promise<StartedApp> {
     const critical = host.tasks ? null : runCriticalBackgroundTasks(db, prefs);
     await rendered;
 
-    const tasks = startTasksAfterRender(db, prefs, host.tasks, critical);
+    const tasks = startTasksAfterRender(db, prefs, host, critical);
     return { prefs, db, router, store: appStore, tasks };
   } catch (error) {
     log(`Fatal error during startup: ${errorText(error)}`);
@@ -83,19 +88,22 @@ export async function runStartup(host: StartupHost): Promise<StartedApp> {
 }
 
 /**
- * The task table and the services it starts are a chunk of their own, so the first screen waits for
- * none of them. The first task, the archiving and the repeat pass that the home's first load waits
+ * The task table and the services it starts are a chunk of their own, loaded when the host says (the
+ * page: once the first screen has drawn its content), so the first screen waits for none of them
+ * and none of their code runs in its way. The first task, the archiving and the repeat pass that the home's first load waits
  * for, needs only code the home has already, so it starts at once rather than once the chunk is here.
  */
 function startTasksAfterRender(
   db: AppDatabase,
   prefs: AppPreferences,
-  tasks: readonly StartupTask[] | undefined,
+  { tasks, laterTasksWhen }: StartupHost,
   critical: Promise<void> | null,
 ): StartedApp['tasks'] {
-  const begun = import('../../services/startupTasks/backgroundTasks').then((table) =>
-    table.startBackgroundTasks(db, prefs, tasks ?? table.laterStartupTasks),
-  );
+  // A table of its own holds the first task too: the home's first load waits for that one.
+  const ready = critical && laterTasksWhen ? laterTasksWhen() : Promise.resolve();
+  const begun = ready
+    .then(() => import('../../services/startupTasks/backgroundTasks'))
+    .then((table) => table.startBackgroundTasks(db, prefs, tasks ?? table.laterStartupTasks));
   const started = begun.then((run) => (critical ? ['criticalTasks', ...run.started] : run.started));
   const later = begun.then(
     (run) => run.settled,

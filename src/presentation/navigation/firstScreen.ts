@@ -11,6 +11,16 @@ export function firstScreenShown(): Promise<void> {
   return shown;
 }
 
+/**
+ * `firstScreenShown`, or `ms` after the call at the latest: a page that is hidden draws no frame, and
+ * a first screen that failed marks nothing.
+ */
+export function firstScreenShownWithin(ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
+  return Promise.race([shown, late]).finally(() => clearTimeout(timer));
+}
+
 /** Called by the first screen once the frame with its content has been drawn; later calls do nothing. */
 export function markFirstScreenShown(): void {
   markShown();
