@@ -9,6 +9,7 @@ import { memoryBackend, useKeyValueBackend } from '../../platform/storage/keyVal
 import { seedChecklist } from '../../testing/seedChecklist';
 import { countHomeReads } from '../../testing/countHomeReads';
 import { ChecklistService } from './checklistService';
+import { HOME_LIST_HEAD, type ChecklistWithCounts } from '../../data/database/daos/checklistDao';
 
 const stamp = '2025-05-01T08:30:00.000';
 
@@ -181,6 +182,42 @@ describe("the start-up's archiving and the reads that follow it", () => {
     // Taken once: every later load reads.
     await shown();
     expect(homeReads()).toBe(reads + 1);
+  });
+
+  it('a list longer than its head: the first rows in home order come first, then the whole list is read', async () => {
+    // Stored in an order unlike the home's: days counting down, the last one pinned.
+    for (let n = 0; n < HOME_LIST_HEAD + 2; n++) {
+      const day = `2025-06-${String(30 - (n % 30)).padStart(2, '0')}`;
+      const pinned = n === HOME_LIST_HEAD + 1;
+      await seedChecklist(
+        db,
+        {
+          name: `清单 ${n}`,
+          travelDate: day,
+          isPinned: pinned,
+          pinnedAt: pinned ? stamp : null,
+          createdAt: stamp,
+          updatedAt: stamp,
+        },
+        [{ name: 'x', checked: n % 2 === 0 }],
+        stamp,
+      );
+    }
+    const names = (entries: { checklist: { name: string } }[]) => entries.map((e) => e.checklist.name);
+    const whole = names(await db.checklistDao.getHomeList());
+    const homeReads = countHomeReads(db);
+    await service.autoArchiveExpiredAtStartup();
+    const heads: ChecklistWithCounts[][] = [];
+    const entries = await service.homeList((head) => void heads.push(head));
+    expect(heads.map(names)).toEqual([whole.slice(0, HOME_LIST_HEAD)]);
+    expect(names(entries)).toEqual(whole);
+    expect(whole[0]).toBe(`清单 ${HOME_LIST_HEAD + 1}`);
+    expect(homeReads()).toBe(1);
+    // Each row of the head is counted as the whole list counts it.
+    for (const row of heads[0].filter((e) => e.checklist.name.startsWith('清单'))) {
+      const n = Number(row.checklist.name.slice(3));
+      expect([row.checkedCount, row.totalCount]).toEqual([n % 2 === 0 ? 1 : 0, 1]);
+    }
   });
 
   it("the repair of archive times touches no open checklist: the reads take the archiving's at once, without waiting for it", async () => {

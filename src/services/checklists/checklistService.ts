@@ -2,7 +2,11 @@ import { now } from '../../core/clock';
 import { errorText, log } from '../../core/log';
 import { nowText, todayText } from '../../core/time';
 import type { AppDatabase, DatabaseTransaction } from '../../data/database/appDatabase';
-import type { ChecklistWithCounts, RepeatResetCandidates } from '../../data/database/daos/checklistDao';
+import {
+  HOME_LIST_HEAD,
+  type ChecklistWithCounts,
+  type RepeatResetCandidates,
+} from '../../data/database/daos/checklistDao';
 import {
   ChecklistItemsCompanion,
   type Checklist,
@@ -316,9 +320,20 @@ export class ChecklistService {
     return archived;
   }
 
-  /** The home list once the writes issued so far have ended. */
-  async homeList(): Promise<ChecklistWithCounts[]> {
-    return (await this.takeReadAhead('homeList')) ?? this.db.checklistDao.getHomeList();
+  /**
+   * The home list once the writes issued so far have ended. The start-up's read holds the list's
+   * first rows only: when there may be more, they go to `head`, and the whole list is read once
+   * what it answers has settled.
+   */
+  async homeList(
+    head?: (entries: ChecklistWithCounts[]) => Promise<void> | void,
+  ): Promise<ChecklistWithCounts[]> {
+    const ahead = await this.takeReadAhead('homeList');
+    if (ahead) {
+      if (ahead.length < HOME_LIST_HEAD) return ahead;
+      await head?.(ahead);
+    }
+    return this.db.checklistDao.getHomeList();
   }
 
   /**

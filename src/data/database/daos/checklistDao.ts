@@ -67,6 +67,12 @@ const homeOrder: readonly SQL[] = [
 const onHomeList = () => and(openStatus, gte(checklists.travelDate, todayText()))!;
 
 /**
+ * How many rows of the home list a start reads before the first cards are drawn: more than a phone
+ * screen shows, with the rows mounted beyond it. The rest is read once they are on screen.
+ */
+export const HOME_LIST_HEAD = 30;
+
+/**
  * What the repeat reset looks at: the number of open, unarchived checklists, and those of them with
  * a repeat setting, latest update first.
  */
@@ -369,7 +375,7 @@ export class ChecklistDao {
 
   /**
    * `autoArchiveExpired`, and in the same message what a start reads after it: the repeat pass's
-   * candidates and the home list.
+   * candidates and the home list's first `HOME_LIST_HEAD` rows.
    */
   autoArchiveExpiredThenRead(): Promise<{
     archived: number;
@@ -380,7 +386,7 @@ export class ChecklistDao {
       const [archived, counted, candidates, home] = (await runStatements(orm, [
         statementOf(archiveExpired(orm), 'run'),
         ...repeatCandidateStatements(orm),
-        homeListStatement(),
+        homeListStatement(HOME_LIST_HEAD),
       ])) as StatementResult[];
       return {
         archived: changesOf(archived),
@@ -472,16 +478,22 @@ function archiveExpired(orm: Orm) {
 /**
  * The home list as one JSON text: each row is every column of the checklist, then its two counts.
  * SQLite builds the text in one go, where a thousand rows would each cross into the worker's code
- * and to the page column by column.
+ * and to the page column by column. With `limit`, only the list's first rows: they are chosen on
+ * the table's own columns, and only they are counted and written out.
  */
-function homeListStatement(): SqlStatement {
+function homeListStatement(limit?: number): SqlStatement {
   const required = and(eq(checklistItems.checklistId, checklists.id), eq(checklistItems.isSuggested, false));
   const columns = Object.values(getTableColumns(checklists));
+  const order = sql.join([...homeOrder], sql`, `);
+  const rows =
+    limit === undefined
+      ? sql`${checklists} where ${onHomeList()}`
+      : sql`(select * from ${checklists} where ${onHomeList()} order by ${order} limit ${limit}) as ${checklists}`;
   return statementOf(
     sql`select json_group_array(json_array(${sql.join(columns, sql`, `)},
       (select count(*) from ${checklistItems} where ${required}),
       (select count(*) from ${checklistItems} where ${required} and ${checklistItems.isChecked})
-    ) order by ${sql.join([...homeOrder], sql`, `)}) from ${checklists} where ${onHomeList()}`,
+    ) order by ${order}) from ${rows}`,
     'get',
   );
 }

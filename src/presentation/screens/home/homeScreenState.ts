@@ -200,7 +200,11 @@ export class HomeScreenState extends LoadingState {
       } catch (error) {
         log(`${TAG} Failed to process repeat checklists on daily first load: ${errorText(error)}`);
       }
-      const entries = await ChecklistService.of(db).homeList();
+      // A start draws the list's first rows, and reads the rest once they are on screen.
+      const entries = await ChecklistService.of(db).homeList((head) => {
+        this.loadSucceeded(() => (this.checklists = head));
+        return new Promise<void>((drawn) => this.afterFrame(drawn));
+      });
       this.loadSucceeded(() => (this.checklists = entries));
     } catch (error) {
       logLoadError('data', error);
