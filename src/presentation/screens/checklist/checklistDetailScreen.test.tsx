@@ -181,7 +181,7 @@ describe('the detail drawn hidden ahead of the first tap', () => {
     await seed({}, [{ name: '帐篷' }]);
     const card = await screen.findByRole('button', { name: '周末露营' });
     const page = document.body.innerHTML;
-    act(() => warmDetailPage(router));
+    await act(() => warmDetailPage(router));
     expect(document.body.innerHTML).toBe(page);
     expect(router.routes).toHaveLength(1);
     fireEvent.click(card);

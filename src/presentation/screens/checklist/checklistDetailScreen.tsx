@@ -17,6 +17,7 @@ import ShareRounded from '@mui/icons-material/ShareRounded';
 import { alpha, styled, ThemeProvider } from '@mui/material/styles';
 import {
   memo,
+  startTransition,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -24,7 +25,6 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
-import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { useNavigator, useRoute } from '../../navigation/hooks';
 import type { AppNavigator } from '../../navigation/navigator';
@@ -137,13 +137,14 @@ function DetailPage(props: { checklist: Checklist; state: DetailView; actions: D
 }
 
 /**
- * Draws and lays out the page once, hidden and gone again in the same task, for a sample checklist.
- * MUI and the page's sheets compile and insert their style rules the first time they are drawn, and
- * the browser sets up the page's fonts at their sizes the first time it lays them out; done in an
- * idle moment, that work is out of the frame that opens the first checklist. Nothing is drawn while
- * a checklist is opening.
+ * Draws and lays out the page once, hidden, for a sample checklist, and removes it again. MUI and
+ * the page's sheets compile and insert their style rules the first time they are drawn, and the
+ * browser sets up the page's fonts at their sizes the first time it lays them out; done in idle
+ * moments, that work is out of the frame that opens the first checklist. The drawing is done in
+ * slices, and the layout and the removal each in a task of its own, so that none of it holds a tap
+ * up for long. Nothing is drawn while a checklist is opening.
  */
-export function warmDetailPage(navigator: AppNavigator): void {
+export async function warmDetailPage(navigator: AppNavigator): Promise<void> {
   if (openingInProgress()) return;
   const box = document.createElement('div');
   box.style.cssText =
@@ -199,20 +200,34 @@ export function warmDetailPage(navigator: AppNavigator): void {
     saveAsTemplate() {},
     openDeleteSheet() {},
   };
-  flushSync(() =>
-    root.render(
-      <ThemeProvider theme={AppTheme.light}>
-        <NavigatorContext.Provider value={navigator}>
-          <DetailPage checklist={checklist} state={state} actions={actions} />
-        </NavigatorContext.Provider>
-      </ThemeProvider>,
+  await new Promise<void>((committed) =>
+    startTransition(() =>
+      root.render(
+        <ThemeProvider theme={AppTheme.light}>
+          <NavigatorContext.Provider value={navigator}>
+            <Committed then={committed}>
+              <DetailPage checklist={checklist} state={state} actions={actions} />
+            </Committed>
+          </NavigatorContext.Provider>
+        </ThemeProvider>,
+      ),
     ),
   );
-  // The layout that sets up the fonts.
-  void box.offsetHeight;
+  await nextTask();
+  // The layout that sets up the fonts, unless a checklist has begun to open meanwhile.
+  if (!openingInProgress()) void box.offsetHeight;
+  await nextTask();
   root.unmount();
   box.remove();
 }
+
+function Committed(props: { then: () => void; children: ReactNode }) {
+  const { then } = props;
+  useLayoutEffect(() => then(), [then]);
+  return props.children;
+}
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 interface DetailActions {
   leave(): void;
