@@ -90,8 +90,9 @@ export async function runStartup(host: StartupHost): Promise<StartedApp> {
 /**
  * The task table and the services it starts are a chunk of their own, loaded when the host says (the
  * page: once the first screen has drawn its content), so the first screen waits for none of them
- * and none of their code runs in its way. The first task, the archiving and the repeat pass that the home's first load waits
- * for, needs only code the home has already, so it starts at once rather than once the chunk is here.
+ * and none of their code runs in its way. The first task, the archiving and the repeat pass that the
+ * home's first load waits for, needs only code the home has already, so it starts at once rather
+ * than once the chunk is here.
  */
 function startTasksAfterRender(
   db: AppDatabase,
