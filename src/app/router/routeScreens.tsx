@@ -86,18 +86,28 @@ export function LazyScreen<K extends LazyName>(props: { name: K; args: ScreenArg
   );
 }
 
+let detailDrawnAhead = true;
+
+/**
+ * Whether the detail is drawn hidden ahead of the first tap. Tests turn it off: its hidden page would
+ * be found by queries that look past what is hidden, at whatever moment it is drawn.
+ */
+export function drawDetailAhead(on: boolean): void {
+  detailDrawnAhead = on;
+}
+
 const prefetched = (navigator?: AppNavigator): (() => Promise<unknown>)[] => [
   // The home's own pop-ups first: the home is what is on screen.
   loadCardMenu,
   () => import('../../presentation/screens/home/homeRemovalDialogs'),
   // Then what a tap on a card opens, drawn once hidden when the navigator is given.
   () =>
-    load('ChecklistDetailScreen').then(
-      () =>
-        navigator &&
-        import('../../presentation/screens/checklist/checklistDetailScreen').then((m) =>
-          m.warmDetailPage(navigator),
-        ),
+    load('ChecklistDetailScreen').then(() =>
+      navigator && detailDrawnAhead
+        ? import('../../presentation/screens/checklist/checklistDetailScreen').then((m) =>
+            m.warmDetailPage(navigator),
+          )
+        : undefined,
     ),
   ...(Object.keys(loaders) as LazyName[]).map((name) => () => load(name)),
   () => import('../../presentation/screens/edit/checklistEditDialogs'),
