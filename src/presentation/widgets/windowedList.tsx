@@ -38,11 +38,17 @@ function drawsWhatIsInView<K extends Key>(instance: Virtualizer<HTMLElement, Ele
 }
 
 const PHONE_SCREEN = { width: 390, height: 844 };
+const placed = { position: 'absolute', top: 0, left: 0, width: '100%' } as const;
 /** Entries mounted beyond each edge of the view, so that a scroll finds them drawn. */
 const OVERSCAN = 4;
 
 export interface WindowedListProps<T> {
   items: readonly T[];
+  /**
+   * How many entries the list holds, when only the first `items` are read yet: the others take
+   * their guessed room, empty, so that the list is as long as it will be from the first screen on.
+   */
+  count?: number;
   /** Best a function that stays the same from render to render: the list's layout is kept by it. */
   itemKey: (item: T) => Key;
   renderItem: (item: T) => ReactNode;
@@ -64,6 +70,7 @@ export interface WindowedListProps<T> {
  */
 export function WindowedList<T>(props: WindowedListProps<T>) {
   const { items, itemKey } = props;
+  const count = Math.max(props.count ?? 0, items.length);
   const outer = useRef<HTMLDivElement>(null);
   const list = useRef<HTMLUListElement>(null);
   const [margin, setMargin] = useState(0);
@@ -83,7 +90,10 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
     return scroller.current ?? outer.current;
   };
   // A new key function makes the virtualizer lay the whole list out again.
-  const getItemKey = useCallback((index: number) => itemKey(items[index]), [items, itemKey]);
+  const getItemKey = useCallback(
+    (index: number) => (index < items.length ? itemKey(items[index]) : `unread ${index}`),
+    [items, itemKey],
+  );
   // Entries are mostly alike: with the first one's size as the guess for the rest, an entry scrolled
   // into view takes the room it was given, and nothing after it moves.
   const typicalSize = useRef<number | null>(null);
@@ -94,7 +104,7 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
   // The compiler must not memoise around the virtualizer: it changes inside on every scroll.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
-    count: items.length,
+    count,
     getScrollElement: () => (laidOut.current ? scrollElement() : null),
     estimateSize: () => typicalSize.current ?? props.estimateSize,
     measureElement: (element, entry, instance) => {
@@ -182,22 +192,25 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
           height: virtualizer.getTotalSize(),
         }}
       >
-        {virtualizer.getVirtualItems().map((row) => (
-          <li
-            key={row.key}
-            data-index={row.index}
-            ref={virtualizer.measureElement}
-            style={{
-              position: 'absolute',
-              top: 0,
-              left: 0,
-              width: '100%',
-              transform: `translateY(${row.start - margin}px)`,
-            }}
-          >
-            {props.renderItem(items[row.index])}
-          </li>
-        ))}
+        {virtualizer.getVirtualItems().map((row) =>
+          row.index < items.length ? (
+            <li
+              key={row.key}
+              data-index={row.index}
+              ref={virtualizer.measureElement}
+              style={{ ...placed, transform: `translateY(${row.start - margin}px)` }}
+            >
+              {props.renderItem(items[row.index])}
+            </li>
+          ) : (
+            // Not read yet: the room it was given, not measured.
+            <li
+              key={row.key}
+              aria-hidden
+              style={{ ...placed, height: row.size, transform: `translateY(${row.start - margin}px)` }}
+            />
+          ),
+        )}
       </ul>
     </Box>
   );

@@ -184,11 +184,19 @@ describe("the start-up's archiving and the reads that follow it", () => {
     expect(homeReads()).toBe(reads + 1);
   });
 
-  it('a list longer than its head: the first rows in home order come first, then the whole list is read', async () => {
-    // Stored in an order unlike the home's: days counting down, the last one pinned.
-    for (let n = 0; n < HOME_LIST_HEAD + 2; n++) {
+  it.each([
+    [
+      'longer than its head: the first rows in home order and the length come first, then the whole list is read',
+      HOME_LIST_HEAD + 2,
+      1,
+    ],
+    ['as long as its head: it is the whole list, read once', HOME_LIST_HEAD, 0],
+  ])('a list %s', async (_, length, reads) => {
+    // Beside the one stored already, in an order unlike the home's: days counting down, the last
+    // one pinned.
+    for (let n = 0; n < length - 1; n++) {
       const day = `2025-06-${String(30 - (n % 30)).padStart(2, '0')}`;
-      const pinned = n === HOME_LIST_HEAD + 1;
+      const pinned = n === length - 2;
       await seedChecklist(
         db,
         {
@@ -207,14 +215,17 @@ describe("the start-up's archiving and the reads that follow it", () => {
     const whole = names(await db.checklistDao.getHomeList());
     const homeReads = countHomeReads(db);
     await service.autoArchiveExpiredAtStartup();
-    const heads: ChecklistWithCounts[][] = [];
-    const entries = await service.homeList((head) => void heads.push(head));
-    expect(heads.map(names)).toEqual([whole.slice(0, HOME_LIST_HEAD)]);
+    const heads: [ChecklistWithCounts[], number][] = [];
+    const entries = await service.homeList((head, n) => void heads.push([head, n]));
+    expect(heads.map(([head, n]) => [names(head), n])).toEqual(
+      reads ? [[whole.slice(0, HOME_LIST_HEAD), whole.length]] : [],
+    );
     expect(names(entries)).toEqual(whole);
-    expect(whole[0]).toBe(`清单 ${HOME_LIST_HEAD + 1}`);
-    expect(homeReads()).toBe(1);
-    // Each row of the head is counted as the whole list counts it.
-    for (const row of heads[0].filter((e) => e.checklist.name.startsWith('清单'))) {
+    expect(whole).toHaveLength(length);
+    expect(whole[0]).toBe(`清单 ${length - 2}`);
+    expect(homeReads()).toBe(reads);
+    // Each row is counted as the whole list counts it.
+    for (const row of (heads[0]?.[0] ?? entries).filter((e) => e.checklist.name.startsWith('清单'))) {
       const n = Number(row.checklist.name.slice(3));
       expect([row.checkedCount, row.totalCount]).toEqual([n % 2 === 0 ? 1 : 0, 1]);
     }

@@ -2,10 +2,10 @@ import { now } from '../../core/clock';
 import { errorText, log } from '../../core/log';
 import { nowText, todayText } from '../../core/time';
 import type { AppDatabase, DatabaseTransaction } from '../../data/database/appDatabase';
-import {
-  HOME_LIST_HEAD,
-  type ChecklistWithCounts,
-  type RepeatResetCandidates,
+import type {
+  ChecklistWithCounts,
+  HomeListHead,
+  RepeatResetCandidates,
 } from '../../data/database/daos/checklistDao';
 import {
   ChecklistItemsCompanion,
@@ -66,7 +66,7 @@ interface ReadAhead {
   /** `issued` when the read was issued. */
   readonly issued: number;
   repeat: RepeatResetCandidates | null;
-  homeList: ChecklistWithCounts[] | null;
+  homeList: HomeListHead | null;
 }
 
 export class ChecklistService {
@@ -322,16 +322,16 @@ export class ChecklistService {
 
   /**
    * The home list once the writes issued so far have ended. The start-up's read holds the list's
-   * first rows only: when there may be more, they go to `head`, and the whole list is read once
-   * what it answers has settled.
+   * first rows only: when the list is longer, they go to `head` with the whole list's length, and
+   * the whole list is read once what it answers has settled.
    */
   async homeList(
-    head?: (entries: ChecklistWithCounts[]) => Promise<void> | void,
+    head?: (entries: ChecklistWithCounts[], length: number) => Promise<void> | void,
   ): Promise<ChecklistWithCounts[]> {
     const ahead = await this.takeReadAhead('homeList');
     if (ahead) {
-      if (ahead.length < HOME_LIST_HEAD) return ahead;
-      await head?.(ahead);
+      if (ahead.entries.length >= ahead.length) return ahead.entries;
+      await head?.(ahead.entries, ahead.length);
     }
     return this.db.checklistDao.getHomeList();
   }

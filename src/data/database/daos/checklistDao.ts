@@ -72,6 +72,12 @@ const onHomeList = () => and(openStatus, gte(checklists.travelDate, todayText())
  */
 export const HOME_LIST_HEAD = 30;
 
+/** The home list's first rows, and how many rows the whole list has. */
+export interface HomeListHead {
+  readonly entries: ChecklistWithCounts[];
+  readonly length: number;
+}
+
 /**
  * What the repeat reset looks at: the number of open, unarchived checklists, and those of them with
  * a repeat setting, latest update first.
@@ -380,7 +386,7 @@ export class ChecklistDao {
   autoArchiveExpiredThenRead(): Promise<{
     archived: number;
     repeat: RepeatResetCandidates;
-    homeList: ChecklistWithCounts[];
+    homeList: HomeListHead;
   }> {
     return this.serial(async (orm) => {
       const [archived, counted, candidates, home] = (await runStatements(orm, [
@@ -391,7 +397,7 @@ export class ChecklistDao {
       return {
         archived: changesOf(archived),
         repeat: repeatCandidatesOf(counted, candidates),
-        homeList: homeEntries(home),
+        homeList: { entries: homeEntries(home), length: Number((home.rows as unknown[])[1]) },
       };
     });
   }
@@ -479,7 +485,8 @@ function archiveExpired(orm: Orm) {
  * The home list as one JSON text: each row is every column of the checklist, then its two counts.
  * SQLite builds the text in one go, where a thousand rows would each cross into the worker's code
  * and to the page column by column. With `limit`, only the list's first rows: they are chosen on
- * the table's own columns, and only they are counted and written out.
+ * the table's own columns, and only they are counted and written out; the whole list's length
+ * comes beside them.
  */
 function homeListStatement(limit?: number): SqlStatement {
   const required = and(eq(checklistItems.checklistId, checklists.id), eq(checklistItems.isSuggested, false));
@@ -489,11 +496,13 @@ function homeListStatement(limit?: number): SqlStatement {
     limit === undefined
       ? sql`${checklists} where ${onHomeList()}`
       : sql`(select * from ${checklists} where ${onHomeList()} order by ${order} limit ${limit}) as ${checklists}`;
+  const length =
+    limit === undefined ? sql`` : sql`, (select count(*) from ${checklists} where ${onHomeList()})`;
   return statementOf(
     sql`select json_group_array(json_array(${sql.join(columns, sql`, `)},
       (select count(*) from ${checklistItems} where ${required}),
       (select count(*) from ${checklistItems} where ${required} and ${checklistItems.isChecked})
-    ) order by ${order}) from ${rows}`,
+    ) order by ${order})${length} from ${rows}`,
     'get',
   );
 }

@@ -104,6 +104,7 @@ export function HomeScreen(_props: HomeScreenProps) {
         ) : state.checklists.length > 0 ? (
           <WindowedList
             items={state.checklists}
+            count={state.listLength}
             itemKey={entryKey}
             // A card's height at the usual font size; the first card drawn corrects it.
             estimateSize={106}

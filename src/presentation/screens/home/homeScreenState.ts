@@ -75,6 +75,8 @@ export interface HomeScreenOptions {
  */
 export class HomeScreenState extends LoadingState {
   checklists: readonly ChecklistWithStats[] = [];
+  /** How many checklists the list holds: more than `checklists` while only its first rows are read. */
+  listLength = 0;
   isLoadingData = false;
   refreshedAfterStartup = false;
 
@@ -201,13 +203,21 @@ export class HomeScreenState extends LoadingState {
         log(`${TAG} Failed to process repeat checklists on daily first load: ${errorText(error)}`);
       }
       // A start draws the list's first rows, and reads the rest once they are on screen.
-      const entries = await ChecklistService.of(db).homeList((head) => {
-        this.loadSucceeded(() => (this.checklists = head));
+      const entries = await ChecklistService.of(db).homeList((head, length) => {
+        this.loadSucceeded(() => {
+          this.checklists = head;
+          this.listLength = length;
+        });
         return new Promise<void>((drawn) => this.afterFrame(drawn));
       });
-      this.loadSucceeded(() => (this.checklists = entries));
+      this.loadSucceeded(() => {
+        this.checklists = entries;
+        this.listLength = entries.length;
+      });
     } catch (error) {
       logLoadError('data', error);
+      // Rows that could not be read get no room.
+      this.listLength = this.checklists.length;
       this.loadFailed(errorText(error));
     }
   }
