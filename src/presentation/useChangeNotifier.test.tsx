@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
-import { StrictMode } from 'react';
+import { StrictMode, useLayoutEffect } from 'react';
 import { ChangeNotifier } from './changeNotifier';
-import { useChangeNotifier } from './useChangeNotifier';
+import { useChangeNotifier, useChangeNotifierInTransition } from './useChangeNotifier';
 
 class CounterState extends ChangeNotifier {
   count = 0;
@@ -16,11 +16,14 @@ class CounterState extends ChangeNotifier {
   }
 }
 
-describe('useChangeNotifier', () => {
+describe.each([
+  ['useChangeNotifier', useChangeNotifier],
+  ['useChangeNotifierInTransition', useChangeNotifierInTransition],
+])('%s', (_name, useNotifier) => {
   it('re-renders on change and stops the state after unmount', async () => {
     let state!: CounterState;
     function Counter() {
-      state = useChangeNotifier(() => new CounterState());
+      state = useNotifier(() => new CounterState());
       return <span>count {state.count}</span>;
     }
     const view = render(<Counter />);
@@ -40,7 +43,7 @@ describe('useChangeNotifier', () => {
   it('keeps one state object through re-renders in strict mode', () => {
     const made: CounterState[] = [];
     function Counter() {
-      const s = useChangeNotifier(() => {
+      const s = useNotifier(() => {
         const c = new CounterState();
         made.push(c);
         return c;
@@ -54,5 +57,16 @@ describe('useChangeNotifier', () => {
     );
     act(() => screen.getByRole('button').click());
     expect(screen.getByText('n 1')).toBeTruthy();
+  });
+
+  it('draws a change made before it listens', () => {
+    function Counter() {
+      const s = useNotifier(() => new CounterState());
+      // Runs after the render and before the state's subscription.
+      useLayoutEffect(() => s.increment(), [s]);
+      return <span>count {s.count}</span>;
+    }
+    render(<Counter />);
+    expect(screen.getByText('count 1')).toBeTruthy();
   });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { startTransition, useEffect, useState, useSyncExternalStore } from 'react';
 import type { ChangeNotifier } from './changeNotifier';
 
 /**
@@ -11,6 +11,33 @@ export function useChangeNotifier<T extends ChangeNotifier>(
 ): T {
   const [state] = useState(create);
   useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
+  useStateLifetime(state, onMount);
+  return state;
+}
+
+/**
+ * `useChangeNotifier` for a screen whose change may draw a lot at once (a list arriving): each change
+ * is drawn in a transition, which React renders in slices between the browser's other tasks instead
+ * of in one long task.
+ */
+export function useChangeNotifierInTransition<T extends ChangeNotifier>(
+  create: () => T,
+  onMount?: (state: T) => void,
+): T {
+  const [state] = useState(create);
+  const [, setDrawn] = useState(state.getVersion);
+  useEffect(() => {
+    const draw = () => startTransition(() => setDrawn(state.getVersion()));
+    const unsubscribe = state.subscribe(draw);
+    // A change between the render and this subscription.
+    draw();
+    return unsubscribe;
+  }, [state]);
+  useStateLifetime(state, onMount);
+  return state;
+}
+
+function useStateLifetime<T extends ChangeNotifier>(state: T, onMount?: (state: T) => void): void {
   useEffect(() => {
     state.attach();
     onMount?.(state);
@@ -18,5 +45,4 @@ export function useChangeNotifier<T extends ChangeNotifier>(
     // The state object lives exactly as long as the component.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [state]);
-  return state;
 }

@@ -6,7 +6,7 @@ import { useCallback, useEffect } from 'react';
 import { markShownAfterFrame } from '../../navigation/firstScreen';
 import { useNavigator } from '../../navigation/hooks';
 import type { ScreenArgs } from '../../navigation/routes';
-import { useChangeNotifier } from '../../useChangeNotifier';
+import { useChangeNotifierInTransition } from '../../useChangeNotifier';
 import type { Checklist } from '../../../data/database/rows';
 import { userProfileProvider } from '../../providers/userProfileProvider';
 import { AvatarWidget } from '../../widgets/avatarWidget';
@@ -27,7 +27,7 @@ const entryKey = (entry: { checklist: Checklist }) => entry.checklist.id;
 export function HomeScreen(_props: HomeScreenProps) {
   const store = useStore();
   const navigator = useNavigator();
-  const state = useChangeNotifier(
+  const state = useChangeNotifierInTransition(
     () => new HomeScreenState(store, { showMessage: (text) => showSnackBar(text) }),
     (s) => s.start(),
   );
