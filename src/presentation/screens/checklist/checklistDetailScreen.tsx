@@ -22,6 +22,7 @@ import {
   useLayoutEffect,
   useRef,
   useState,
+  useSyncExternalStore,
   type CSSProperties,
   type ReactNode,
 } from 'react';
@@ -121,10 +122,22 @@ export function ChecklistDetailScreen({ checklistId, fromHome }: ChecklistDetail
 /** What the drawn page reads and calls: the screen's state, or a sample for `warmDetailPage`. */
 type DetailView = Pick<
   ChecklistDetailScreenState,
-  'items' | 'toggleItem' | 'completeAll' | 'openSharePreview'
+  'items' | 'subscribe' | 'toggleItem' | 'completeAll' | 'openSharePreview'
 >;
 
-function DetailPage(props: { checklist: Checklist; state: DetailView; actions: DetailActions }) {
+/**
+ * The items as shown, re-rendering the caller on each change of them. Only the parts that show
+ * the items read them, so that a tick leaves the page, its header and the sheets' rules as drawn.
+ */
+function useItems(state: DetailView): readonly ChecklistItem[] {
+  return useSyncExternalStore(state.subscribe, () => state.items);
+}
+
+const DetailPage = memo(function DetailPage(props: {
+  checklist: Checklist;
+  state: DetailView;
+  actions: DetailActions;
+}) {
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <DetailHeader name={props.checklist.name} actions={props.actions} />
@@ -134,7 +147,7 @@ function DetailPage(props: { checklist: Checklist; state: DetailView; actions: D
       </Box>
     </Box>
   );
-}
+});
 
 /**
  * Draws and lays out the page once, hidden, for a sample checklist, and removes it again. MUI and
@@ -192,7 +205,13 @@ export async function warmDetailPage(navigator: AppNavigator): Promise<void> {
     updatedAt: stamp,
   };
   const none = () => Promise.resolve();
-  const state: DetailView = { items: [item], toggleItem: none, completeAll: none, openSharePreview: none };
+  const state: DetailView = {
+    items: [item],
+    subscribe: () => () => {},
+    toggleItem: none,
+    completeAll: none,
+    openSharePreview: none,
+  };
   const actions: DetailActions = {
     leave() {},
     edit() {},
@@ -309,14 +328,22 @@ async function showDeleteSheet(
 const sheetPaper = { borderRadius: '16px 16px 0 0', p: 2.5, pb: 3 };
 const sheetButton = { borderRadius: 2, py: 1.4, fontSize: 16 };
 
-function SummaryPanel({ state, checklist }: { state: DetailView; checklist: Checklist }) {
-  const progress = progressOf(state.items);
-  const ready = checklist.isReady;
-  const action = !ready ? 'complete' : isRepeatEnabled(checklist) ? 'share' : null;
-  // A tick redraws this panel: its own looks are fixed rules, the colours inline, and the parts a
-  // tick does not change are memoised.
+const SummaryPanel = memo(function SummaryPanel(props: { state: DetailView; checklist: Checklist }) {
   return (
     <SummaryBox>
+      <SummaryContent state={props.state} checklist={props.checklist} />
+    </SummaryBox>
+  );
+});
+
+function SummaryContent({ state, checklist }: { state: DetailView; checklist: Checklist }) {
+  const progress = progressOf(useItems(state));
+  const ready = checklist.isReady;
+  const action = !ready ? 'complete' : isRepeatEnabled(checklist) ? 'share' : null;
+  // A tick redraws this content: its looks are the panel's fixed rules, the colours inline, and the
+  // parts a tick does not change are memoised.
+  return (
+    <>
       <div className="summary-head">
         <Typography
           data-testid="completion-text"
@@ -334,7 +361,7 @@ function SummaryPanel({ state, checklist }: { state: DetailView; checklist: Chec
         value={progress.fraction * 100}
         style={{ [BAR_COLOR]: statusColor(checklist).css } as CSSProperties}
       />
-    </SummaryBox>
+    </>
   );
 }
 
@@ -479,9 +506,19 @@ function firstRows<G extends { items: readonly ChecklistItem[] }>(
   return { shownGroups, shownSuggested: take(suggested) };
 }
 
-function ItemGroups({ state }: { state: DetailView }) {
-  const groups = groupRequiredItems(state.items);
-  const suggested = state.items.filter((item) => item.isSuggested);
+/** The list's rules are set once; a tick redraws the cards inside. */
+const ItemGroups = memo(function ItemGroups({ state }: { state: DetailView }) {
+  return (
+    <DetailItemList spacing={1.5}>
+      <ItemGroupCards state={state} />
+    </DetailItemList>
+  );
+});
+
+function ItemGroupCards({ state }: { state: DetailView }) {
+  const items = useItems(state);
+  const groups = groupRequiredItems(items);
+  const suggested = items.filter((item) => item.isSuggested);
   // One function for the screen's life, so a tick redraws only the row it changed.
   const [toggle] = useState(() => (item: ChecklistItem) => settle(state.toggleItem(item), 'Toggle item'));
   const { shownGroups, shownSuggested } = firstRows(groups, suggested, useRowsDrawn());
@@ -490,7 +527,7 @@ function ItemGroups({ state }: { state: DetailView }) {
     return items.map((item, i) => <ItemRow key={keys[i]} item={item} onTap={toggle} />);
   };
   return (
-    <DetailItemList spacing={1.5}>
+    <>
       {shownGroups.map(
         (group) =>
           group.items.length > 0 && (
@@ -504,7 +541,7 @@ function ItemGroups({ state }: { state: DetailView }) {
           {rows(shownSuggested)}
         </GroupCard>
       )}
-    </DetailItemList>
+    </>
   );
 }
 
@@ -568,9 +605,19 @@ const DetailItemList = styled(ItemList)(({ theme }) => ({
 }));
 
 function GroupCard(props: { title: string; color: Color; optional?: boolean; children: ReactNode }) {
-  const color = props.color.css;
   return (
     <section className="item-group" aria-label={props.title}>
+      <GroupHead title={props.title} color={props.color} optional={props.optional} />
+      {props.children}
+    </section>
+  );
+}
+
+/** The card's bar and title, which a tick leaves as they are. */
+const GroupHead = memo(function GroupHead(props: { title: string; color: Color; optional?: boolean }) {
+  const color = props.color.css;
+  return (
+    <>
       <div className="item-group-bar" style={{ backgroundColor: color }} />
       <div className="item-group-head" style={{ backgroundColor: props.color.withOpacity(0.05).css }}>
         <h2 className="item-group-title" style={{ color }}>
@@ -578,10 +625,9 @@ function GroupCard(props: { title: string; color: Color; optional?: boolean; chi
         </h2>
         {props.optional && <p className="item-group-note">选填</p>}
       </div>
-      {props.children}
-    </section>
+    </>
   );
-}
+});
 
 const ItemRow = memo(function ItemRow({
   item,

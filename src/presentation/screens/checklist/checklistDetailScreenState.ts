@@ -126,7 +126,8 @@ export class ChecklistDetailScreenState extends ChangeNotifier {
   ): Promise<readonly ChecklistItem[]> {
     const { checklist, items } = await reading;
     this.setState(() => {
-      this.checklist = checklist;
+      // The same row keeps its object, so that the page drawn from it need not redraw.
+      if (!this.checklist || !checklist || !sameFields(this.checklist, checklist)) this.checklist = checklist;
       this.storedItems = keepUnchanged(this.storedItems, items);
       this.items = this.shownItems();
       if (full) this.isLoading = false;
@@ -369,8 +370,11 @@ function keepUnchanged(previous: readonly ChecklistItem[], next: readonly Checkl
   const byId = new Map(previous.map((item) => [item.id, item]));
   return next.map((item) => {
     const old = byId.get(item.id);
-    if (!old) return item;
-    const keys = Object.keys(item) as (keyof ChecklistItem)[];
-    return keys.every((key) => old[key] === item[key]) ? old : item;
+    return old && sameFields(old, item) ? old : item;
   });
+}
+
+function sameFields<T extends object>(old: T, next: T): boolean {
+  const keys = Object.keys(next) as (keyof T)[];
+  return keys.length === Object.keys(old).length && keys.every((key) => old[key] === next[key]);
 }

@@ -19,6 +19,14 @@ import { themeColors } from '../../theme/themeColors';
 
 // Pieces the checklist detail screen and the history detail screen show alike.
 
+const CHECK_PATH =
+  'M9 16.17 5.53 12.7a.996.996 0 0 0-1.41 0c-.39.39-.39 1.02 0 1.41l4.18 4.18c.39.39 1.02.39 1.41 0L20.29 7.71c.39-.39.39-1.02 0-1.41a.996.996 0 0 0-1.41 0z';
+// The tick's mark is the box's background, so that a tick changes attributes only: no element
+// is added to the row, and the frame that shows the tick lays nothing out again.
+const CHECK_IMAGE = `url("data:image/svg+xml,${encodeURIComponent(
+  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" width="16" height="16" fill="${themeColors.white}"><path d="${CHECK_PATH}"/></svg>`,
+)}")`;
+
 // An item's tick box and text are drawn once per item of lists of hundreds: plain elements whose
 // looks come from one set of rules on the list around them (`ItemList`), their state in
 // attributes, so drawing a row computes no styles.
@@ -33,7 +41,13 @@ export const ItemList = styled(Stack)(({ theme }) => ({
     display: 'grid',
     placeItems: 'center',
     '&[data-suggested]': { borderRadius: '4px', borderColor: themeColors.blue },
-    '&[data-checked]': { backgroundColor: themeColors.green },
+    '&[data-checked]': {
+      backgroundColor: themeColors.green,
+      backgroundImage: CHECK_IMAGE,
+      backgroundSize: '16px 16px',
+      backgroundPosition: 'center',
+      backgroundRepeat: 'no-repeat',
+    },
     '&[data-checked][data-suggested]': { backgroundColor: themeColors.blue },
   },
   '& .item-text': { display: 'block', minWidth: 0 },
@@ -52,29 +66,17 @@ export const ItemList = styled(Stack)(({ theme }) => ({
   },
 }));
 
-const CHECK_PATH =
-  'M9 16.17 5.53 12.7a.996.996 0 0 0-1.41 0c-.39.39-.39 1.02 0 1.41l4.18 4.18c.39.39 1.02.39 1.41 0L20.29 7.71c.39-.39.39-1.02 0-1.41a.996.996 0 0 0-1.41 0z';
-
 /**
  * The tick box of an item: round and green for a required item, square and blue for a suggestion.
  * Drawn inside an `ItemList`.
  */
 export function ItemCheckMark({ checked, suggested }: { checked: boolean; suggested: boolean }) {
   return (
-    <span className="item-check" data-checked={checked || undefined} data-suggested={suggested || undefined}>
-      {checked && (
-        <svg
-          viewBox="0 0 24 24"
-          width={16}
-          height={16}
-          fill={themeColors.white}
-          aria-hidden
-          focusable="false"
-        >
-          <path d={CHECK_PATH} />
-        </svg>
-      )}
-    </span>
+    <span
+      className="item-check"
+      data-checked={checked || undefined}
+      data-suggested={suggested || undefined}
+    />
   );
 }
 
