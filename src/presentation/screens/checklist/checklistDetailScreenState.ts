@@ -129,7 +129,7 @@ export class ChecklistDetailScreenState extends ChangeNotifier {
       // The same row keeps its object, so that the page drawn from it need not redraw.
       if (!this.checklist || !checklist || !sameFields(this.checklist, checklist)) this.checklist = checklist;
       this.storedItems = keepUnchanged(this.storedItems, items);
-      this.items = this.shownItems();
+      this.items = this.keepShown(this.shownItems());
       if (full) this.isLoading = false;
     });
     return items;
@@ -152,6 +152,12 @@ export class ChecklistDetailScreenState extends ChangeNotifier {
     });
   }
 
+  /** The rows shown, as the same list when every row is the one shown already: the list need not redraw. */
+  private keepShown(next: readonly ChecklistItem[]): readonly ChecklistItem[] {
+    const shown = this.items;
+    return next.length === shown.length && next.every((item, i) => item === shown[i]) ? shown : next;
+  }
+
   /** Shows a tick at once; `settle` takes it back off once its write has ended, stored or not. */
   private showTick(item: ChecklistItem, checked: boolean): () => void {
     const token = { checked, item };
@@ -160,7 +166,7 @@ export class ChecklistDetailScreenState extends ChangeNotifier {
     return () => {
       if (this.pendingTicks.get(item.id) !== token) return;
       this.pendingTicks.delete(item.id);
-      this.setState(() => (this.items = this.shownItems()));
+      this.setState(() => (this.items = this.keepShown(this.shownItems())));
     };
   }
 
