@@ -35,6 +35,7 @@ export function HomeScreen(_props: HomeScreenProps) {
   // Every build looks at the start-up flag.
   useEffect(() => state.checkStartupReload());
   useEffect(() => (state.isLoading ? undefined : markShownAfterFrame()), [state.isLoading]);
+  useEffect(() => state.listDrawn(), [state, state.checklists]);
 
   const create = () => void state.createChecklist(navigator);
 

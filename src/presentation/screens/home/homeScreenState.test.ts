@@ -29,6 +29,7 @@ import { HomeScreenState, LAST_HOME_REPEAT_CHECK_KEY, type HomeNavigation } from
 import { openingReadOf } from '../checklist/openingRead';
 import { ChecklistService } from '../../../services/checklists/checklistService';
 import { countHomeReads } from '../../../testing/countHomeReads';
+import { HOME_LIST_HEAD } from '../../../data/database/daos/checklistDao';
 
 const stamp = '2025-05-01T08:00:00.000';
 const DAILY = '{"enabled":true,"frequency":"day"}';
@@ -350,6 +351,33 @@ describe('what starts a load', () => {
     await settle();
     expect(count('[HomeScreen] Background init completed, refreshing data')).toBe(0);
     expect(reads()).toBe(1);
+  });
+
+  it('a start with more rows than its first read draws those, and reads the rest once the view has drawn them', async () => {
+    for (let n = 0; n <= HOME_LIST_HEAD; n++) await addChecklist(`清单 ${n}`, '2025-05-02');
+    await ChecklistService.of(db).autoArchiveExpiredAtStartup();
+    markCriticalTasksDone();
+    const frames = withFrames();
+    const reads = countHomeReads(db);
+    state.start();
+    await vi.waitFor(() => expect(names()).toHaveLength(HOME_LIST_HEAD));
+    expect(state.listLength).toBe(HOME_LIST_HEAD + 1);
+    // A frame that passes before the view has drawn them reads nothing: a whole list arriving
+    // would take the place of the first rows before they were ever shown.
+    for (const frame of frames.splice(0)) frame();
+    await settle();
+    expect(reads()).toBe(0);
+    state.listDrawn();
+    expect(frames).toHaveLength(1);
+    frames[0]();
+    await vi.waitFor(() => expect(names()).toHaveLength(HOME_LIST_HEAD + 1));
+    expect(reads()).toBe(1);
+    // A view gone before it drew the first rows leaves no load waiting for it.
+    await ChecklistService.of(db).autoArchiveExpiredAtStartup();
+    const load = state.loadData();
+    await vi.waitFor(() => expect(names()).toHaveLength(HOME_LIST_HEAD));
+    state.dispose();
+    await load;
   });
 
   it('a view remounted before the frame (development strict mode) still gets its one load', async () => {

@@ -87,6 +87,8 @@ export class HomeScreenState extends LoadingState {
   private cancelStartupReload: (() => void) | null = null;
   /** A checklist's page is about to open. */
   private opening = false;
+  /** Set while a start's first rows wait for the view to draw them. */
+  private listWaiting: (() => void) | null = null;
 
   private readonly showMessage: (text: string) => void;
   private readonly startup: StartupSignal;
@@ -135,6 +137,20 @@ export class HomeScreenState extends LoadingState {
   override dispose(): void {
     this.stopListening();
     super.dispose();
+    // No view will draw the first rows: the load goes on without them.
+    this.takeListWaiting()?.();
+  }
+
+  /** The view has drawn the list it was given. */
+  listDrawn(): void {
+    const waiting = this.takeListWaiting();
+    if (waiting) this.afterFrame(waiting);
+  }
+
+  private takeListWaiting(): (() => void) | null {
+    const waiting = this.listWaiting;
+    this.listWaiting = null;
+    return waiting;
   }
 
   /**
@@ -208,7 +224,12 @@ export class HomeScreenState extends LoadingState {
           this.checklists = head;
           this.listLength = length;
         });
-        return new Promise<void>((drawn) => this.afterFrame(drawn));
+        // Drawn, then painted: the view may draw a change some frames later, and the whole list
+        // arriving before would take the first rows' place before they were ever shown.
+        return new Promise<void>((shown) => {
+          if (this.mounted) this.listWaiting = shown;
+          else shown();
+        });
       });
       this.loadSucceeded(() => {
         this.checklists = entries;
