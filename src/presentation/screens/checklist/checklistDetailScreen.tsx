@@ -39,7 +39,7 @@ import { preferencesProvider } from '../../providers/preferencesProvider';
 import { useProviderRef } from '../../providers/useProviderRef';
 import { onAppPaused } from './appPaused';
 import { sharePreviewPage } from './sharePreviewPage';
-import { ChecklistDetailScreenState } from './checklistDetailScreenState';
+import { ChecklistDetailScreenState, sameEntries } from './checklistDetailScreenState';
 import { openingInProgress, openingReadOf } from './openingRead';
 import { ChecklistActionMenu, confirmDeletion, ItemCheckMark, ItemList, ItemText } from './checklistParts';
 import {
@@ -328,40 +328,52 @@ async function showDeleteSheet(
 const sheetPaper = { borderRadius: '16px 16px 0 0', p: 2.5, pb: 3 };
 const sheetButton = { borderRadius: 2, py: 1.4, fontSize: 16 };
 
-const SummaryPanel = memo(function SummaryPanel(props: { state: DetailView; checklist: Checklist }) {
-  return (
-    <SummaryBox>
-      <SummaryContent state={props.state} checklist={props.checklist} />
-    </SummaryBox>
-  );
-});
-
-function SummaryContent({ state, checklist }: { state: DetailView; checklist: Checklist }) {
-  const progress = progressOf(useItems(state));
+// The panel is drawn with its checklist; a tick redraws only the leaves that show the items: the
+// completion's text, the info line's text (a tick after midnight counts the days again) and the bar.
+const SummaryPanel = memo(function SummaryPanel({ state, checklist }: SummaryProps) {
   const ready = checklist.isReady;
   const action = !ready ? 'complete' : isRepeatEnabled(checklist) ? 'share' : null;
-  // A tick redraws this content: its looks are the panel's fixed rules, the colours inline, and the
-  // parts a tick does not change are memoised.
   return (
-    <>
+    <SummaryBox>
       <div className="summary-head">
         <Typography
           data-testid="completion-text"
           className="summary-completion"
           style={{ color: ready ? themeColors.green : themeColors.body }}
         >
-          {completionText(checklist, progress)}
+          <CompletionText state={state} checklist={checklist} />
         </Typography>
         <SummaryAction action={action} state={state} />
       </div>
-      <FitLine destination={checklist.destination} text={infoLineText(checklist)} />
-      <ProgressBar
-        variant="determinate"
-        aria-label="完成进度"
-        value={progress.fraction * 100}
-        style={{ [BAR_COLOR]: statusColor(checklist).css } as CSSProperties}
-      />
-    </>
+      <InfoLine state={state} checklist={checklist} />
+      <SummaryBar state={state} checklist={checklist} />
+    </SummaryBox>
+  );
+});
+
+interface SummaryProps {
+  state: DetailView;
+  checklist: Checklist;
+}
+
+function CompletionText({ state, checklist }: SummaryProps) {
+  return completionText(checklist, progressOf(useItems(state)));
+}
+
+function InfoLine({ state, checklist }: SummaryProps) {
+  useItems(state);
+  return <FitLine destination={checklist.destination} text={infoLineText(checklist)} />;
+}
+
+function SummaryBar({ state, checklist }: SummaryProps) {
+  const progress = progressOf(useItems(state));
+  return (
+    <ProgressBar
+      variant="determinate"
+      aria-label="完成进度"
+      value={progress.fraction * 100}
+      style={{ [BAR_COLOR]: statusColor(checklist).css } as CSSProperties}
+    />
   );
 }
 
@@ -524,7 +536,14 @@ function ItemGroupCards({ state }: { state: DetailView }) {
   const { shownGroups, shownSuggested } = firstRows(groups, suggested, useRowsDrawn());
   const rows = (items: readonly ChecklistItem[]) => {
     const keys = rowKeys(items);
-    return items.map((item, i) => <ItemRow key={keys[i]} item={item} onTap={toggle} />);
+    const blocks: ReactNode[] = [];
+    for (let start = 0; start < items.length; start += BLOCK_ROWS) {
+      const end = start + BLOCK_ROWS;
+      blocks.push(
+        <RowBlock key={start} items={items.slice(start, end)} keys={keys.slice(start, end)} onTap={toggle} />,
+      );
+    }
+    return blocks;
   };
   return (
     <>
@@ -544,6 +563,26 @@ function ItemGroupCards({ state }: { state: DetailView }) {
     </>
   );
 }
+
+// A card's rows go in blocks, and a block is redrawn only when one of its rows changed: a tick
+// compares each block's rows instead of building and comparing every row of the list.
+const BLOCK_ROWS = 25;
+
+interface RowBlockProps {
+  items: readonly ChecklistItem[];
+  keys: readonly string[];
+  onTap: (item: ChecklistItem) => void;
+}
+
+const RowBlock = memo(
+  function RowBlock({ items, keys, onTap }: RowBlockProps) {
+    return items.map((item, i) => <ItemRow key={keys[i]} item={item} onTap={onTap} />);
+  },
+  (before: RowBlockProps, after: RowBlockProps) =>
+    before.onTap === after.onTap &&
+    sameEntries(before.items, after.items) &&
+    sameEntries(before.keys, after.keys),
+);
 
 /**
  * The rows' keys within one card: the name, and how many rows of that name come before. The editor's

@@ -154,8 +154,7 @@ export class ChecklistDetailScreenState extends ChangeNotifier {
 
   /** The rows shown, as the same list when every row is the one shown already: the list need not redraw. */
   private keepShown(next: readonly ChecklistItem[]): readonly ChecklistItem[] {
-    const shown = this.items;
-    return next.length === shown.length && next.every((item, i) => item === shown[i]) ? shown : next;
+    return sameEntries(next, this.items) ? this.items : next;
   }
 
   /** Shows a tick at once; `settle` takes it back off once its write has ended, stored or not. */
@@ -378,6 +377,11 @@ function keepUnchanged(previous: readonly ChecklistItem[], next: readonly Checkl
     const old = byId.get(item.id);
     return old && sameFields(old, item) ? old : item;
   });
+}
+
+/** The same entries in the same order. */
+export function sameEntries<T>(a: readonly T[], b: readonly T[]): boolean {
+  return a.length === b.length && a.every((entry, i) => entry === b[i]);
 }
 
 function sameFields<T extends object>(old: T, next: T): boolean {
