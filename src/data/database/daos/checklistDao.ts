@@ -176,11 +176,10 @@ export class ChecklistDao {
   getChecklistWithItems(id: number): Promise<{ checklist: Checklist | null; items: ChecklistItem[] }> {
     return this.serial(async (orm) => {
       const [row, items] = (await runStatements(orm, [
-        statementOf(orm.select().from(checklists).where(eq(checklists.id, id)), 'values'),
+        checklistByIdStatement(orm, id),
         itemsStatement(id),
       ])) as StatementResult[];
-      const [values] = row.rows as unknown[][];
-      return { checklist: values ? checklistRow.fromValues(values) : null, items: itemEntries(items) };
+      return { checklist: checklistEntry(row), items: itemEntries(items) };
     });
   }
 
@@ -554,8 +553,22 @@ function itemEntries(result: StatementResult): ChecklistItem[] {
 }
 
 async function checklistById(orm: Orm, id: number): Promise<Checklist | null> {
-  const [row] = await selectChecklists(orm, eq(checklists.id, id));
-  return row ?? null;
+  const [row] = (await runStatements(orm, [checklistByIdStatement(orm, id)])) as StatementResult[];
+  return checklistEntry(row);
+}
+
+// Built once: every tick's write reads its checklist first, and the query builder took about half a
+// millisecond of the tap's task for it.
+let checklistByIdSql: string | undefined;
+
+function checklistByIdStatement(orm: Orm, id: number): SqlStatement {
+  checklistByIdSql ??= statementOf(orm.select().from(checklists).where(eq(checklists.id, 0)), 'values').sql;
+  return { sql: checklistByIdSql, params: [id], method: 'values' };
+}
+
+function checklistEntry(result: StatementResult): Checklist | null {
+  const [values] = result.rows as unknown[][];
+  return values ? checklistRow.fromValues(values) : null;
 }
 
 function archive(orm: Orm, id: number): Promise<number> {
