@@ -388,13 +388,25 @@ export class ChecklistDao {
     homeList: HomeListHead;
   }> {
     return this.serial(async (orm) => {
-      const [archived, counted, candidates, home] = (await runStatements(orm, [
-        statementOf(archiveExpired(orm), 'run'),
-        ...repeatCandidateStatements(orm),
-        homeListStatement(HOME_LIST_HEAD),
+      const reads = [...repeatCandidateStatements(orm), homeListStatement(HOME_LIST_HEAD)];
+      // Most starts find nothing to archive: a count spares them the update, whose first run in a
+      // process is one of the slowest statements of the start. When there is something, it is
+      // archived and the reads run again behind it.
+      const expired = statementOf(orm.select({ n: count() }).from(checklists).where(expiredScope()), 'get');
+      let [found, counted, candidates, home] = (await runStatements(orm, [
+        expired,
+        ...reads,
       ])) as StatementResult[];
+      let archived = 0;
+      if (Number((found.rows as unknown[])[0]) > 0) {
+        [found, counted, candidates, home] = (await runStatements(orm, [
+          statementOf(archiveExpired(orm), 'run'),
+          ...reads,
+        ])) as StatementResult[];
+        archived = changesOf(found);
+      }
       return {
-        archived: changesOf(archived),
+        archived,
         repeat: repeatCandidatesOf(counted, candidates),
         homeList: { entries: homeEntries(home), length: Number((home.rows as unknown[])[1]) },
       };
@@ -472,12 +484,14 @@ function repeatCandidatesOf(counted: StatementResult, candidates: StatementResul
 }
 
 /** Open checklists dated before today into the history, pin, items and reminders as they are. */
+const expiredScope = () => and(openStatus, lt(checklists.travelDate, todayText()))!;
+
 function archiveExpired(orm: Orm) {
   const now = nowText();
   return orm
     .update(checklists)
     .set({ status: 'archived', archivedAt: now, updatedAt: now })
-    .where(and(openStatus, lt(checklists.travelDate, todayText())));
+    .where(expiredScope());
 }
 
 /**
