@@ -483,9 +483,10 @@ function repeatCandidatesOf(counted: StatementResult, candidates: StatementResul
   };
 }
 
-/** Open checklists dated before today into the history, pin, items and reminders as they are. */
+/** Open checklists dated before today. */
 const expiredScope = () => and(openStatus, lt(checklists.travelDate, todayText()))!;
 
+/** Those checklists into the history, pin, items and reminders as they are. */
 function archiveExpired(orm: Orm) {
   const now = nowText();
   return orm
