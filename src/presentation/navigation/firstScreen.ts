@@ -1,3 +1,4 @@
+import { within } from '../../core/within';
 import { afterNextFrame } from './afterNextFrame';
 
 let markShown: () => void = () => undefined;
@@ -16,9 +17,7 @@ export function firstScreenShown(): Promise<void> {
  * a first screen that failed marks nothing.
  */
 export function firstScreenShownWithin(ms: number): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
-  return Promise.race([shown, late]).finally(() => clearTimeout(timer));
+  return within(shown, ms, undefined);
 }
 
 /** Called by the first screen once the frame with its content has been drawn; later calls do nothing. */

@@ -3,6 +3,7 @@
  * application-support directory (in ranges when the server allows, each range only while no foreground
  * download runs) and registered under their family name. One synchronisation at a time.
  */
+import { within } from '../../core/within';
 import type { AxiosResponse } from 'axios';
 import { files } from '../../platform/storage/files';
 import { fontRegistry } from '../../platform/canvas/fontRegistry';
@@ -48,13 +49,7 @@ export function syncCloudFonts(entries: unknown[] | null): Promise<void> {
 export async function fontsReady(): Promise<void> {
   const running = inFlight;
   if (!running) return;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, READY_LIMIT_MS)));
-  try {
-    await Promise.race([running.catch(() => undefined), limit]);
-  } finally {
-    clearTimeout(timer);
-  }
+  await within(running.catch(() => undefined), READY_LIMIT_MS, undefined);
 }
 
 async function doSyncFonts(given: unknown[] | null): Promise<void> {

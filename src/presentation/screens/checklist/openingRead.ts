@@ -1,3 +1,4 @@
+import { within } from '../../../core/within';
 import type { AppDatabase } from '../../../data/database/appDatabase';
 import type { Checklist, ChecklistItem } from '../../../data/database/rows';
 import { ChecklistService } from '../../../services/checklists/checklistService';
@@ -41,15 +42,13 @@ export function readBeforeOpening(
   const stopListening = checklists.subscribe((changed) => {
     if (changed === null || changed === checklistId) drop();
   });
-  let timer: ReturnType<typeof setTimeout> | undefined;
   const answered = read.reading.then(
     (rows) => void (read.rows = rows),
     // A failed read is the detail's to report, as when it reads itself.
     () => undefined,
   );
-  const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, waitMs)));
   return {
-    ready: Promise.race([answered, waited]).finally(() => clearTimeout(timer)),
+    ready: within(answered, waitMs, undefined),
     done: () => {
       stopListening();
       drop();

@@ -1,3 +1,4 @@
+import { within } from '../../../core/within';
 import SparkMD5 from 'spark-md5';
 import { ChangeNotifier } from '../../changeNotifier';
 import { now } from '../../../core/clock';
@@ -92,12 +93,6 @@ function posterVersions(checklistId: number, templateName: string): RegExp {
 
 export function posterCacheFile(checklistId: number, templateName: string, fingerprint: string): string {
   return joinPath(POSTER_CACHE_DIR, `${posterStem(checklistId, templateName)}_${fingerprint}.jpg`);
-}
-
-function within<T>(work: Promise<T>, ms: number, late: T): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<T>((resolve) => (timer = setTimeout(() => resolve(late), ms)));
-  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
 
 /**

@@ -7,6 +7,7 @@ import type { AppDatabase } from '../../../data/database/appDatabase';
 import type { UserProfile } from '../../../domain/entities/userProfile';
 import { now } from '../../../core/clock';
 import { todayText } from '../../../core/time';
+import { within } from '../../../core/within';
 import { WeatherService } from '../../weather/weatherService';
 
 export interface ShareItem {
@@ -100,18 +101,12 @@ export function shortenSignature(signature: string): string {
   return limitCharacters(trimmed, Math.min(SIGNATURE_LIMIT, Math.max(1, Math.floor(length / 2))));
 }
 
-async function weatherWithin(destination: string, waitMs: number): Promise<string | null> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), waitMs)));
-  try {
-    const answer = WeatherService.instance.fetchWeather(todayText(), destination).then(
-      (detail) => detail?.weather ?? null,
-      () => null,
-    );
-    return await Promise.race([answer, late]);
-  } finally {
-    clearTimeout(timer);
-  }
+function weatherWithin(destination: string, waitMs: number): Promise<string | null> {
+  const answer = WeatherService.instance.fetchWeather(todayText(), destination).then(
+    (detail) => detail?.weather ?? null,
+    () => null,
+  );
+  return within(answer, waitMs, null);
 }
 
 export interface FromChecklistOptions {
