@@ -49,7 +49,11 @@ export function syncCloudFonts(entries: unknown[] | null): Promise<void> {
 export async function fontsReady(): Promise<void> {
   const running = inFlight;
   if (!running) return;
-  await within(running.catch(() => undefined), READY_LIMIT_MS, undefined);
+  await within(
+    running.catch(() => undefined),
+    READY_LIMIT_MS,
+    undefined,
+  );
 }
 
 async function doSyncFonts(given: unknown[] | null): Promise<void> {
