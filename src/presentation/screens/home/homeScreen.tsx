@@ -2,7 +2,7 @@ import { alpha } from '@mui/material/styles';
 import { Box, ButtonBase, CircularProgress, Fab, Typography } from '@mui/material';
 import AddRounded from '@mui/icons-material/AddRounded';
 import { useAtomValue, useStore } from 'jotai/react';
-import { useCallback, useEffect } from 'react';
+import { memo, useCallback, useEffect } from 'react';
 import { markShownAfterFrame } from '../../navigation/firstScreen';
 import { useNavigator } from '../../navigation/hooks';
 import type { ScreenArgs } from '../../navigation/routes';
@@ -31,7 +31,6 @@ export function HomeScreen(_props: HomeScreenProps) {
     () => new HomeScreenState(store, { showMessage: (text) => showSnackBar(text) }),
     (s) => s.start(),
   );
-  const profile = useAtomValue(userProfileProvider);
   // Every build looks at the start-up flag.
   useEffect(() => state.checkStartupReload());
   useEffect(() => (state.isLoading ? undefined : markShownAfterFrame()), [state.isLoading]);
@@ -61,34 +60,7 @@ export function HomeScreen(_props: HomeScreenProps) {
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', bgcolor: themeColors.page }}>
       {/* In place while the list loads, so that its first cards find it. */}
       <CardSheet />
-      <Box
-        component="header"
-        sx={{
-          position: 'sticky',
-          top: 0,
-          zIndex: 2,
-          bgcolor: themeColors.white,
-          pt: 'env(safe-area-inset-top, 0px)',
-          boxShadow: `0 0.5px 0 ${alpha(themeColors.black, 0.08)}`,
-        }}
-      >
-        <Box sx={{ height: 60, px: 2.5, display: 'flex', alignItems: 'center', gap: 1 }}>
-          <Typography component="h1" sx={{ flex: 1, fontSize: 24, fontWeight: 700, color: themeColors.ink }}>
-            我的检查表
-          </Typography>
-          <ButtonBase
-            // The name read out starts with what the button shows.
-            aria-label={`${profile.nickname} 个人信息`}
-            onClick={() => void state.openUserSettings(navigator)}
-            sx={{ borderRadius: '22px', pl: 0.5, pr: 1, py: 0.5, gap: '6px', maxWidth: '50%', minHeight: 44 }}
-          >
-            <AvatarWidget avatar={profile.avatar} size={34} />
-            <Typography noWrap sx={{ fontSize: 15, fontWeight: 500, color: themeColors.ink }}>
-              <UserText text={profile.nickname} />
-            </Typography>
-          </ButtonBase>
-        </Box>
-      </Box>
+      <HomeHeader state={state} />
 
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
         {state.isLoading ? (
@@ -149,3 +121,39 @@ export function HomeScreen(_props: HomeScreenProps) {
     </Box>
   );
 }
+
+/** Drawn again when the profile changes, not with each change of the list. */
+const HomeHeader = memo(function HomeHeader({ state }: { state: HomeScreenState }) {
+  const navigator = useNavigator();
+  const profile = useAtomValue(userProfileProvider);
+  return (
+    <Box
+      component="header"
+      sx={{
+        position: 'sticky',
+        top: 0,
+        zIndex: 2,
+        bgcolor: themeColors.white,
+        pt: 'env(safe-area-inset-top, 0px)',
+        boxShadow: `0 0.5px 0 ${alpha(themeColors.black, 0.08)}`,
+      }}
+    >
+      <Box sx={{ height: 60, px: 2.5, display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Typography component="h1" sx={{ flex: 1, fontSize: 24, fontWeight: 700, color: themeColors.ink }}>
+          我的检查表
+        </Typography>
+        <ButtonBase
+          // The name read out starts with what the button shows.
+          aria-label={`${profile.nickname} 个人信息`}
+          onClick={() => void state.openUserSettings(navigator)}
+          sx={{ borderRadius: '22px', pl: 0.5, pr: 1, py: 0.5, gap: '6px', maxWidth: '50%', minHeight: 44 }}
+        >
+          <AvatarWidget avatar={profile.avatar} size={34} />
+          <Typography noWrap sx={{ fontSize: 15, fontWeight: 500, color: themeColors.ink }}>
+            <UserText text={profile.nickname} />
+          </Typography>
+        </ButtonBase>
+      </Box>
+    </Box>
+  );
+});
