@@ -39,8 +39,14 @@ function drawsWhatIsInView<K extends Key>(instance: Virtualizer<HTMLElement, Ele
 
 const PHONE_SCREEN = { width: 390, height: 844 };
 const placed = { position: 'absolute', top: 0, left: 0, width: '100%' } as const;
+const listStyle = { listStyle: 'none', margin: 0, padding: 0 } as const;
 /** Entries mounted beyond each edge of the view, so that a scroll finds them drawn. */
 const OVERSCAN = 4;
+/**
+ * A list this long, about what a phone screen shows, is drawn whole: windowing it would cost its
+ * first draw more than it spares.
+ */
+export const DRAWN_WHOLE_UP_TO = 8;
 
 export interface WindowedListProps<T> {
   items: readonly T[];
@@ -67,10 +73,14 @@ export interface WindowedListProps<T> {
 /**
  * A vertical list that mounts only the entries in view, and a few on either side: a long list costs
  * what a screenful costs. Entries keep their keys, so an entry that stays in view keeps its state.
+ * A short list is drawn whole until it first grows longer; its entries stay mounted as it does.
  */
 export function WindowedList<T>(props: WindowedListProps<T>) {
   const { items, itemKey } = props;
   const count = Math.max(props.count ?? 0, items.length);
+  // Once windowed, a list stays so: one that shrinks again keeps its entries where they are.
+  const [windowed, setWindowed] = useState(count > DRAWN_WHOLE_UP_TO);
+  if (!windowed && count > DRAWN_WHOLE_UP_TO) setWindowed(true);
   const outer = useRef<HTMLDivElement>(null);
   const list = useRef<HTMLUListElement>(null);
   const [margin, setMargin] = useState(0);
@@ -105,6 +115,7 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count,
+    enabled: windowed,
     getScrollElement: () => (laidOut.current ? scrollElement() : null),
     estimateSize: () => typicalSize.current ?? props.estimateSize,
     measureElement: (element, entry, instance) => {
@@ -163,6 +174,7 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
   // and an offset of 0: every entry the frame shows, perhaps one more below. Entries are placed from
   // their start less the offset, so none of them moves when it arrives.
   useLayoutEffect(() => {
+    if (!windowed) return;
     const attach = () => {
       laidOut.current = true;
       attaching.current = true;
@@ -177,40 +189,49 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
     const frame = requestAnimationFrame(attach);
     return () => cancelAnimationFrame(frame);
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [windowed]);
 
   return (
     <Box ref={outer} sx={props.sx}>
       {/* Its height changes with the entries: a style of its own, not a new class for each height. */}
       <ul
         ref={list}
-        style={{
-          position: 'relative',
-          listStyle: 'none',
-          margin: 0,
-          padding: 0,
-          height: virtualizer.getTotalSize(),
-        }}
+        style={
+          windowed
+            ? { ...listStyle, position: 'relative', height: virtualizer.getTotalSize() }
+            : { ...listStyle, display: 'flex', flexDirection: 'column', gap: props.gap }
+        }
       >
-        {virtualizer.getVirtualItems().map((row) =>
-          row.index < items.length ? (
-            <li
-              key={row.key}
-              data-index={row.index}
-              ref={virtualizer.measureElement}
-              style={{ ...placed, transform: `translateY(${row.start - margin}px)` }}
-            >
-              {props.renderItem(items[row.index])}
-            </li>
-          ) : (
-            // Not read yet: the room it was given, not measured.
-            <li
-              key={row.key}
-              aria-hidden
-              style={{ ...placed, height: row.size, transform: `translateY(${row.start - margin}px)` }}
-            />
-          ),
-        )}
+        {/* One array in both ways of drawing: an entry keeps its element when the list is windowed. */}
+        {windowed
+          ? virtualizer.getVirtualItems().map((row) =>
+              row.index < items.length ? (
+                <li
+                  key={row.key}
+                  data-index={row.index}
+                  ref={virtualizer.measureElement}
+                  style={{ ...placed, transform: `translateY(${row.start - margin}px)` }}
+                >
+                  {props.renderItem(items[row.index])}
+                </li>
+              ) : (
+                // Not read yet: the room it was given, not measured.
+                <li
+                  key={row.key}
+                  aria-hidden
+                  style={{ ...placed, height: row.size, transform: `translateY(${row.start - margin}px)` }}
+                />
+              ),
+            )
+          : Array.from({ length: count }, (_, index) =>
+              index < items.length ? (
+                <li key={getItemKey(index)} data-index={index}>
+                  {props.renderItem(items[index])}
+                </li>
+              ) : (
+                <li key={getItemKey(index)} aria-hidden style={{ height: props.estimateSize }} />
+              ),
+            )}
       </ul>
     </Box>
   );
