@@ -19,7 +19,7 @@ describe('home list', () => {
     await empty.getByText('再也不怕丢三落四').waitFor();
     await page.getByRole('button', { name: '个人信息' }).getByText('Kestrover').waitFor();
     expect(await page.getByRole('button', { name: '创建检查表' }).count()).toBe(1);
-    expect(await page.locator('.MuiFab-root').count()).toBe(0);
+    expect(await page.locator('.home-fab').count()).toBe(0);
 
     // The empty state sits in the middle of the space between the header and the bottom bar.
     const header = (await page.locator('header').boundingBox())!;
@@ -94,7 +94,7 @@ describe('home list with checklists made in the editor', () => {
       TEMPLATE,
     );
     expect(await cardNames(page)).toEqual(['上海出差', '周末露营', '每日晨跑']);
-    await page.locator('.MuiFab-root').waitFor();
+    await page.locator('.home-fab').waitFor();
     await checklistCard(page, '每日晨跑')
       .getByText(/^每天 · 到\d+月\d+日$/)
       .waitFor();

@@ -1,17 +1,8 @@
 import PushPin from '@mui/icons-material/PushPin';
 import { alpha } from '@mui/material/styles';
-import { css, withEmotionCache } from '@emotion/react';
+import { css } from '@emotion/react';
 import { useStore } from 'jotai/react';
-import {
-  lazy,
-  memo,
-  Suspense,
-  useEffect,
-  useId,
-  useInsertionEffect,
-  useState,
-  type CSSProperties,
-} from 'react';
+import { lazy, memo, Suspense, useEffect, useId, useState, type CSSProperties } from 'react';
 import { backendOrigin } from '../../../services/api/apiClient';
 import { useChangeNotifier } from '../../useChangeNotifier';
 import type { Checklist } from '../../../data/database/rows';
@@ -20,6 +11,7 @@ import { imageSourceOf, type Thumbnail } from './checklistCardLook';
 import { ChecklistCardState } from './checklistCardState';
 import { useMenuAnchor } from '../../widgets/menuAnchor';
 import { MiddleCutName } from '../../widgets/nameText';
+import { StaticSheet } from '../../widgets/staticSheet';
 import { themeColors } from '../../theme/themeColors';
 
 export interface ChecklistCardProps {
@@ -182,12 +174,9 @@ const CARD_SHEET = css({
 });
 
 /** The cards' style sheet, put in place once and kept: drawn by the home from its first frame on. */
-export const CardSheet = withEmotionCache((_props: object, cache) => {
-  useInsertionEffect(() => {
-    if (cache.inserted[CARD_SHEET.name] === undefined) cache.insert('', CARD_SHEET, cache.sheet, true);
-  }, [cache]);
-  return null;
-});
+export function CardSheet() {
+  return <StaticSheet styles={CARD_SHEET} />;
+}
 
 const MORE_PATH =
   'M12 8c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2m0 2c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2m0 6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2';

@@ -91,7 +91,7 @@ describe('the home screen', () => {
     const id = await seed('出差', { travelDate: '2025-05-02' });
     await openHome();
     expect(cardNames()).toEqual(['出差', '周末露营']);
-    expect(screen.getByRole('button', { name: '创建检查表' }).className).toContain('MuiFab');
+    expect(screen.getByRole('button', { name: '创建检查表' }).className).toContain('home-fab');
 
     fireEvent.click(
       within(screen.getByRole('article', { name: '出差' })).getByRole('button', { name: '更多操作' }),

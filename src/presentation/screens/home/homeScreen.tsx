@@ -1,6 +1,6 @@
 import { alpha } from '@mui/material/styles';
-import { Box, ButtonBase, CircularProgress, Fab, Typography } from '@mui/material';
-import AddRounded from '@mui/icons-material/AddRounded';
+import { Box, ButtonBase, CircularProgress, Typography } from '@mui/material';
+import { css } from '@emotion/react';
 import { useAtomValue, useStore } from 'jotai/react';
 import { memo, useCallback, useEffect } from 'react';
 import { markShownAfterFrame } from '../../navigation/firstScreen';
@@ -15,6 +15,7 @@ import { showSnackBar } from '../../widgets/snackBar';
 import { UserText } from '../../widgets/nameText';
 import { CardSheet, ChecklistCard } from './checklistCard';
 import { EmptyState } from './emptyState';
+import { StaticSheet } from '../../widgets/staticSheet';
 import { WindowedList } from '../../widgets/windowedList';
 import { HomeScreenState } from './homeScreenState';
 import { themeColors } from '../../theme/themeColors';
@@ -22,6 +23,51 @@ import { themeColors } from '../../theme/themeColors';
 export type HomeScreenProps = ScreenArgs['HomeScreen'];
 
 const entryKey = (entry: { checklist: Checklist }) => entry.checklist.id;
+
+// The button that creates a checklist, drawn with the first cards: as they are, a plain element
+// under a fixed sheet put in place while the list loads, with a pressed state in CSS. MUI's button
+// would work out and insert its styles, and mount its ripple, in the frame of the first card.
+const FAB_CLASS = 'home-fab';
+const ADD_PATH =
+  'M18 13h-5v5c0 .55-.45 1-1 1s-1-.45-1-1v-5H6c-.55 0-1-.45-1-1s.45-1 1-1h5V6c0-.55.45-1 1-1s1 .45 1 1v5h5c.55 0 1 .45 1 1s-.45 1-1 1';
+const FAB_EASING = '250ms cubic-bezier(0.4, 0, 0.2, 1)';
+const FAB_SHEET = css({
+  [`.${FAB_CLASS}`]: {
+    position: 'fixed',
+    right: 20,
+    bottom: 'calc(56px + 20px + env(safe-area-inset-bottom, 0px))',
+    // Above the page's content, below its dialogs and menus.
+    zIndex: 1050,
+    display: 'inline-flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    boxSizing: 'border-box',
+    width: 56,
+    height: 56,
+    margin: 0,
+    padding: 0,
+    border: 0,
+    borderRadius: '50%',
+    outline: 0,
+    backgroundColor: themeColors.green,
+    color: themeColors.white,
+    boxShadow: `0 4px 12px ${alpha(themeColors.green, 0.4)}`,
+    cursor: 'pointer',
+    userSelect: 'none',
+    verticalAlign: 'middle',
+    appearance: 'none',
+    WebkitTapHighlightColor: 'transparent',
+    transition: `background-color ${FAB_EASING}, box-shadow ${FAB_EASING}`,
+    '&:hover': { backgroundColor: themeColors.greenHover },
+    // Lifted while pressed, as a floating button is.
+    '&:active': {
+      backgroundColor: themeColors.greenHover,
+      boxShadow: `0 7px 8px -4px ${alpha(themeColors.black, 0.2)}, 0 12px 17px 2px ${alpha(themeColors.black, 0.14)}, 0 5px 22px 4px ${alpha(themeColors.black, 0.12)}`,
+    },
+    '&:focus-visible': { outline: `2px solid ${themeColors.greenHover}`, outlineOffset: 2 },
+    '& svg': { display: 'block', width: 30, height: 30, flexShrink: 0, fill: 'currentColor' },
+  },
+});
 
 /** The first tab: the checklists due today or later, the profile in the header, and creation. */
 export function HomeScreen(_props: HomeScreenProps) {
@@ -60,6 +106,7 @@ export function HomeScreen(_props: HomeScreenProps) {
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', bgcolor: themeColors.page }}>
       {/* In place while the list loads, so that its first cards find it. */}
       <CardSheet />
+      <StaticSheet styles={FAB_SHEET} />
       <HomeHeader state={state} />
 
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
@@ -102,21 +149,11 @@ export function HomeScreen(_props: HomeScreenProps) {
       </Box>
 
       {!state.isLoading && state.checklists.length > 0 && (
-        <Fab
-          aria-label="创建检查表"
-          onClick={create}
-          sx={{
-            position: 'fixed',
-            right: 20,
-            bottom: 'calc(56px + 20px + env(safe-area-inset-bottom, 0px))',
-            bgcolor: themeColors.green,
-            color: themeColors.white,
-            boxShadow: `0 4px 12px ${alpha(themeColors.green, 0.4)}`,
-            '&:hover': { bgcolor: themeColors.greenHover },
-          }}
-        >
-          <AddRounded sx={{ fontSize: 30 }} />
-        </Fab>
+        <button type="button" className={FAB_CLASS} aria-label="创建检查表" onClick={create}>
+          <svg viewBox="0 0 24 24" aria-hidden focusable="false">
+            <path d={ADD_PATH} />
+          </svg>
+        </button>
       )}
     </Box>
   );
