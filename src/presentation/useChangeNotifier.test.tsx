@@ -19,6 +19,11 @@ class CounterState extends ChangeNotifier {
 describe.each([
   ['useChangeNotifier', useChangeNotifier],
   ['useChangeNotifierInTransition', useChangeNotifierInTransition],
+  [
+    'useChangeNotifierInTransition, each change drawn at once',
+    <T extends ChangeNotifier>(create: () => T, onMount?: (state: T) => void) =>
+      useChangeNotifierInTransition(create, onMount, () => true),
+  ],
 ])('%s', (_name, useNotifier) => {
   it('re-renders on change and stops the state after unmount', async () => {
     let state!: CounterState;

@@ -18,21 +18,27 @@ export function useChangeNotifier<T extends ChangeNotifier>(
 /**
  * `useChangeNotifier` for a screen whose change may draw a lot at once (a list arriving): each change
  * is drawn in a transition, which React renders in slices between the browser's other tasks instead
- * of in one long task.
+ * of in one long task. A change that `drawsLittle` says is small is drawn at once, in one go: its
+ * slices would only wait behind the other tasks. `drawsLittle` is the one given at the first render.
  */
 export function useChangeNotifierInTransition<T extends ChangeNotifier>(
   create: () => T,
   onMount?: (state: T) => void,
+  drawsLittle?: (state: T) => boolean,
 ): T {
   const [state] = useState(create);
   const [, setDrawn] = useState(state.getVersion);
+  const [small] = useState(() => drawsLittle);
   useEffect(() => {
-    const draw = () => startTransition(() => setDrawn(state.getVersion()));
+    const draw = () => {
+      if (small?.(state)) setDrawn(state.getVersion());
+      else startTransition(() => setDrawn(state.getVersion()));
+    };
     const unsubscribe = state.subscribe(draw);
     // A change between the render and this subscription.
     draw();
     return unsubscribe;
-  }, [state]);
+  }, [state, small]);
   useStateLifetime(state, onMount);
   return state;
 }

@@ -16,7 +16,7 @@ import { UserText } from '../../widgets/nameText';
 import { CardSheet, ChecklistCard } from './checklistCard';
 import { EmptyState } from './emptyState';
 import { StaticSheet } from '../../widgets/staticSheet';
-import { WindowedList } from '../../widgets/windowedList';
+import { DRAWN_WHOLE_UP_TO, WindowedList } from '../../widgets/windowedList';
 import { HomeScreenState } from './homeScreenState';
 import { themeColors } from '../../theme/themeColors';
 
@@ -76,6 +76,8 @@ export function HomeScreen(_props: HomeScreenProps) {
   const state = useChangeNotifierInTransition(
     () => new HomeScreenState(store, { showMessage: (text) => showSnackBar(text) }),
     (s) => s.start(),
+    // A list drawn whole is a screenful at most.
+    (s) => s.listLength <= DRAWN_WHOLE_UP_TO,
   );
   // Every build looks at the start-up flag.
   useEffect(() => state.checkStartupReload());
